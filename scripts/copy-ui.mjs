@@ -1,0 +1,10 @@
+// Copies the page's static files (markup, styles, fonts, images) next to its compiled scripts,
+// so that build/src/renderer is the one folder the UI is served from.
+import { cpSync, mkdirSync } from 'node:fs';
+import { extname } from 'node:path';
+
+mkdirSync('build/src/renderer', { recursive: true });
+cpSync('src/renderer', 'build/src/renderer', {
+  recursive: true,
+  filter: (src) => extname(src) !== '.ts',
+});
