@@ -1,0 +1,132 @@
+// The core's one way to the studio's backend: JSON over HTTPS, with the login token
+// attached here so that no caller (and never the page) handles it.
+import { DEV_BUILD, PLATFORM } from './env.js';
+import { ENDPOINTS, type Endpoint } from './endpoints.js';
+
+export { PLATFORM };
+
+export const USER_AGENT = 'GloamreachLauncher/2.0';
+export const DEFAULT_BACKEND_URL = 'https://gloamreach.com';
+export const DEFAULT_TIMEOUT_MS = 20_000;
+export const OFFLINE_MESSAGE = "Can't reach Gloamreach. Check your connection.";
+
+/** The base URL, without a trailing separator; development builds may point it elsewhere. */
+export function backendUrl(env: NodeJS.ProcessEnv = process.env, dev = DEV_BUILD()): string {
+  const override = dev ? env.GLR_BACKEND_URL : undefined;
+  return (override || DEFAULT_BACKEND_URL).replace(/\/+$/, '');
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RequestOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Send the login token (default true). */
+  auth?: boolean;
+  timeout?: number;
+}
+
+export interface Failure {
+  error: string;
+  status?: number;
+  offline?: true;
+  [field: string]: unknown;
+}
+
+export interface RawResult {
+  status: number;
+  data: unknown;
+}
+
+export interface TokenSource {
+  getToken(): string | undefined;
+}
+
+export class Api {
+  constructor(
+    private readonly tokens: TokenSource,
+    readonly baseUrl: string = backendUrl(),
+  ) {}
+
+  async request(method: Method, path: string, opts: RequestOptions = {}): Promise<RawResult> {
+    const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+    for (const [name, value] of Object.entries(opts.headers ?? {})) setHeader(headers, name, value);
+    if (opts.auth !== false) {
+      const token = this.tokens.getToken();
+      if (!token) return { status: 401, data: { error: 'Not signed in' } };
+      setHeader(headers, 'Authorization', `Bearer ${token}`);
+    }
+    let body: string | Uint8Array | undefined;
+    if (opts.body !== undefined) {
+      if (typeof opts.body === 'string' || opts.body instanceof Uint8Array) body = opts.body;
+      else {
+        body = JSON.stringify(opts.body);
+        setHeader(headers, 'Content-Type', 'application/json');
+      }
+    }
+    const signal = AbortSignal.timeout(opts.timeout ?? DEFAULT_TIMEOUT_MS);
+    try {
+      const res = await fetch(this.baseUrl + path, { method, headers, body, signal, redirect: 'follow' });
+      const text = await res.text();
+      return { status: res.status, data: decode(text) };
+    } catch (err) {
+      return { status: 0, data: { error: transportMessage(err), offline: true } };
+    }
+  }
+
+  /** Calls one of the indexed backend endpoints with its method, path and token rule. */
+  endpoint<T = unknown, E extends Endpoint = Endpoint>(
+    name: E,
+    args: Parameters<(typeof ENDPOINTS)[E]['path']>,
+    opts: Omit<RequestOptions, 'auth'> = {},
+  ): Promise<T | Failure> {
+    const ep = ENDPOINTS[name];
+    const path = (ep.path as (...a: unknown[]) => string)(...args);
+    return this.call<T>(ep.method, path, { ...opts, auth: ep.auth });
+  }
+
+  async call<T = unknown>(method: Method, path: string, opts: RequestOptions = {}): Promise<T | Failure> {
+    const { status, data } = await this.request(method, path, opts);
+    if (status >= 200 && status < 300) return data as T;
+    if (isRecord(data) && typeof data.error === 'string' && data.error) return { ...data, error: data.error, status };
+    return { error: `Request failed (HTTP ${status})`, status };
+  }
+}
+
+/** Header names are case-insensitive: a caller's header replaces ours of the same name. */
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const existing of Object.keys(headers)) {
+    if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+  }
+  headers[name] = value;
+}
+
+function decode(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+const CONNECTION_CODES = new Set([
+  'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT',
+]);
+
+function transportMessage(err: unknown): string {
+  const e = err as { name?: string; message?: string; code?: string; cause?: { code?: string; message?: string } };
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') return OFFLINE_MESSAGE;
+  const code = e?.code ?? e?.cause?.code;
+  if (code && CONNECTION_CODES.has(code)) return OFFLINE_MESSAGE;
+  return e?.cause?.message || e?.message || String(err);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isFailure(value: unknown): value is Failure {
+  return isRecord(value) && typeof value.error === 'string';
+}
