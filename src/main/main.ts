@@ -1,0 +1,342 @@
+// The launcher core's entry: process start, the one main window, command line and links,
+// and the start-up sequence that brings up every service.
+//
+// Window states:
+//   no window --createWindow--> loading (hidden) --ready to paint--> shown
+//   shown --close with closeToTray / hideToTray--> hidden in the tray --60 s--> no window
+//   shown --close otherwise--> no window;   any --quit--> quitting
+import { join } from 'node:path';
+import { EVENTS } from '../channels.js';
+import { Api } from './api.js';
+import { realClock, type Clock, type TimerHandle } from './clock.js';
+import { setDevBuild } from './env.js';
+import type { AppWindow, Platform, Rect } from './platform/types.js';
+import { Store, earlySettings } from './store.js';
+
+export const DEFAULT_WIDTH = 1240;
+export const DEFAULT_HEIGHT = 800;
+export const MIN_WIDTH = 960;
+export const MIN_HEIGHT = 620;
+export const WINDOW_BACKGROUND = '#0b0809';
+export const BOUNDS_SAVE_DELAY_MS = 500;
+export const TRAY_UNLOAD_MS = 60_000;
+export const APP_USER_MODEL_ID = 'ror.uradozarizeviva.zozazivi';
+export const LINK_SCHEME = 'gloamreach';
+export const TRAY_BALLOON_TITLE = 'Still running in the tray';
+export const TRAY_BALLOON_TEXT = 'Gloamreach keeps your games updated in the background. Right-click the tray icon to quit.';
+
+export interface NavRequest {
+  view: 'game' | 'downloads';
+  gameId?: number;
+}
+
+export interface WindowBounds {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  maximized?: boolean;
+}
+
+export interface LaunchResult {
+  success: boolean;
+  alreadyRunning?: boolean;
+  pid?: number;
+  error?: string;
+}
+
+/** What the tray offers the window code; the tray module fills it in. */
+export interface TrayService {
+  displayBalloonOnce(title: string, text: string): void;
+  rebuild(): void;
+}
+
+/** The services and window operations handed to the tray and the page bridge. */
+export interface CoreContext {
+  platform: Platform;
+  store: Store;
+  api: Api;
+  tray?: TrayService;
+  getWindow(): AppWindow | undefined;
+  showWindow(nav?: NavRequest): void;
+  hideToTray(): void;
+  quit(): void;
+  launchGame(gameId: number): Promise<LaunchResult>;
+  applyLoginItem(): void;
+  takePendingNav(): NavRequest | null;
+  send(channel: string, payload: unknown): void;
+}
+
+/**
+ * Whether a saved position still lies on a display: the window's left part must be on it
+ * horizontally, and its top edge at most 10 px above the top and 100 px above the bottom.
+ */
+export function positionUsable(bounds: WindowBounds, areas: Rect[]): boolean {
+  const { x, y } = bounds;
+  if (typeof x !== 'number' || typeof y !== 'number') return false;
+  const width = bounds.width ?? 0;
+  return areas.some((a) =>
+    x < a.x + a.width - 100 && x + width > a.x + 100 && y >= a.y - 10 && y < a.y + a.height - 100);
+}
+
+/** The game id of `--launch=<id>`: the leading decimal integer after the first "=". */
+export function launchArgId(arg: string): number | undefined {
+  const m = /^\d+/.exec(arg.slice(arg.indexOf('=') + 1));
+  const id = m ? Number(m[0]) : NaN;
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+export type ArgsAction =
+  | { kind: 'launch'; gameId: number }
+  | { kind: 'show'; nav?: NavRequest }
+  | { kind: 'none' };
+
+/** What a command line (or a single link) asks for. */
+export function readArgs(args: string[]): ArgsAction {
+  const launch = args.find((a) => a.startsWith('--launch='));
+  if (launch !== undefined) {
+    const id = launchArgId(launch);
+    // A value without a leading integer starts nothing.
+    return id === undefined ? { kind: 'none' } : { kind: 'launch', gameId: id };
+  }
+  const link = args.find((a) => a.startsWith(`${LINK_SCHEME}://`));
+  if (link !== undefined) {
+    const m = /^gloamreach:\/\/(launch|game)\/(\d+)/.exec(link);
+    const id = m ? Number(m[2]) : NaN;
+    if (m && Number.isSafeInteger(id) && id > 0) {
+      return m[1] === 'launch' ? { kind: 'launch', gameId: id } : { kind: 'show', nav: { view: 'game', gameId: id } };
+    }
+  }
+  return { kind: 'show' };
+}
+
+export interface LauncherOptions {
+  clock?: Clock;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+}
+
+export class Launcher {
+  readonly platform: Platform;
+  readonly clock: Clock;
+  store!: Store;
+  api!: Api;
+  context!: CoreContext;
+  isQuitting = false;
+  pendingNav: NavRequest | null = null;
+  private window: AppWindow | undefined;
+  private unloadTimer: TimerHandle | undefined;
+  private boundsTimer: TimerHandle | undefined;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(platform: Platform, private readonly opts: LauncherOptions = {}) {
+    this.platform = platform;
+    this.clock = opts.clock ?? realClock;
+    this.env = opts.env ?? process.env;
+  }
+
+  /** Process start: engine choices and the lock come before the platform is ready. */
+  async processStart(): Promise<boolean> {
+    const p = this.platform;
+    setDevBuild(p.devBuild);
+    p.disableUnusedEngineFeatures();
+    if (p.os === 'windows') p.setAppUserModelId(APP_USER_MODEL_ID);
+    if (p.devBuild && this.env.GLR_USER_DATA) p.setUserDataDir(this.env.GLR_USER_DATA);
+    const early = earlySettings(p.getUserDataDir());
+    if (early.hardwareAcceleration !== true) p.useSoftwareRendering();
+    if (!p.requestSingleInstanceLock()) {
+      // Another launcher runs; it has been handed our arguments.
+      p.quit();
+      return false;
+    }
+    p.registerUiScheme();
+    await p.whenReady();
+    await this.start();
+    return true;
+  }
+
+  /** The start-up sequence, run once when the platform is ready. */
+  async start(): Promise<void> {
+    const p = this.platform;
+    this.store = new Store({ userDataDir: p.getUserDataDir(), crypto: p.crypto, homeDir: this.opts.homeDir });
+    this.store.init();
+    this.api = new Api(this.store);
+    // Services (sign-in, runner, queue, library, self-updater, tray) join here as they land.
+
+    p.serveUi();
+    if (!p.devBuild) p.registerLinkScheme(LINK_SCHEME);
+    this.applyLoginItem();
+
+    this.context = {
+      platform: p,
+      store: this.store,
+      api: this.api,
+      getWindow: () => this.liveWindow(),
+      showWindow: (nav) => this.showWindow(nav),
+      hideToTray: () => this.hideToTray(),
+      quit: () => this.quit(),
+      launchGame: (id) => this.launchGame(id),
+      applyLoginItem: () => this.applyLoginItem(),
+      takePendingNav: () => this.takePendingNav(),
+      send: (channel, payload) => this.send(channel, payload),
+    };
+    // Joint: the tray and the page bridge are registered with the context here, then the
+    // service events are wired, the queue restored and the self-updater started.
+
+    const args = p.args;
+    const hidden = args.includes('--hidden') || this.store.get('launchHiddenOnce') === true;
+    this.store.delete('launchHiddenOnce');
+    if (args.some((a) => a.startsWith('--launch=') || a.startsWith(`${LINK_SCHEME}://`))) {
+      await this.handleArgs(args);
+    } else if (!hidden) {
+      this.createWindow();
+    }
+
+    p.onSecondInstance((second) => void this.handleArgs(second));
+    if (p.os === 'mac') {
+      p.onActivate(() => this.showWindow());
+      p.onOpenUrl((url) => void this.handleArgs([url]));
+      p.setStandardAppMenu();
+    }
+    p.onBeforeQuit(() => {
+      this.isQuitting = true;
+    });
+    // Joint: the game-update schedule starts here.
+  }
+
+  private liveWindow(): AppWindow | undefined {
+    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+  }
+
+  createWindow(): AppWindow {
+    const saved = this.store.get<WindowBounds>('windowBounds') ?? {};
+    const usable = positionUsable(saved, this.platform.workAreas());
+    const win = this.platform.createWindow({
+      width: saved.width || DEFAULT_WIDTH,
+      height: saved.height || DEFAULT_HEIGHT,
+      ...(usable ? { x: saved.x, y: saved.y } : {}),
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      backgroundColor: WINDOW_BACKGROUND,
+      icon: this.platform.os === 'windows' ? join(this.platform.appPath, 'assets', 'icon.ico') : undefined,
+    });
+    this.window = win;
+    if (saved.maximized) win.maximize();
+
+    win.on('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    const scheduleSave = () => {
+      this.clock.clearTimeout(this.boundsTimer);
+      this.boundsTimer = this.clock.setTimeout(() => this.saveBounds(win), BOUNDS_SAVE_DELAY_MS);
+    };
+    win.on('move', scheduleSave);
+    win.on('resize', scheduleSave);
+    win.on('maximize', () => this.send(EVENTS.maximized, true));
+    win.on('unmaximize', () => this.send(EVENTS.maximized, false));
+    win.onClose(() => {
+      this.clock.clearTimeout(this.boundsTimer);
+      this.saveBounds(win);
+      if (!this.isQuitting && this.store.getSettings().closeToTray) {
+        this.hideToTray();
+        this.context?.tray?.displayBalloonOnce(TRAY_BALLOON_TITLE, TRAY_BALLOON_TEXT);
+        return false;
+      }
+      return true;
+    });
+    win.on('closed', () => {
+      if (this.window === win) this.window = undefined;
+    });
+    win.loadUi();
+    if (this.platform.args.includes('--dev')) win.openDevTools();
+    return win;
+  }
+
+  private saveBounds(win: AppWindow): void {
+    if (win.isDestroyed() || win.isMinimized()) return;
+    const maximized = win.isMaximized();
+    const prev = this.store.get<WindowBounds>('windowBounds') ?? {};
+    // While maximised, keep the normal-state rectangle saved before.
+    const rect: WindowBounds = maximized
+      ? pick(prev, ['x', 'y', 'width', 'height'])
+      : pick(win.getBounds() as WindowBounds, ['x', 'y', 'width', 'height']);
+    this.store.set('windowBounds', { ...rect, maximized });
+  }
+
+  showWindow(nav?: NavRequest): void {
+    this.clock.clearTimeout(this.unloadTimer);
+    this.unloadTimer = undefined;
+    if (nav) this.pendingNav = nav;
+    const win = this.liveWindow();
+    if (!win) {
+      // The fresh page takes the pending request with its start-up state.
+      this.createWindow();
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    if (this.pendingNav) {
+      win.send(EVENTS.navigate, this.pendingNav);
+      this.pendingNav = null;
+    }
+  }
+
+  hideToTray(): void {
+    const win = this.liveWindow();
+    if (!win) return;
+    win.hide();
+    this.clock.clearTimeout(this.unloadTimer);
+    this.unloadTimer = undefined;
+    if (this.store.getSettings().freeMemoryInTray) {
+      this.unloadTimer = this.clock.setTimeout(() => {
+        this.unloadTimer = undefined;
+        const current = this.liveWindow();
+        if (current === win && !win.isVisible()) {
+          win.destroy();
+          this.window = undefined;
+        }
+      }, TRAY_UNLOAD_MS);
+    }
+  }
+
+  quit(): void {
+    this.isQuitting = true;
+    this.platform.quit();
+  }
+
+  async handleArgs(args: string[]): Promise<void> {
+    const action = readArgs(args);
+    if (action.kind === 'launch') await this.launchGame(action.gameId);
+    else if (action.kind === 'show') this.showWindow(action.nav);
+  }
+
+  /** Joint: background coordination replaces this with the real launch. */
+  async launchGame(gameId: number): Promise<LaunchResult> {
+    const result: LaunchResult = { success: false, error: 'Games cannot be started yet.' };
+    this.showWindow({ view: 'game', gameId });
+    return result;
+  }
+
+  applyLoginItem(): void {
+    if (this.platform.devBuild) return;
+    const on = this.store.getSettings().startWithWindows === true;
+    this.platform.setLoginItem(on, this.platform.os === 'windows' ? ['--hidden'] : []);
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.liveWindow()?.send(channel, payload);
+  }
+
+  takePendingNav(): NavRequest | null {
+    const nav = this.pendingNav;
+    this.pendingNav = null;
+    return nav;
+  }
+}
+
+function pick(from: WindowBounds, keys: (keyof WindowBounds)[]): WindowBounds {
+  const out: WindowBounds = {};
+  for (const k of keys) if (typeof from[k] === 'number') (out as Record<string, unknown>)[k] = from[k];
+  return out;
+}
