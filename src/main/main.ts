@@ -144,7 +144,7 @@ export class Launcher {
     if (p.devBuild && this.env.GLR_USER_DATA) p.setUserDataDir(this.env.GLR_USER_DATA);
     const early = earlySettings(p.getUserDataDir());
     if (early.hardwareAcceleration !== true) p.useSoftwareRendering();
-    if (!p.requestSingleInstanceLock()) {
+    if (!(await p.requestSingleInstanceLock())) {
       // Another launcher runs; it has been handed our arguments.
       p.quit();
       return false;

@@ -150,7 +150,7 @@ export class FakePlatform implements Platform {
   registerUiScheme() { this.log('registerUiScheme'); }
   getUserDataDir() { return this.userDataDir; }
   setUserDataDir(dir: string) { this.log(`setUserDataDir ${dir}`); this.userDataDir = dir; }
-  requestSingleInstanceLock() { this.log('requestSingleInstanceLock'); return this.lock; }
+  async requestSingleInstanceLock() { this.log('requestSingleInstanceLock'); return this.lock; }
   async whenReady() { this.log('whenReady'); }
   quit() { this.log('quit'); this.fire('beforeQuit'); }
   relaunch(args: string[]) { this.log(`relaunch ${args.join(' ')}`); }

@@ -146,7 +146,8 @@ export interface Platform {
   registerUiScheme(): void;
   getUserDataDir(): string;
   setUserDataDir(dir: string): void;
-  requestSingleInstanceLock(): boolean;
+  /** False when another launcher runs; it has then been handed this start's arguments. */
+  requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
 
   // Lifecycle.
