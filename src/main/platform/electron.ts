@@ -1,1 +1,298 @@
-export {};
+// The shipped desktop adapter for Windows and macOS, and the Electron entry point.
+// This is the only file that imports electron.
+import {
+  BrowserWindow, Menu, Notification, Tray as ElectronTray, app, dialog, ipcMain, nativeImage, net,
+  powerMonitor, protocol, safeStorage, screen, session, shell, type IpcMainEvent, type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions, type WebContents,
+} from 'electron';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Launcher } from '../main.js';
+import { contentSecurityPolicy, uiFilePath } from '../ui-files.js';
+import type {
+  AppWindow, BridgeHost, InstallerUpdater, NotificationOptions, OpenDialogOptions, OsName, Platform,
+  ShortcutSpec, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
+} from './types.js';
+
+const SCHEME = 'app';
+const UI_HOST = 'launcher';
+const START_PAGE = `${SCHEME}://${UI_HOST}/index.html`;
+const here = dirname(fileURLToPath(import.meta.url));
+/** build/src/main/platform → build/src */
+const buildSrc = join(here, '..', '..');
+
+/** Engine features a launcher never uses; all of them cost memory or network traffic. */
+const DISABLED_FEATURES = [
+  'SpareRendererForSitePerProcess',
+  'MediaRouter',
+  'GlobalMediaControls',
+  'HardwareMediaKeyHandling',
+  'Translate',
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationGuideModelDownloading',
+  'CalculateNativeWinOcclusion',
+];
+
+class ElectronWindow implements AppWindow {
+  constructor(readonly win: BrowserWindow) {}
+  isDestroyed() { return this.win.isDestroyed(); }
+  isVisible() { return this.win.isVisible(); }
+  isFocused() { return this.win.isFocused(); }
+  isMinimized() { return this.win.isMinimized(); }
+  isMaximized() { return this.win.isMaximized(); }
+  getBounds() { return this.win.getBounds(); }
+  show() { this.win.show(); }
+  hide() { this.win.hide(); }
+  focus() { this.win.focus(); }
+  restore() { this.win.restore(); }
+  minimize() { this.win.minimize(); }
+  maximize() { this.win.maximize(); }
+  unmaximize() { this.win.unmaximize(); }
+  close() { this.win.close(); }
+  destroy() { this.win.destroy(); }
+  loadUi() { void this.win.loadURL(START_PAGE); }
+  send(channel: string, payload: unknown) {
+    if (!this.win.isDestroyed()) this.win.webContents.send('glr:evt', channel, payload);
+  }
+  openDevTools() { this.win.webContents.openDevTools({ mode: 'detach' }); }
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
+    const win = this.win as unknown as NodeJS.EventEmitter;
+    win.on(event, listener);
+    return () => void win.removeListener(event, listener);
+  }
+  onClose(handler: () => boolean) {
+    this.win.on('close', (e) => {
+      if (handler() === false) e.preventDefault();
+    });
+  }
+}
+
+class ElectronTrayIcon implements Tray {
+  constructor(private readonly tray: ElectronTray) {}
+  setToolTip(text: string) { this.tray.setToolTip(text); }
+  setMenu(items: TrayMenuItem[]) {
+    const template: MenuItemConstructorOptions[] = items.map((i) =>
+      i.type === 'separator' ? { type: 'separator' } : { label: i.label, enabled: i.enabled !== false, click: i.click });
+    this.tray.setContextMenu(Menu.buildFromTemplate(template));
+  }
+  onClick(l: () => void) { this.tray.on('click', l); }
+  onDoubleClick(l: () => void) { this.tray.on('double-click', l); }
+  displayBalloon(title: string, content: string) { this.tray.displayBalloon({ title, content, iconType: 'info' }); }
+  isDestroyed() { return this.tray.isDestroyed(); }
+  destroy() { this.tray.destroy(); }
+}
+
+class IpcBridge implements BridgeHost {
+  private readonly handlers = new Map<string, (args: unknown[]) => unknown>();
+  private readonly commands = new Map<string, () => void>();
+
+  constructor(private readonly isMainPage: (sender: WebContents, frameUrl: string | undefined) => boolean) {
+    ipcMain.handle('glr:req', (event: IpcMainInvokeEvent, operation: unknown, args: unknown) => {
+      if (!this.isMainPage(event.sender, event.senderFrame?.url)) throw new Error('Blocked sender');
+      const handler = typeof operation === 'string' ? this.handlers.get(operation) : undefined;
+      if (!handler) throw new Error(`Blocked channel ${String(operation)}`);
+      return handler(Array.isArray(args) ? args : []);
+    });
+    ipcMain.on('glr:cmd', (event: IpcMainEvent, command: unknown) => {
+      if (!this.isMainPage(event.sender, event.senderFrame?.url)) return;
+      if (typeof command === 'string') this.commands.get(command)?.();
+    });
+  }
+  handle(operation: string, handler: (args: unknown[]) => unknown) { this.handlers.set(operation, handler); }
+  onCommand(command: string, handler: () => void) { this.commands.set(command, handler); }
+}
+
+function isAppUrl(address: string | undefined): boolean {
+  if (!address) return false;
+  try {
+    const url = new URL(address);
+    return url.protocol === `${SCHEME}:` && url.host === UI_HOST;
+  } catch {
+    return false;
+  }
+}
+
+export class ElectronPlatform implements Platform {
+  readonly os: OsName = process.platform === 'darwin' ? 'mac' : 'windows';
+  readonly devBuild = !app.isPackaged;
+  readonly version = app.getVersion();
+  /** A packaged launcher's own arguments follow the executable; a development run's follow the app folder. */
+  readonly args = process.argv.slice(app.isPackaged ? 1 : 2);
+  readonly appPath = app.getAppPath();
+  readonly exePath = process.execPath;
+  readonly uiFolder = join(buildSrc, 'renderer');
+  readonly crypto = {
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    encryptString: (text: string) => safeStorage.encryptString(text),
+    decryptString: (data: Buffer) => safeStorage.decryptString(data),
+  };
+  private main: BrowserWindow | undefined;
+  readonly bridge = new IpcBridge((sender, frameUrl) =>
+    !!this.main && !this.main.isDestroyed() && sender === this.main.webContents && isAppUrl(frameUrl));
+
+  disableUnusedEngineFeatures() {
+    app.commandLine.appendSwitch('disable-features', DISABLED_FEATURES.join(','));
+    app.commandLine.appendSwitch('disable-background-networking');
+  }
+  setAppUserModelId(id: string) { app.setAppUserModelId(id); }
+  useSoftwareRendering() {
+    app.disableHardwareAcceleration();
+    app.commandLine.appendSwitch('enable-features', 'NetworkServiceInProcess2');
+  }
+  registerUiScheme() {
+    protocol.registerSchemesAsPrivileged([
+      { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+  }
+  getUserDataDir() { return app.getPath('userData'); }
+  setUserDataDir(dir: string) { app.setPath('userData', dir); }
+  async requestSingleInstanceLock() { return app.requestSingleInstanceLock(); }
+  async whenReady() { await app.whenReady(); }
+
+  quit() { app.quit(); }
+  relaunch(args: string[]) { app.relaunch({ args }); }
+  onSecondInstance(l: (args: string[]) => void) {
+    app.on('second-instance', (_e, argv) => l(argv.slice(app.isPackaged ? 1 : 2)));
+  }
+  onBeforeQuit(l: () => void) { app.on('before-quit', l); }
+  onActivate(l: () => void) { app.on('activate', l); }
+  onOpenUrl(l: (url: string) => void) {
+    app.on('open-url', (e, url) => {
+      e.preventDefault();
+      l(url);
+    });
+  }
+  setStandardAppMenu() {
+    Menu.setApplicationMenu(Menu.buildFromTemplate([
+      { role: 'appMenu' },
+      { role: 'editMenu' },
+      { label: 'View', submenu: [{ role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, { type: 'separator' }, { role: 'togglefullscreen' }] },
+      { role: 'windowMenu' },
+    ]));
+  }
+
+  serveUi() {
+    const csp = contentSecurityPolicy();
+    protocol.handle(SCHEME, async (request) => {
+      const file = uiFilePath(this.uiFolder, new URL(request.url).pathname);
+      if (!file) return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+      const res = await net.fetch(pathToFileURL(file).toString());
+      if (!res.ok) return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+      const headers = new Headers(res.headers);
+      headers.set('Content-Security-Policy', csp);
+      headers.set('X-Content-Type-Options', 'nosniff');
+      return new Response(res.body, { status: 200, headers });
+    });
+    // The page never needs a camera, notifications from the page, or anything else.
+    session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+    session.defaultSession.setPermissionCheckHandler(() => false);
+  }
+
+  createWindow(o: WindowOptions): AppWindow {
+    const mac = this.os === 'mac';
+    const win = new BrowserWindow({
+      width: o.width,
+      height: o.height,
+      ...(o.x !== undefined && o.y !== undefined ? { x: o.x, y: o.y } : {}),
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      show: false,
+      backgroundColor: o.backgroundColor,
+      ...(mac ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 14, y: 12 } } : { frame: false, icon: o.icon }),
+      webPreferences: {
+        preload: join(buildSrc, 'preload.cjs'),
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        spellcheck: false,
+        backgroundThrottling: true,
+      },
+    });
+    this.main = win;
+    const wc = win.webContents;
+    wc.setWindowOpenHandler(({ url }) => {
+      if (/^https?:$/.test(safeProtocol(url))) void shell.openExternal(url);
+      return { action: 'deny' };
+    });
+    wc.on('will-navigate', (e, url) => {
+      if (!isAppUrl(url)) e.preventDefault();
+    });
+    wc.on('will-redirect', (e, url) => {
+      if (!isAppUrl(url)) e.preventDefault();
+    });
+    wc.on('will-attach-webview', (e) => e.preventDefault());
+    return new ElectronWindow(win);
+  }
+
+  workAreas() { return screen.getAllDisplays().map((d) => d.workArea); }
+  createTray(icon: string, tooltip: string) {
+    let image = nativeImage.createFromPath(icon);
+    if (this.os === 'mac') image = image.resize({ width: 18, height: 18 });
+    const tray = new ElectronTray(image);
+    tray.setToolTip(tooltip);
+    return new ElectronTrayIcon(tray);
+  }
+  notificationsSupported() { return Notification.isSupported(); }
+  showNotification(o: NotificationOptions) {
+    const n = new Notification({ title: o.title, body: o.body, icon: o.icon, silent: o.silent });
+    n.on('click', o.onClick);
+    n.show();
+  }
+  setTaskbarProgress(w: AppWindow, p: TaskbarProgress) {
+    const win = (w as ElectronWindow).win;
+    if (win.isDestroyed()) return;
+    if (p.mode === 'normal') win.setProgressBar(p.value, { mode: 'normal' });
+    else if (p.mode === 'indeterminate') win.setProgressBar(2, { mode: 'indeterminate' });
+    else if (p.mode === 'paused') win.setProgressBar(1, { mode: 'paused' });
+    else win.setProgressBar(-1, { mode: 'none' });
+  }
+  async showOpenDialog(w: AppWindow | undefined, o: OpenDialogOptions) {
+    const options = {
+      title: o.title,
+      defaultPath: o.defaultPath,
+      properties: o.folder ? (['openDirectory', 'createDirectory'] as const) : (['openFile'] as const),
+      filters: o.filters,
+    };
+    const parent = w ? (w as ElectronWindow).win : undefined;
+    const result = parent
+      ? await dialog.showOpenDialog(parent, { ...options, properties: [...options.properties] })
+      : await dialog.showOpenDialog({ ...options, properties: [...options.properties] });
+    return result.canceled ? undefined : result.filePaths;
+  }
+
+  async openPath(path: string) { await shell.openPath(path); }
+  async openExternal(url: string) { await shell.openExternal(url); }
+  idleSeconds() { return powerMonitor.getSystemIdleTime(); }
+  onResume(l: () => void) { powerMonitor.on('resume', l); }
+  setLoginItem(openAtLogin: boolean, args: string[]) {
+    app.setLoginItemSettings({ openAtLogin, ...(this.os === 'windows' ? { path: process.execPath, args } : {}) });
+  }
+  registerLinkScheme(scheme: string) { app.setAsDefaultProtocolClient(scheme); }
+  desktopDir() { return app.getPath('desktop'); }
+  writeShortcut(path: string, spec: ShortcutSpec) {
+    if (process.platform !== 'win32') return false;
+    return shell.writeShortcutLink(path, 'replace', {
+      target: spec.target, args: spec.args, icon: spec.icon, iconIndex: spec.iconIndex, description: spec.description,
+    });
+  }
+  createInstallerUpdater(): InstallerUpdater | undefined {
+    // The installer's update service joins with the self-updater.
+    return undefined;
+  }
+}
+
+function safeProtocol(address: string): string {
+  try {
+    return new URL(address).protocol;
+  } catch {
+    return '';
+  }
+}
+
+// Electron entry: settle the engine, take the lock, start the core.
+if (process.versions.electron) {
+  const platform = new ElectronPlatform();
+  void new Launcher(platform).processStart();
+}
