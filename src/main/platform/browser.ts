@@ -494,7 +494,9 @@ export class BrowserPlatform implements Platform {
 function injectBridge(html: Buffer): Buffer {
   const text = html.toString('utf8');
   const tag = `<script type="module" src="${BRIDGE_SCRIPT}"></script>`;
-  const at = text.search(/<head[^>]*>/i);
+  // After <head>, or else after the doctype, so the page keeps its standards mode.
+  let at = text.search(/<head[\s>]/i);
+  if (at < 0) at = text.search(/<!doctype[^>]*>/i);
   if (at < 0) return Buffer.from(tag + text);
   const end = text.indexOf('>', at) + 1;
   return Buffer.from(text.slice(0, end) + tag + text.slice(end));
