@@ -5,12 +5,13 @@ import {
   powerMonitor, protocol, safeStorage, screen, session, shell, type IpcMainEvent, type IpcMainInvokeEvent,
   type MenuItemConstructorOptions, type WebContents,
 } from 'electron';
+import electronUpdater from 'electron-updater';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Launcher } from '../main.js';
 import { contentSecurityPolicy, uiFilePath } from '../ui-files.js';
 import type {
-  AppWindow, BridgeHost, InstallerUpdater, NotificationOptions, OpenDialogOptions, OsName, Platform,
+  AppWindow, BridgeHost, InstallerUpdater, InstallerUpdaterOptions, NotificationOptions, OpenDialogOptions, OsName, Platform,
   ShortcutSpec, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
 } from './types.js';
 
@@ -277,9 +278,22 @@ export class ElectronPlatform implements Platform {
       target: spec.target, args: spec.args, icon: spec.icon, iconIndex: spec.iconIndex, description: spec.description,
     });
   }
-  createInstallerUpdater(): InstallerUpdater | undefined {
-    // The installer's update service joins with the self-updater.
-    return undefined;
+  createInstallerUpdater(o: InstallerUpdaterOptions): InstallerUpdater | undefined {
+    // Only an installed Windows build can update itself through its installer.
+    if (this.os !== 'windows' || !app.isPackaged) return undefined;
+    const updater = electronUpdater.autoUpdater;
+    updater.setFeedURL({ provider: 'generic', url: o.feedUrl });
+    updater.autoDownload = true;
+    updater.autoInstallOnAppQuit = true;
+    updater.logger = null;
+    updater.requestHeaders = { 'User-Agent': o.userAgent };
+    return {
+      checkForUpdates: () => updater.checkForUpdates(),
+      quitAndInstall: (silent, runAfter) => updater.quitAndInstall(silent, runAfter),
+      on: (event: string, listener: (...args: never[]) => void) => {
+        updater.on(event as 'error', listener as (e: Error) => void);
+      },
+    } as InstallerUpdater;
   }
 }
 
