@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Api, OFFLINE_MESSAGE, USER_AGENT, backendUrl } from '../src/main/api.js';
 import { ENDPOINTS } from '../src/main/endpoints.js';
+import { deadUrl } from './helpers/net.js';
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }
 let server: Server;
@@ -95,11 +96,7 @@ test('no answer gives the offline record', async () => {
   const api = signedIn();
   assert.deepEqual(await api.call('GET', '/hang', { timeout: 150 }), { error: OFFLINE_MESSAGE, offline: true, status: 0 });
 
-  const closed = createServer();
-  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-  const port = (closed.address() as AddressInfo).port;
-  await new Promise((r) => closed.close(r));
-  const refused = new Api({ getToken: () => 't' }, `http://127.0.0.1:${port}`);
+  const refused = new Api({ getToken: () => 't' }, await deadUrl());
   assert.deepEqual(await refused.request('GET', '/x'), { status: 0, data: { error: OFFLINE_MESSAGE, offline: true } });
 
   const unresolvable = new Api({ getToken: () => 't' }, 'http://no-such-host.invalid');
