@@ -1,7 +1,14 @@
 // The page half of the bridge in the desktop app. A sandboxed preload can require only
-// electron itself, so this file stands alone; the page gets one frozen `glr` object and never
-// an Electron event object.
+// electron itself, so it asks the core once for the allow-lists (kept in one module there) and
+// lets through only what they name. The page gets one frozen `glr` object and never an
+// Electron event object.
 import { contextBridge, ipcRenderer, webFrame } from 'electron';
+
+interface Lists { operations: string[]; commands: string[]; events: string[] }
+const lists = ipcRenderer.sendSync('glr:lists') as Lists;
+const operations = new Set(lists?.operations ?? []);
+const commands = new Set(lists?.commands ?? []);
+const events = new Set(lists?.events ?? []);
 
 type Listener = (payload: unknown) => void;
 const listeners = new Map<string, Set<Listener>>();
@@ -13,9 +20,15 @@ ipcRenderer.on('glr:evt', (_event, name: unknown, payload: unknown) => {
 
 contextBridge.exposeInMainWorld('glr', {
   os: process.platform === 'darwin' ? 'mac' : 'windows',
-  invoke: (operation: string, ...args: unknown[]) => ipcRenderer.invoke('glr:req', operation, args),
-  send: (command: string) => ipcRenderer.send('glr:cmd', command),
+  invoke: (operation: string, ...args: unknown[]) =>
+    operations.has(operation)
+      ? ipcRenderer.invoke('glr:req', operation, args)
+      : Promise.reject(new Error(`Blocked channel ${operation}`)),
+  send: (command: string) => {
+    if (commands.has(command)) ipcRenderer.send('glr:cmd', command);
+  },
   on: (event: string, listener: Listener) => {
+    if (!events.has(event) || typeof listener !== 'function') return () => {};
     let set = listeners.get(event);
     if (!set) listeners.set(event, (set = new Set()));
     const mine: Listener = (payload) => listener(payload);

@@ -2,7 +2,7 @@ import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import type { CoreMessage } from '../src/channels.js';
+import type { CoreMessage } from '../src/renderer/js/channels.js';
 import { Launcher } from '../src/main/main.js';
 import { BrowserPlatform, handOver } from '../src/main/platform/browser.js';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,8 +23,8 @@ before(async () => {
   await platform.listening();
   origin = platform.origin;
   host = new URL(origin).host;
-  platform.bridge.handle('echo', (args) => ({ args }));
-  platform.bridge.handle('boom', () => { throw new Error('it broke'); });
+  platform.bridge.handle('game:detail', (args) => ({ args }));
+  platform.bridge.handle('game:install', () => { throw new Error('it broke'); });
 });
 after(async () => {
   await platform.close();
@@ -61,12 +61,12 @@ test('serves the UI folder with the path rule and the content rules', async () =
   const page = await get('/index.html');
   assert.equal(page.status, 200);
   assert.match(page.body, /<title>Gloamreach Games<\/title>/);
-  assert.match(page.body, /<script type="module" src="\/glr-bridge.js"><\/script>/);
+  assert.match(page.body, /<script type="module" src="\/js\/browser-bridge.js"><\/script>/);
   const csp = String(page.headers['content-security-policy']);
   assert.match(csp, /script-src 'self'/);
   assert.match(csp, /object-src 'none'/);
   assert.doesNotMatch(csp, /script-src[^;]*unsafe-inline/);
-  assert.equal((await get('/glr-bridge.js')).status, 200);
+  assert.equal((await get('/js/browser-bridge.js')).status, 200);
   for (const path of ['/../package.json', '/%2e%2e/%2e%2e/package.json', '/css/%2E%2E/%2E%2E/main/main.js', '/%E0%A4%A', '/nope.html']) {
     const res = await get(path);
     assert.deepEqual([res.status, res.body], [404, 'Not found'], path);
@@ -96,13 +96,15 @@ test('requests, failures, pushes and the window record', async () => {
     }
     throw new Error('no such message');
   };
-  ws.send(JSON.stringify({ t: 'req', id: 1, op: 'echo', args: [1, 'two'] }));
-  ws.send(JSON.stringify({ t: 'req', id: 2, op: 'boom', args: [] }));
+  ws.send(JSON.stringify({ t: 'req', id: 1, op: 'game:detail', args: [1, 'two'] }));
+  ws.send(JSON.stringify({ t: 'req', id: 2, op: 'game:install', args: [] }));
   ws.send(JSON.stringify({ t: 'req', id: 3, op: 'not-there', args: [] }));
+  ws.send(JSON.stringify({ t: 'req', id: 4, op: 'toString', args: [] }));
   ws.send('not json at all');
   assert.deepEqual(await waitFor((m) => m.t === 'res' && m.id === 1), { t: 'res', id: 1, ok: true, value: { args: [1, 'two'] } });
   assert.deepEqual(await waitFor((m) => m.t === 'res' && m.id === 2), { t: 'res', id: 2, ok: false, error: 'it broke' });
   assert.deepEqual(await waitFor((m) => m.t === 'res' && m.id === 3), { t: 'res', id: 3, ok: false, error: 'Blocked channel not-there' });
+  assert.deepEqual(await waitFor((m) => m.t === 'res' && m.id === 4), { t: 'res', id: 4, ok: false, error: 'Blocked channel toString' });
 
   const win = platform.window!;
   assert.equal(win.isVisible(), true, 'shown once the page connected');

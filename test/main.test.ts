@@ -2,7 +2,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { EVENTS } from '../src/channels.js';
+import { EVENTS } from '../src/renderer/js/channels.js';
 import { Launcher, TRAY_BALLOON_TEXT, TRAY_BALLOON_TITLE, positionUsable, readArgs, type WindowBounds } from '../src/main/main.js';
 import { uiFilePath } from '../src/main/ui-files.js';
 import { FakePlatform, ManualClock, type FakeOptions } from './helpers/fake-platform.js';

@@ -6,7 +6,7 @@
 //   shown --close with closeToTray / hideToTray--> hidden in the tray --60 s--> no window
 //   shown --close otherwise--> no window;   any --quit--> quitting
 import { join } from 'node:path';
-import { EVENTS } from '../channels.js';
+import { EVENTS } from '../renderer/js/channels.js';
 import { Api } from './api.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
 import { setDevBuild } from './env.js';

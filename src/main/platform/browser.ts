@@ -13,7 +13,7 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { CoreMessage, PageMessage } from '../../channels.js';
+import { isCommand, isOperation, type CoreMessage, type PageMessage } from '../../renderer/js/channels.js';
 import type { StringCrypto } from '../store.js';
 import { contentSecurityPolicy, contentType, uiFilePath } from '../ui-files.js';
 import type {
@@ -24,7 +24,7 @@ import type {
 const here = dirname(fileURLToPath(import.meta.url));
 /** build/src/main/platform → build/src */
 const buildSrc = join(here, '..', '..');
-const BRIDGE_SCRIPT = '/glr-bridge.js';
+const BRIDGE_SCRIPT = '/js/browser-bridge.js';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export interface BrowserHostOptions {
@@ -358,7 +358,7 @@ export class BrowserPlatform implements Platform {
     if (!this.hostAllowed(req)) return deny(403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method not allowed');
     const rawPath = (req.url ?? '/').split(/[?#]/)[0]!;
-    const file = rawPath === BRIDGE_SCRIPT ? join(buildSrc, 'browser-preload.js') : uiFilePath(this.uiFolder, rawPath);
+    const file = uiFilePath(this.uiFolder, rawPath);
     if (!file) return deny(404, 'Not found');
     let body: Buffer;
     try {
@@ -408,10 +408,11 @@ export class BrowserPlatform implements Platform {
     if (msg?.t === 'focus') {
       win.focused = msg.focused === true;
       if (win.focused) win.visible = true;
-    } else if (msg?.t === 'cmd' && typeof msg.name === 'string') {
+    } else if (msg?.t === 'cmd' && isCommand(msg.name)) {
       this.bridge.commands.get(msg.name)?.();
     } else if (msg?.t === 'req' && typeof msg.id === 'number' && typeof msg.op === 'string') {
-      const handler = this.bridge.handlers.get(msg.op);
+      // The socket is a network endpoint: names off the lists are refused here too.
+      const handler = isOperation(msg.op) ? this.bridge.handlers.get(msg.op) : undefined;
       if (!handler) return post(ws, { t: 'res', id: msg.id, ok: false, error: `Blocked channel ${msg.op}` });
       try {
         const value = await handler(Array.isArray(msg.args) ? msg.args : []);

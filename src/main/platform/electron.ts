@@ -8,6 +8,7 @@ import {
 import electronUpdater from 'electron-updater';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { COMMANDS, EVENT_NAMES, OPERATIONS, isCommand, isOperation } from '../../renderer/js/channels.js';
 import { Launcher } from '../main.js';
 import { contentSecurityPolicy, uiFilePath } from '../ui-files.js';
 import type {
@@ -91,13 +92,18 @@ class IpcBridge implements BridgeHost {
   constructor(private readonly isMainPage: (sender: WebContents, frameUrl: string | undefined) => boolean) {
     ipcMain.handle('glr:req', (event: IpcMainInvokeEvent, operation: unknown, args: unknown) => {
       if (!this.isMainPage(event.sender, event.senderFrame?.url)) throw new Error('Blocked sender');
-      const handler = typeof operation === 'string' ? this.handlers.get(operation) : undefined;
+      const handler = isOperation(operation) ? this.handlers.get(operation) : undefined;
       if (!handler) throw new Error(`Blocked channel ${String(operation)}`);
       return handler(Array.isArray(args) ? args : []);
     });
     ipcMain.on('glr:cmd', (event: IpcMainEvent, command: unknown) => {
       if (!this.isMainPage(event.sender, event.senderFrame?.url)) return;
-      if (typeof command === 'string') this.commands.get(command)?.();
+      if (isCommand(command)) this.commands.get(command)?.();
+    });
+    ipcMain.on('glr:lists', (event: IpcMainEvent) => {
+      event.returnValue = this.isMainPage(event.sender, event.senderFrame?.url)
+        ? { operations: OPERATIONS, commands: COMMANDS, events: EVENT_NAMES }
+        : { operations: [], commands: [], events: [] };
     });
   }
   handle(operation: string, handler: (args: unknown[]) => unknown) { this.handlers.set(operation, handler); }

@@ -2,7 +2,7 @@
 // UI's own. Screens read `state` directly and redraw through `subscribe`; only `set` writes it.
 // A change that carries nothing new notifies nobody, so identical pushes redraw nothing.
 
-import type { PageBridge } from '../../channels.js';
+import type { PageBridge } from './channels.js';
 
 /** The page half of the core bridge, as both hosts put it on `window.glr`. */
 export type Bridge = PageBridge;

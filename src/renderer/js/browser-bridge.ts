@@ -2,7 +2,7 @@
 // preload gives the page, carried over a WebSocket to the core. This run's secret arrives in
 // the page address; it is moved to session storage at once so that it does not linger in the
 // address (and never reaches a referrer).
-import type { CoreMessage, PageBridge, PageMessage } from './channels.js';
+import { isCommand, isEvent, isOperation, type CoreMessage, type PageBridge, type PageMessage } from './channels.js';
 
 (() => {
   const KEY = 'glr:bridge-key';
@@ -64,6 +64,7 @@ import type { CoreMessage, PageBridge, PageMessage } from './channels.js';
   const bridge: PageBridge = {
     os: navigator.userAgent.includes('Mac OS X') ? 'mac' : 'windows',
     invoke(operation, ...args) {
+      if (!isOperation(operation)) return Promise.reject(new Error(`Blocked channel ${operation}`));
       if (closed) return Promise.reject(new Error('The launcher is not reachable'));
       const id = nextId++;
       return new Promise((resolve, reject) => {
@@ -72,9 +73,11 @@ import type { CoreMessage, PageBridge, PageMessage } from './channels.js';
       });
     },
     send(command) {
+      if (!isCommand(command)) return;
       transmit({ t: 'cmd', name: command });
     },
     on(event, listener) {
+      if (!isEvent(event) || typeof listener !== 'function') return () => {};
       let set = listeners.get(event);
       if (!set) listeners.set(event, (set = new Set()));
       const mine = (payload: unknown) => listener(payload);

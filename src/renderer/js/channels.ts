@@ -1,0 +1,96 @@
+// The three allow-lists of the bridge between core and page, defined once: the Electron
+// preload, the browser host's page bridge and the core's handlers all take them from here.
+// Nothing off these lists is answered, run or delivered.
+
+/** Request operations: the page asks, the core answers with plain data. */
+export const OPERATIONS = [
+  'app:startup',
+  'auth:patreon',
+  'auth:subscribestar',
+  'auth:cancel',
+  'auth:validate',
+  'auth:logout',
+  'api:get',
+  'api:post',
+  'api:put',
+  'api:delete',
+  'profile:avatar',
+  'library:load',
+  'library:cached',
+  'library:checkUpdates',
+  'game:detail',
+  'game:diskSize',
+  'game:install',
+  'game:update',
+  'game:repair',
+  'game:uninstall',
+  'game:openFolder',
+  'game:launch',
+  'game:selectExe',
+  'game:shortcut',
+  'jobs:pause',
+  'jobs:resume',
+  'jobs:cancel',
+  'jobs:next',
+  'jobs:pauseAll',
+  'jobs:resumeAll',
+  'jobs:clearHistory',
+  'settings:set',
+  'settings:chooseInstallDir',
+  'settings:openInstallDir',
+  'appUpdate:check',
+  'appUpdate:install',
+  'appUpdate:openDownload',
+  'shell:openLink',
+] as const;
+
+export type Operation = (typeof OPERATIONS)[number];
+
+/** Fire-and-forget window and application commands, without arguments or answer. */
+export const COMMANDS = ['window:minimize', 'window:maximize', 'window:close', 'app:quit', 'app:relaunch'] as const;
+
+export type Command = (typeof COMMANDS)[number];
+
+/** Push events, core to page. */
+export const EVENTS = {
+  jobs: 'jobs:changed',
+  running: 'running:changed',
+  updates: 'updates:changed',
+  appUpdate: 'app-update:changed',
+  navigate: 'navigate',
+  maximized: 'window:maximized',
+  compatStatus: 'compat:status',
+} as const;
+
+export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+
+export const EVENT_NAMES: readonly EventName[] = Object.values(EVENTS);
+
+const operationSet: ReadonlySet<string> = new Set(OPERATIONS);
+const commandSet: ReadonlySet<string> = new Set(COMMANDS);
+const eventSet: ReadonlySet<string> = new Set(EVENT_NAMES);
+
+export const isOperation = (name: unknown): name is Operation => typeof name === 'string' && operationSet.has(name);
+export const isCommand = (name: unknown): name is Command => typeof name === 'string' && commandSet.has(name);
+export const isEvent = (name: unknown): name is EventName => typeof name === 'string' && eventSet.has(name);
+
+/** Messages of the browser host's bridge socket. */
+export type PageMessage =
+  | { t: 'req'; id: number; op: string; args: unknown[] }
+  | { t: 'cmd'; name: string }
+  | { t: 'focus'; focused: boolean };
+
+export type CoreMessage =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'evt'; name: string; payload: unknown }
+  | { t: 'closed' };
+
+/** What the page half of the bridge gives the page, on both hosts. */
+export interface PageBridge {
+  readonly os: 'windows' | 'mac';
+  invoke(operation: string, ...args: unknown[]): Promise<unknown>;
+  send(command: string): void;
+  on(event: string, listener: (payload: unknown) => void): () => void;
+  trimCache(): void;
+}
