@@ -8,6 +8,9 @@
 import { join } from 'node:path';
 import { EVENTS } from '../renderer/js/channels.js';
 import { Api } from './api.js';
+import { Auth } from './auth.js';
+import { Runner } from './games/runner.js';
+import { registerIpc, type BridgeServices } from './ipc.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
 import { setDevBuild } from './env.js';
 import type { AppWindow, Platform, Rect } from './platform/types.js';
@@ -121,6 +124,8 @@ export class Launcher {
   readonly clock: Clock;
   store!: Store;
   api!: Api;
+  auth!: Auth;
+  runner!: Runner;
   context!: CoreContext;
   isQuitting = false;
   pendingNav: NavRequest | null = null;
@@ -161,7 +166,8 @@ export class Launcher {
     this.store = new Store({ userDataDir: p.getUserDataDir(), crypto: p.crypto, homeDir: this.opts.homeDir });
     this.store.init();
     this.api = new Api(this.store);
-    // Services (sign-in, runner, queue, library, self-updater, tray) join here as they land.
+    this.auth = new Auth({ api: this.api, store: this.store, openExternal: (url) => p.openExternal(url), clock: this.clock });
+    this.runner = new Runner({ store: this.store });
 
     p.serveUi();
     if (!p.devBuild) p.registerLinkScheme(LINK_SCHEME);
@@ -180,8 +186,7 @@ export class Launcher {
       takePendingNav: () => this.takePendingNav(),
       send: (channel, payload) => this.send(channel, payload),
     };
-    // Joint: the tray and the page bridge are registered with the context here, then the
-    // service events are wired, the queue restored and the self-updater started.
+    registerIpc(this.context, this.bridgeServices());
 
     const args = p.args;
     const hidden = args.includes('--hidden') || this.store.get('launchHiddenOnce') === true;
@@ -202,6 +207,10 @@ export class Launcher {
       this.isQuitting = true;
     });
     // Joint: the game-update schedule starts here.
+  }
+
+  private bridgeServices(): BridgeServices {
+    return { auth: this.auth, runner: this.runner };
   }
 
   private liveWindow(): AppWindow | undefined {
