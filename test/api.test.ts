@@ -9,6 +9,9 @@ import { deadUrl } from './helpers/net.js';
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer }
 let server: Server;
 let base: string;
+let elsewhere = '';
+let other: Server;
+const otherSeen: IncomingMessage['headers'][] = [];
 const seen: Seen[] = [];
 const routes: Record<string, (res: ServerResponse) => void> = {
   '/ok': (res) => json(res, 200, { hello: 'world' }),
@@ -19,6 +22,8 @@ const routes: Record<string, (res: ServerResponse) => void> = {
   '/forbidden': (res) => json(res, 403, { error: 'Members only', tier: 'gold' }),
   '/blank-error': (res) => json(res, 400, { error: '' }),
   '/hang': () => { /* never answers */ },
+  '/hop': (res) => { res.writeHead(302, { location: '/ok' }); res.end(); },
+  '/away': (res) => { res.writeHead(302, { location: `${elsewhere}/ok` }); res.end(); },
 };
 const json = (res: ServerResponse, status: number, value: unknown) => {
   res.writeHead(status, { 'content-type': 'application/json' });
@@ -36,8 +41,11 @@ before(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = createServer((req, res) => { otherSeen.push(req.headers); json(res, 200, { elsewhere: true }); });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
-after(() => { server.closeAllConnections(); server.close(); });
+after(() => { server.closeAllConnections(); server.close(); other.closeAllConnections(); other.close(); });
 
 const last = () => seen[seen.length - 1]!;
 const signedIn = () => new Api({ getToken: () => 'tok-123' }, base);
@@ -118,4 +126,13 @@ test('indexed endpoints carry their method, path and token rule', async () => {
   assert.equal(last().url, '/launcher/games/42?platform=mac');
   assert.equal(last().headers.authorization, 'Bearer tok-123');
   assert.equal(ENDPOINTS.chunkUrls.method, 'POST');
+});
+
+test('the token follows redirects only within the backend', async () => {
+  assert.deepEqual(await signedIn().call('GET', '/hop'), { hello: 'world' });
+  assert.equal(last().headers.authorization, 'Bearer tok-123');
+  assert.deepEqual(await signedIn().call('GET', '/away'), { error: 'Request failed (HTTP 302)', status: 302 });
+  assert.equal(otherSeen.length, 0, 'nothing reached the other host');
+  assert.deepEqual(await signedIn().call('GET', '/away', { auth: false }), { elsewhere: true });
+  assert.equal(otherSeen[0]!.authorization, undefined);
 });

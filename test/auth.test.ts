@@ -1,6 +1,6 @@
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { Api } from '../src/main/api.js';
+import { Api, externalAddressAllowed } from '../src/main/api.js';
 import { Auth, MSG_CANCELLED, MSG_DENIED, MSG_EXPIRED, MSG_START_FAILED, MSG_TIMED_OUT } from '../src/main/auth.js';
 import { startStudio } from '../dev/studio/server.js';
 import { ManualClock } from './helpers/fake-platform.js';
@@ -29,7 +29,7 @@ function setup(baseUrl = studio.url, initial: Record<string, unknown> = {}) {
   const store = memoryStore(initial);
   const api = new Api(store, baseUrl);
   const opened: string[] = [];
-  const auth = new Auth({ api, store, clock, openExternal: (u) => void opened.push(u) });
+  const auth = new Auth({ api, store, clock, openExternal: (u) => void opened.push(u), isSafeExternal: (u) => externalAddressAllowed(u, baseUrl) });
   const session = (n = opened.length - 1) => new URL(opened[n]!).searchParams.get('session')!;
   /** Runs the poll timers until the flow settles or `rounds` polls went by. */
   const drive = async (flow: Promise<void>, rounds = 10, ms = 1500) => {
@@ -70,6 +70,31 @@ test('approve on the consent side stores the token; linking sends linkUserId', a
   s.auth.cancel();
   await assert.rejects(link, { message: MSG_CANCELLED });
   assert.ok(s.store.getToken(), 'a failed link keeps the player signed in');
+
+  // The link request proves who asks: another user's id, or no token, is refused.
+  const other = setup(studio.url, { token: studio.tokenFor('finn') });
+  await assert.rejects(other.auth.patreon(userId), { message: 'You can only link your own account.' });
+  const anonymous = setup();
+  await assert.rejects(anonymous.auth.patreon(userId), { message: 'Not signed in' });
+  assert.equal(other.opened.length + anonymous.opened.length, 0);
+});
+
+test('a sign-in page address from the network opens only when it is https or the backend', async () => {
+  const s = setup();
+  (s.api as { call: unknown }).call = async () => ({ sessionId: 'x', authUrl: 'http://evil.example/login' });
+  await assert.rejects(s.auth.patreon(), { message: MSG_START_FAILED });
+  assert.deepEqual(s.opened, []);
+  const cases: [unknown, boolean][] = [
+    ['https://www.patreon.com/oauth2/authorize?x=1', true],
+    [`${studio.url}/auth/consent?session=1`, true],
+    ['http://evil.example/', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    [`${studio.url.replace('127.0.0.1', 'localhost')}/x`, false],
+    ['not a url', false],
+    [undefined, false],
+  ];
+  for (const [url, ok] of cases) assert.equal(externalAddressAllowed(url, studio.url), ok, String(url));
 });
 
 test('denied with and without a reason, expired, and the deadline', async () => {

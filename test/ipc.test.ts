@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStudio } from '../dev/studio/server.js';
 import { OPERATIONS, COMMANDS } from '../src/renderer/js/channels.js';
-import { AVATAR_MAX_BYTES, avatarBody, shortcutName, validPassThroughPath } from '../src/main/ipc.js';
+import { AVATAR_MAX_BYTES, avatarBody, relaunchArgs, shortcutName, validPassThroughPath } from '../src/main/ipc.js';
 import { Launcher } from '../src/main/main.js';
 import { FakePlatform, ManualClock, type FakeOptions } from './helpers/fake-platform.js';
 import { tempDir } from './helpers/temp.js';
@@ -156,7 +156,11 @@ test('settings admit the nine fields only; login item follows; install folder; l
   assert.deepEqual(logins().slice(before), ['setLoginItem true --hidden']);
   await packaged.invoke('settings:set', { notifications: false });
   assert.equal(logins().length, before + 1, 'other fields leave the login item alone');
-  assert.deepEqual(await packaged.invoke('settings:set', 'nonsense'), packaged.launcher.store.getSettings());
+  const kept = packaged.launcher.store.getSettings();
+  for (const bad of ['nonsense', { speedLimitKBps: -1 }, { speedLimitKBps: 1.5 }, { speedLimitKBps: '5' }, { notifications: 'yes' }, { closeToTray: 1, notifications: false }]) {
+    assert.deepEqual(await packaged.invoke('settings:set', bad), { error: 'Invalid request' }, JSON.stringify(bad));
+  }
+  assert.deepEqual(packaged.launcher.store.getSettings(), kept, 'a refused change changes nothing');
 
   const { invoke, platform, launcher, dir } = await core(t);
 
@@ -188,5 +192,6 @@ test('commands drive the window', async (t) => {
   assert.equal(w.destroyed, false, 'the close rule hides it to the tray');
   platform.bridge.commands.get('app:relaunch')!();
   assert.ok(platform.calls.includes('relaunch '));
+  assert.deepEqual(relaunchArgs(['--hidden', '--dev', '--launch=5', 'gloamreach://game/2', '--x']), ['--dev', '--x']);
   assert.equal(launcher.isQuitting, true);
 });

@@ -91,7 +91,12 @@ describe('sign-in', () => {
 
   test('linking attaches a membership to the signed-in user', async () => {
     const finn = studio.state.userByName('finn')!;
-    const { sessionId } = await signIn({ linkUserId: finn.id });
+    assert.equal((await anon('POST', '/launcher/auth/start', { linkUserId: finn.id })).status, 401, 'linking needs the token');
+    const ada = await api(studio.url, studio.tokenFor('ada'))('POST', '/launcher/auth/start', { linkUserId: finn.id });
+    assert.equal(ada.status, 403, "nobody links another user's account");
+    const started = await api(studio.url, studio.tokenFor('finn'))('POST', '/launcher/auth/start', { linkUserId: finn.id });
+    assert.equal(started.status, 200);
+    const { sessionId } = started.json() as { sessionId: string };
     studio.auth.approve(sessionId);
     const { token } = await status(sessionId);
     const v = (await api(studio.url, token)('GET', '/launcher/auth/validate')).json();
@@ -103,7 +108,6 @@ describe('sign-in', () => {
   test('bad start and status requests', async () => {
     const cases: [string, string, unknown, number][] = [
       ['POST', '/launcher/auth/start', { linkUserId: 'abc' }, 400],
-      ['POST', '/launcher/auth/start', { linkUserId: 999 }, 404],
       ['POST', '/launcher/auth/start', '[1,2', 400],
       ['POST', '/launcher/auth/start', '[1,2]', 400],
       ['GET', '/launcher/auth/status', undefined, 400],

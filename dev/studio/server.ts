@@ -283,6 +283,8 @@ export async function startStudio(opts: StudioOptions = {}): Promise<Studio> {
       const n = typeof body.linkUserId === 'string' ? Number(body.linkUserId) : body.linkUserId;
       if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new HttpError(400, 'linkUserId must be a user id');
       if (!state.user(n)) throw new HttpError(404, 'The account to link was not found.');
+      // Only the signed-in user may link a membership to their own account.
+      if (userFrom(req).id !== n) throw new HttpError(403, 'You can only link your own account.');
       linkUserId = n;
     }
     const id = randomBytes(16).toString('hex');

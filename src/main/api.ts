@@ -66,11 +66,34 @@ export class Api {
     }
     const signal = AbortSignal.timeout(opts.timeout ?? DEFAULT_TIMEOUT_MS);
     try {
-      const res = await fetch(this.baseUrl + path, { method, headers, body, signal, redirect: 'follow' });
+      const res = await this.send(this.baseUrl + path, { method, headers, body, signal }, 'Authorization' in headers);
       const text = await res.text();
       return { status: res.status, data: decode(text) };
     } catch (err) {
       return { status: 0, data: { error: transportMessage(err), offline: true } };
+    }
+  }
+
+  /**
+   * Sends one request. With the token on board, redirects are followed by hand and only
+   * within the backend's own origin, so the token never travels to another host.
+   */
+  private async send(url: string, init: RequestInit & { headers: Record<string, string> }, withToken: boolean): Promise<Response> {
+    if (!withToken) return fetch(url, { ...init, redirect: 'follow' });
+    let current = url;
+    let req = init;
+    for (let hop = 0; ; hop++) {
+      const res = await fetch(current, { ...req, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (res.status < 300 || res.status >= 400 || !location) return res;
+      const next = new URL(location, current);
+      if (next.origin !== new URL(this.baseUrl).origin || hop >= 5) return res;
+      await res.body?.cancel();
+      // 303 (and the historic 301/302 on POST) turn into a GET without a body.
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && req.method === 'POST')) {
+        req = { ...req, method: 'GET', body: undefined };
+      }
+      current = next.toString();
     }
   }
 
@@ -121,6 +144,22 @@ function transportMessage(err: unknown): string {
   const code = e?.code ?? e?.cause?.code;
   if (code && CONNECTION_CODES.has(code)) return OFFLINE_MESSAGE;
   return e?.cause?.message || e?.message || String(err);
+}
+
+/**
+ * Whether an address that came from the network may be opened in the system browser:
+ * a secure web address, or one on the backend's own origin (the development studio is
+ * plain http on loopback).
+ */
+export function externalAddressAllowed(address: unknown, baseUrl: string): boolean {
+  if (typeof address !== 'string') return false;
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return true;
+    return url.origin === new URL(baseUrl).origin;
+  } catch {
+    return false;
+  }
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -45,6 +45,8 @@ export interface AuthOptions {
   api: Pick<Api, 'call' | 'request'>;
   store: AuthStore;
   openExternal: (url: string) => Promise<void> | void;
+  /** Whether an address from the network may be opened in the system browser. */
+  isSafeExternal: (url: string) => boolean;
   clock?: Clock;
 }
 
@@ -71,14 +73,20 @@ export class Auth {
 
   private async runOAuthFlow(startPath: string, linkUserId?: unknown): Promise<void> {
     this.cancel();
-    const body = linkUserId !== undefined && linkUserId !== null && linkUserId !== '' ? { linkUserId } : {};
-    const answer = await this.opts.api.call<Record<string, unknown>>('POST', startPath, { body, auth: false });
+    const linking = linkUserId !== undefined && linkUserId !== null && linkUserId !== '';
+    // Linking changes the signed-in account, so it carries the token that proves who asks.
+    const answer = await this.opts.api.call<Record<string, unknown>>('POST', startPath, {
+      body: linking ? { linkUserId } : {},
+      auth: linking,
+    });
     const ok = isRecord(answer) && typeof answer.sessionId === 'string' && answer.sessionId && typeof answer.authUrl === 'string' && answer.authUrl;
     if (!ok) {
       const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : MSG_START_FAILED;
       throw new SignInError(error);
     }
     const sessionId = answer.sessionId as string;
+    // The address comes from the network and goes to the system browser: https, or the backend itself.
+    if (!this.opts.isSafeExternal(answer.authUrl as string)) throw new SignInError(MSG_START_FAILED);
     await this.opts.openExternal(answer.authUrl as string);
 
     return new Promise<void>((resolve, reject) => {

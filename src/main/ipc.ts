@@ -5,7 +5,7 @@
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Command, Operation } from '../renderer/js/channels.js';
-import { isRecord } from './api.js';
+import { externalAddressAllowed, isRecord } from './api.js';
 import type { Validation } from './auth.js';
 import { MANUAL_DOWNLOADS } from './endpoints.js';
 import { SETTING_KEYS, type Settings } from './store.js';
@@ -65,6 +65,14 @@ export interface BridgeServices {
   };
 }
 
+/**
+ * The arguments a relaunch passes on: without the one-time start modes, so a login start
+ * does not come back hidden and a shortcut's game is not launched a second time.
+ */
+export function relaunchArgs(args: readonly string[]): string[] {
+  return args.filter((a) => a !== '--hidden' && !a.startsWith('--launch=') && !a.startsWith('gloamreach://'));
+}
+
 /** The pass-through admits backend paths under /launcher/ of a plain form only. */
 export function validPassThroughPath(path: unknown): path is string {
   if (typeof path !== 'string') return false;
@@ -103,11 +111,22 @@ export function avatarBody(bytes: Buffer, type: string, boundary: string): Buffe
   return Buffer.concat([Buffer.from(head, 'utf8'), bytes, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]);
 }
 
-/** The settings fields the page may change; their values pass on unchanged. */
-export function admittedSettings(input: unknown): Partial<Settings> {
+/**
+ * The settings fields the page may change, each of its field's type (a whole number of KiB/s
+ * of at least 0 for the speed limit, booleans for the rest); anything else is refused whole.
+ */
+export function admittedSettings(input: unknown): Partial<Settings> | { error: string } {
   const out: Partial<Settings> = {};
-  if (!isRecord(input)) return out;
-  for (const key of SETTING_KEYS) if (key in input) (out as Record<string, unknown>)[key] = input[key];
+  if (!isRecord(input)) return { error: INVALID_REQUEST };
+  for (const key of SETTING_KEYS) {
+    if (!(key in input)) continue;
+    const value = input[key];
+    const ok = key === 'speedLimitKBps'
+      ? typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+      : typeof value === 'boolean';
+    if (!ok) return { error: INVALID_REQUEST };
+    (out as Record<string, unknown>)[key] = value;
+  }
   return out;
 }
 
@@ -267,6 +286,7 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
 
   handle('settings:set', (args) => {
     const changes = admittedSettings(args[0]);
+    if ('error' in changes) return changes;
     const settings = store.setSettings(changes);
     if ('startWithWindows' in changes) ctx.applyLoginItem();
     if ('autoUpdateGames' in changes && changes.autoUpdateGames) void library()?.checkUpdates().catch(() => {});
@@ -301,8 +321,10 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
   handle('appUpdate:install', async () => (services.updater ? await services.updater.install(false) : false));
   handle('appUpdate:openDownload', async () => {
     const base = api.baseUrl;
+    const announced = services.updater?.state.url;
+    // The announced address came from the network: only https or the backend's own origin.
     const url = platform.os === 'mac'
-      ? services.updater?.state.url || base + MANUAL_DOWNLOADS.mac
+      ? (announced && externalAddressAllowed(announced, base) ? announced : base + MANUAL_DOWNLOADS.mac)
       : base + MANUAL_DOWNLOADS.windows;
     await platform.openExternal(url);
     return null;
@@ -329,7 +351,7 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
   command('window:close', () => ctx.getWindow()?.close());
   command('app:quit', () => ctx.quit());
   command('app:relaunch', () => {
-    platform.relaunch(platform.args);
+    platform.relaunch(relaunchArgs(platform.args));
     ctx.quit();
   });
 }

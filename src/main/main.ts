@@ -7,14 +7,17 @@
 //   shown --close otherwise--> no window;   any --quit--> quitting
 import { join } from 'node:path';
 import { EVENTS } from '../renderer/js/channels.js';
-import { Api } from './api.js';
+import { Api, externalAddressAllowed } from './api.js';
+import { AppUpdater } from './app-updater.js';
 import { Auth } from './auth.js';
+import { Coordinator } from './coordination.js';
 import { Runner } from './games/runner.js';
 import { registerIpc, type BridgeServices } from './ipc.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
 import { setDevBuild } from './env.js';
 import type { AppWindow, Platform, Rect } from './platform/types.js';
 import { Store, earlySettings } from './store.js';
+import { AppTray } from './tray.js';
 
 export const DEFAULT_WIDTH = 1240;
 export const DEFAULT_HEIGHT = 800;
@@ -126,6 +129,9 @@ export class Launcher {
   api!: Api;
   auth!: Auth;
   runner!: Runner;
+  updater!: AppUpdater;
+  tray!: AppTray;
+  coordinator!: Coordinator;
   context!: CoreContext;
   isQuitting = false;
   pendingNav: NavRequest | null = null;
@@ -166,8 +172,24 @@ export class Launcher {
     this.store = new Store({ userDataDir: p.getUserDataDir(), crypto: p.crypto, homeDir: this.opts.homeDir });
     this.store.init();
     this.api = new Api(this.store);
-    this.auth = new Auth({ api: this.api, store: this.store, openExternal: (url) => p.openExternal(url), clock: this.clock });
+    this.auth = new Auth({
+      api: this.api,
+      store: this.store,
+      openExternal: (url) => p.openExternal(url),
+      isSafeExternal: (url) => externalAddressAllowed(url, this.api.baseUrl),
+      clock: this.clock,
+    });
     this.runner = new Runner({ store: this.store });
+    this.updater = new AppUpdater({ platform: p, api: this.api, store: this.store, quit: () => this.quit(), clock: this.clock });
+    this.tray = new AppTray({
+      platform: p,
+      store: this.store,
+      runner: this.runner,
+      updater: this.updater,
+      showWindow: () => this.showWindow(),
+      quit: () => this.quit(),
+      launchGame: (id) => this.launchGame(id),
+    }, { clock: this.clock });
 
     p.serveUi();
     if (!p.devBuild) p.registerLinkScheme(LINK_SCHEME);
@@ -185,8 +207,25 @@ export class Launcher {
       applyLoginItem: () => this.applyLoginItem(),
       takePendingNav: () => this.takePendingNav(),
       send: (channel, payload) => this.send(channel, payload),
+      tray: this.tray,
     };
+    this.tray.create();
     registerIpc(this.context, this.bridgeServices());
+
+    this.coordinator = new Coordinator({
+      platform: p,
+      clock: this.clock,
+      settings: () => this.store.getSettings(),
+      getWindow: () => this.liveWindow(),
+      showWindow: (nav) => this.showWindow(nav),
+      hideToTray: () => this.hideToTray(),
+      send: (channel, payload) => this.send(channel, payload),
+      tray: this.tray,
+      runner: this.runner,
+      updater: this.updater,
+    });
+    this.coordinator.wire();
+    this.updater.init();
 
     const args = p.args;
     const hidden = args.includes('--hidden') || this.store.get('launchHiddenOnce') === true;
@@ -206,11 +245,11 @@ export class Launcher {
     p.onBeforeQuit(() => {
       this.isQuitting = true;
     });
-    // Joint: the game-update schedule starts here.
+    this.coordinator.startSchedule();
   }
 
   private bridgeServices(): BridgeServices {
-    return { auth: this.auth, runner: this.runner };
+    return { auth: this.auth, runner: this.runner, updater: this.updater };
   }
 
   private liveWindow(): AppWindow | undefined {
@@ -320,11 +359,9 @@ export class Launcher {
     else if (action.kind === 'show') this.showWindow(action.nav);
   }
 
-  /** Joint: background coordination replaces this with the real launch. */
-  async launchGame(gameId: number): Promise<LaunchResult> {
-    const result: LaunchResult = { success: false, error: 'Games cannot be started yet.' };
-    this.showWindow({ view: 'game', gameId });
-    return result;
+  /** The one launch every entry point uses: the page, the tray, the command line and links. */
+  launchGame(gameId: number): Promise<LaunchResult> {
+    return this.coordinator.launchGame(gameId);
   }
 
   applyLoginItem(): void {
