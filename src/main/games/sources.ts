@@ -1,0 +1,471 @@
+// Random access to the bytes of one build archive.
+//
+// RemoteSource reads an object in the studio's object store with HTTP range
+// requests over short-lived signed links; LocalSource reads a file on disk.
+// Both give `size`, `read(offset, length)` and `stream(start, end, signal)`.
+//
+// A remote object has two links: a direct one to the object store (fast, but
+// some providers block its edge at times) and a relay through the studio's
+// server. A direct link that fails is abandoned for the relay, and for the next
+// 30 minutes no new remote source tries its direct link at all (`relayUntil`,
+// shared by every source of the process, the chunk downloads included).
+//
+// Every transfer except the direct probe has a stall deadline instead of a
+// whole-exchange one: a half-open connection (after sleep, say) would otherwise
+// block the queue for ever, while a slow but moving download must not fail.
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage, ClientRequest } from 'node:http';
+import { createRequire } from 'node:module';
+import type * as FsModule from 'node:fs';
+import * as gfs from './gfs.js';
+
+export const CHUNK = 8 * 1024 * 1024;
+export const PARALLEL = 6;
+export const PROBE_MS = 6000;
+export const RELAY_FOR_MS = 30 * 60 * 1000;
+export const SLICE = 1024 * 1024;
+export const STALL_MS = 60_000;
+export const PIECE_ATTEMPTS = 4;
+export const NO_CACHE: Readonly<Record<string, string>> = Object.freeze({ 'Cache-Control': 'no-cache', Pragma: 'no-cache' });
+
+export const NO_LINK_TEXT = 'The server did not return a download link.';
+export const NO_RANGES_TEXT = 'The download server does not support partial downloads.';
+export const INCOMPLETE_TEXT = 'Incomplete response from download server.';
+export const STALLED_TEXT = 'The download server stopped sending data.';
+
+export interface ByteSource {
+  readonly size: number;
+  open(): Promise<this>;
+  read(offset: number, length: number): Promise<Buffer>;
+  stream(start: number, end: number, signal?: AbortSignal): AsyncIterable<Buffer>;
+}
+
+export interface LinkSet { url: string; directUrl?: string }
+export type LinkProvider = () => LinkSet | string | null | undefined | Promise<LinkSet | string | null | undefined>;
+
+/** A failed download request; `status` is set when the server answered. */
+export class DownloadError extends Error {
+  readonly status?: number;
+  constructor(message: string, status?: number, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'DownloadError';
+    if (status !== undefined) this.status = status;
+  }
+}
+
+// ---- the shared relay preference -------------------------------------------
+
+let relayUntil = 0;
+export function getRelayUntil(): number { return relayUntil; }
+export function setRelayUntil(ms: number): void { relayUntil = ms; }
+/** Call when a direct link failed: every source opened in the next 30 minutes uses the relay. */
+export function preferRelay(now = Date.now()): void { relayUntil = now + RELAY_FOR_MS; }
+export function relayPreferred(now = Date.now()): boolean { return now <= relayUntil; }
+
+// ---- cancellation helpers ----------------------------------------------------
+
+/** The error a cancelled operation fails with: the signal's reason as an Error. */
+export function abortError(signal: AbortSignal): Error {
+  const r: unknown = signal.reason;
+  if (r instanceof Error) return r;
+  const e = new Error(typeof r === 'string' && r ? r : 'Aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.reject(abortError(signal));
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const onAbort = () => { clearTimeout(t); reject(abortError(signal!)); };
+    const t = setTimeout(() => { signal?.removeEventListener('abort', onAbort); resolve(); }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+// ---- one HTTP range request ---------------------------------------------------
+
+const agents = {
+  'http:': new http.Agent({ keepAlive: true }),
+  'https:': new https.Agent({ keepAlive: true }),
+};
+
+interface Exchange {
+  res: IncomingMessage;
+  /** Fails `res` with the stall error when `next()` waits longer than the stall time. */
+  next(): Promise<IteratorResult<Buffer>>;
+  /** Stops the transfer (consumer gone) and frees the connection. */
+  release(): void;
+}
+
+function transportError(err: unknown): DownloadError {
+  if (err instanceof DownloadError) return err;
+  const code = (err as { code?: string } | null)?.code;
+  return new DownloadError(code ? `Couldn't reach the download server (${code}).` : "Couldn't reach the download server.", undefined, err);
+}
+
+/**
+ * GET `url` for bytes first..last (inclusive). Resolves once a 206 answer's
+ * headers have arrived; any other status fails with its code. `deadlineMs`
+ * bounds the wait for the answer (the probe); `stallMs` bounds every wait for
+ * the answer or for the next body bytes.
+ */
+function rangeRequest(url: string, first: number, last: number, stallMs: number, signal?: AbortSignal, deadlineMs?: number): Promise<Exchange> {
+  return new Promise<Exchange>((resolve, reject) => {
+    if (signal?.aborted) { reject(abortError(signal)); return; }
+    let target: URL;
+    try { target = new URL(url); } catch { reject(new DownloadError(NO_LINK_TEXT)); return; }
+    const agent = agents[target.protocol as keyof typeof agents];
+    if (!agent) { reject(new DownloadError(NO_LINK_TEXT)); return; }
+    const mod = target.protocol === 'https:' ? https : http;
+    let req: ClientRequest;
+    let res: IncomingMessage | undefined;
+    let settled = false;
+    const fail = (err: Error) => {
+      clearTimeout(wait);
+      if (!res) req.destroy(err);
+      else if (!res.complete) res.destroy(err);
+    };
+    const onAbort = () => fail(abortError(signal!));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const detach = () => signal?.removeEventListener('abort', onAbort);
+    const wait = setTimeout(() => fail(deadlineMs !== undefined ? new DownloadError('The download server did not answer in time.') : new DownloadError(STALLED_TEXT)), deadlineMs ?? stallMs);
+    req = mod.get(target, { agent, headers: { ...NO_CACHE, Range: `bytes=${first}-${last}` } });
+    req.on('error', (err) => {
+      detach();
+      clearTimeout(wait);
+      if (!settled) { settled = true; reject(signal?.aborted ? abortError(signal) : transportError(err)); }
+    });
+    req.on('close', detach);
+    req.on('response', (r) => {
+      res = r;
+      clearTimeout(wait);
+      settled = true;
+      // Errors after this point surface through the body reads below.
+      r.on('error', () => {});
+      if (r.statusCode !== 206) {
+        r.resume();
+        reject(new DownloadError(`Download server returned HTTP ${r.statusCode}`, r.statusCode ?? 0));
+        return;
+      }
+      const it = r[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      resolve({
+        res: r,
+        async next() {
+          const t = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
+          try {
+            return await it.next();
+          } catch (err) {
+            throw signal?.aborted ? abortError(signal) : transportError(err);
+          } finally {
+            clearTimeout(t);
+          }
+        },
+        release() { detach(); if (!r.complete) r.destroy(); },
+      });
+    });
+  });
+}
+
+// ---- RemoteSource -------------------------------------------------------------
+
+export interface RemoteSourceOptions {
+  /** No bytes for this long fails a transfer (the piece retries then apply). */
+  stallMs?: number;
+  /** Deadline of the probe on the direct link. */
+  probeMs?: number;
+  /** Wait before piece attempt `attempt + 1`, after `attempt` failures. */
+  retryDelayMs?: (attempt: number) => number;
+}
+
+export class RemoteSource implements ByteSource {
+  size = 0;
+  direct = false;
+  links: LinkSet | undefined;
+  private readonly stallMs: number;
+  private readonly probeMs: number;
+  private readonly retryDelayMs: (attempt: number) => number;
+
+  constructor(private readonly getLinks: LinkProvider, opts: RemoteSourceOptions = {}) {
+    this.stallMs = opts.stallMs ?? STALL_MS;
+    this.probeMs = opts.probeMs ?? PROBE_MS;
+    this.retryDelayMs = opts.retryDelayMs ?? ((attempt) => 1000 * attempt);
+  }
+
+  async refreshLinks(): Promise<LinkSet> {
+    const answer = await this.getLinks();
+    const links: LinkSet | undefined = typeof answer === 'string' ? { url: answer } : answer ?? undefined;
+    if (!links || typeof links.url !== 'string' || !links.url) throw new DownloadError(NO_LINK_TEXT);
+    this.links = links;
+    return links;
+  }
+
+  async open(): Promise<this> {
+    const links = await this.refreshLinks();
+    let ex: Exchange | undefined;
+    if (links.directUrl && !relayPreferred()) {
+      this.direct = true;
+      try {
+        ex = await rangeRequest(links.directUrl, 0, 0, this.stallMs, undefined, this.probeMs);
+      } catch {
+        this.switchToRelay();
+      }
+    }
+    ex ??= await this.request(0, 0);
+    const range = String(ex.res.headers['content-range'] ?? '');
+    ex.res.resume();
+    const slash = range.lastIndexOf('/');
+    const total = slash >= 0 ? Number(range.slice(slash + 1).trim()) : NaN;
+    if (!Number.isSafeInteger(total) || total <= 0) throw new DownloadError(NO_RANGES_TEXT);
+    this.size = total;
+    return this;
+  }
+
+  private switchToRelay(): void {
+    this.direct = false;
+    preferRelay();
+  }
+
+  private currentUrl(): string {
+    const links = this.links;
+    if (!links) throw new Error('RemoteSource used before open()');
+    return this.direct && links.directUrl ? links.directUrl : links.url;
+  }
+
+  /**
+   * The request rule: an expired link (403, 400) is refreshed once and the
+   * request sent again; a connection failure on the direct link moves to the
+   * relay for good and sends it again. The second outcome is final.
+   */
+  private async withRule<T>(send: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    try {
+      return await send();
+    } catch (err) {
+      if (signal?.aborted) throw abortError(signal);
+      const status = (err as DownloadError).status;
+      if (status === 403 || status === 400) await this.refreshLinks();
+      else if (this.direct && status === undefined) this.switchToRelay();
+      else throw err;
+      return send();
+    }
+  }
+
+  private request(first: number, last: number, signal?: AbortSignal): Promise<Exchange> {
+    return this.withRule(() => rangeRequest(this.currentUrl(), first, last, this.stallMs, signal), signal);
+  }
+
+  /**
+   * first..last inclusive, read whole. A connection cut while the body arrives
+   * falls under the request rule like one cut before the answer; a body of the
+   * wrong length does not (the server answered, wrongly).
+   */
+  private async fetchWhole(first: number, last: number, signal?: AbortSignal): Promise<Buffer> {
+    const want = last - first + 1;
+    const { out, n } = await this.withRule(async () => {
+      const ex = await rangeRequest(this.currentUrl(), first, last, this.stallMs, signal);
+      const out = Buffer.allocUnsafe(want);
+      let n = 0;
+      try {
+        for (;;) {
+          const { value, done } = await ex.next();
+          if (done) break;
+          if (n + value.length > want) { n = -1; break; }
+          value.copy(out, n);
+          n += value.length;
+        }
+      } finally {
+        ex.release();
+      }
+      return { out, n };
+    }, signal);
+    if (n !== want) throw new DownloadError(INCOMPLETE_TEXT);
+    return out;
+  }
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    if (length <= 0) return Buffer.alloc(0);
+    return this.fetchWhole(offset, offset + length - 1);
+  }
+
+  stream(start: number, end: number, signal?: AbortSignal): AsyncIterableIterator<Buffer> {
+    if (end - start <= 0) return emptyStream();
+    if (end - start <= CHUNK) return new SingleStream((sig) => this.request(start, end - 1, sig), signal);
+    return new ParallelStream((a, b, sig) => this.fetchPiece(a, b, sig), start, end, signal);
+  }
+
+  /** One piece of a parallel stream: up to four attempts with growing waits. */
+  private async fetchPiece(a: number, b: number, signal: AbortSignal): Promise<Buffer> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.fetchWhole(a, b - 1, signal);
+      } catch (err) {
+        if (signal.aborted) throw abortError(signal);
+        if (attempt >= PIECE_ATTEMPTS) throw err;
+        await sleep(this.retryDelayMs(attempt), signal);
+      }
+    }
+  }
+}
+
+async function* emptyStream(): AsyncIterableIterator<Buffer> { /* nothing */ }
+
+/** A span of at most one piece: one request, its body handed over as it arrives. */
+class SingleStream implements AsyncIterableIterator<Buffer> {
+  private readonly inner = new AbortController();
+  private readonly onAbort = () => this.inner.abort(this.signal!.reason);
+  private ex: Promise<Exchange> | undefined;
+  private done = false;
+  private stopped = false;
+
+  constructor(private readonly send: (signal: AbortSignal) => Promise<Exchange>, private readonly signal?: AbortSignal) {
+    if (signal?.aborted) this.inner.abort(signal.reason);
+    else signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  [Symbol.asyncIterator]() { return this; }
+
+  async next(): Promise<IteratorResult<Buffer>> {
+    if (this.done) return { done: true, value: undefined };
+    try {
+      this.ex ??= this.send(this.inner.signal);
+      const ex = await this.ex;
+      if (this.done) return { done: true, value: undefined };
+      const r = await ex.next();
+      if (r.done) this.finish();
+      return r;
+    } catch (err) {
+      this.finish();
+      if (this.signal?.aborted) throw abortError(this.signal);
+      if (this.stopped) return { done: true, value: undefined };
+      throw err;
+    }
+  }
+
+  async return(): Promise<IteratorResult<Buffer>> {
+    this.stopped = true;
+    this.finish();
+    return { done: true, value: undefined };
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    // Aborting stops the request whether it is waiting for its answer or its body.
+    this.inner.abort();
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+}
+
+/**
+ * A long span as consecutive 8 MiB pieces, six in flight, handed over strictly
+ * in order in 1 MiB slices. Memory stays at the outstanding pieces plus the one
+ * being handed over. Ending in any way cancels every outstanding fetch.
+ */
+class ParallelStream implements AsyncIterableIterator<Buffer> {
+  private readonly inner = new AbortController();
+  private readonly onAbort = () => this.inner.abort(this.signal!.reason);
+  private readonly pending: Promise<Buffer>[] = [];
+  private nextStart: number;
+  private current: Buffer | undefined;
+  private off = 0;
+  private started = false;
+  private done = false;
+  private stopped = false;
+
+  constructor(
+    private readonly fetchPiece: (a: number, b: number, signal: AbortSignal) => Promise<Buffer>,
+    start: number,
+    private readonly end: number,
+    private readonly signal?: AbortSignal,
+  ) {
+    this.nextStart = start;
+    if (signal?.aborted) this.inner.abort(signal.reason);
+    else signal?.addEventListener('abort', this.onAbort, { once: true });
+  }
+
+  [Symbol.asyncIterator]() { return this; }
+
+  private fill(): void {
+    while (this.pending.length < PARALLEL && this.nextStart < this.end) {
+      const a = this.nextStart;
+      const b = Math.min(a + CHUNK, this.end);
+      this.nextStart = b;
+      const p = this.fetchPiece(a, b, this.inner.signal);
+      // A later piece may fail before the stream reaches it; it is reported then.
+      p.catch(() => {});
+      this.pending.push(p);
+    }
+  }
+
+  async next(): Promise<IteratorResult<Buffer>> {
+    if (this.done) return { done: true, value: undefined };
+    try {
+      if (this.inner.signal.aborted) throw abortError(this.inner.signal);
+      if (!this.started) { this.started = true; this.fill(); }
+      if (!this.current) {
+        const p = this.pending.shift();
+        if (!p) { this.finish(); return { done: true, value: undefined }; }
+        const piece = await p;
+        if (this.done) return { done: true, value: undefined };
+        this.fill();
+        this.current = piece;
+        this.off = 0;
+      }
+      const slice = this.current.subarray(this.off, this.off + SLICE);
+      this.off += slice.length;
+      if (this.off >= this.current.length) this.current = undefined;
+      return { done: false, value: slice };
+    } catch (err) {
+      this.finish();
+      if (this.signal?.aborted) throw abortError(this.signal);
+      // The consumer stopped while this read was waiting: that is an end, not a failure.
+      if (this.stopped) return { done: true, value: undefined };
+      throw err;
+    }
+  }
+
+  async return(): Promise<IteratorResult<Buffer>> {
+    this.stopped = true;
+    this.finish();
+    return { done: true, value: undefined };
+  }
+
+  private finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.current = undefined;
+    this.pending.length = 0;
+    this.inner.abort();
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+}
+
+// ---- LocalSource ----------------------------------------------------------------
+
+// The length is read when the source is created, which needs a synchronous
+// status call; like the game-file operations it must see a ".asar" name as a
+// plain file, hence Electron's unpatched module when there is one.
+const statSync: typeof FsModule.statSync = createRequire(import.meta.url)(process.versions.electron ? 'original-fs' : 'node:fs').statSync;
+
+export class LocalSource implements ByteSource {
+  readonly size: number;
+  constructor(readonly path: string) {
+    this.size = statSync(path).size;
+  }
+
+  async open(): Promise<this> { return this; }
+
+  read(offset: number, length: number): Promise<Buffer> {
+    return gfs.readAt(this.path, offset, length);
+  }
+
+  async *stream(start: number, end: number, signal?: AbortSignal): AsyncIterableIterator<Buffer> {
+    if (signal?.aborted) throw abortError(signal);
+    try {
+      yield* gfs.readStream(this.path, start, end, signal, SLICE);
+    } catch (err) {
+      throw signal?.aborted ? abortError(signal) : err;
+    }
+  }
+}

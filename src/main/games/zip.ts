@@ -1,0 +1,339 @@
+// A small streaming reader of the ZIP subset that game builds use: entries
+// stored (method 0) or deflated (method 8), with the ZIP64 extensions.
+//
+// It reads through a byte source, so the same code serves an archive in the
+// object store (range requests) and one on disk. Only the central directory is
+// trusted: the tail and the directory are fetched to plan, then selected spans
+// of the archive are streamed and their entries extracted, each one checked
+// for CRC-32 and size while it is written. Layouts and field meanings are
+// PKWARE's APPNOTE; every integer is little-endian and unsigned.
+//
+// Entries are only ever written as plain files. Unix modes in the external
+// attributes are not read, so a symbolic-link entry becomes a small file
+// holding its target's text; no link is ever created.
+import { dirname } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import * as gfs from './gfs.js';
+import type { ByteSource } from './sources.js';
+import { abortError } from './sources.js';
+
+export const SIG_EOCD = 0x06054b50;
+export const SIG_EOCD64 = 0x06064b50;
+export const SIG_EOCD64_LOC = 0x07064b50;
+export const SIG_CEN = 0x02014b50;
+export const SIG_LOC = 0x04034b50;
+
+const EOCD_LEN = 22;
+const LOC64_LEN = 20;
+const EOCD64_READ = 56;
+const CEN_LEN = 46;
+const LOC_LEN = 30;
+const MAX_COMMENT = 65535;
+/** Largest comment + end record + zip64 locator. */
+export const TAIL_BYTES = MAX_COMMENT + EOCD_LEN + LOC64_LEN;
+const U32_MAX = 0xffffffff;
+const FILE_PIECE = 1024 * 1024;
+
+export const NO_DIRECTORY_TEXT = 'Not a valid game package (no ZIP directory found).';
+export const CORRUPT_ZIP64_TEXT = 'Corrupt ZIP64 package.';
+export const CORRUPT_DIRECTORY_TEXT = 'Corrupt ZIP directory.';
+export const ENDED_EARLY_TEXT = 'Connection ended early while downloading.';
+export const OUT_OF_ORDER_TEXT = 'ZIP entries out of order.';
+
+export interface ZipEntry {
+  /** Safe relative path, "/"-separated. */
+  name: string;
+  isDir: boolean;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  /** Archive offset of the entry's local header. */
+  offset: number;
+}
+
+export interface ZipDirectory {
+  entries: ZipEntry[];
+  cdOffset: number;
+  size: number;
+}
+
+/** An error for the player whose text names the problem. */
+export class ZipError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZipError';
+  }
+}
+
+// ---- path safety ------------------------------------------------------------
+
+/**
+ * The safe relative form of an entry name, or undefined when it is rejected:
+ * backslashes count as separators, empty and "." segments vanish (so a leading
+ * separator makes nothing absolute), and a ".." segment, a ":" (drive letters,
+ * alternate data streams) or a NUL byte anywhere rejects the whole name. The
+ * empty result is rejected too.
+ */
+export function safeRelative(name: string): string | undefined {
+  if (name.includes('\0')) return undefined;
+  const out: string[] = [];
+  for (const seg of name.replace(/\\/g, '/').split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..' || seg.includes(':')) return undefined;
+    out.push(seg);
+  }
+  return out.length ? out.join('/') : undefined;
+}
+
+// ---- the directory -------------------------------------------------------------
+
+function u64(buf: Buffer, at: number, corrupt: string): number {
+  const v = buf.readBigUInt64LE(at);
+  if (v > BigInt(Number.MAX_SAFE_INTEGER)) throw new ZipError(corrupt);
+  return Number(v);
+}
+
+export async function readDirectory(source: ByteSource): Promise<ZipDirectory> {
+  const size = source.size;
+  const tailLen = Math.min(size, TAIL_BYTES);
+  const tailStart = size - tailLen;
+  const tail = await source.read(tailStart, tailLen);
+  if (tail.length !== tailLen) throw new ZipError(NO_DIRECTORY_TEXT);
+
+  // The end record nearest the end wins; a comment may hold anything before it.
+  let eocd = -1;
+  for (let i = tailLen - EOCD_LEN; i >= 0; i--) {
+    if (tail[i] === 0x50 && tail.readUInt32LE(i) === SIG_EOCD) { eocd = i; break; }
+  }
+  if (eocd < 0) throw new ZipError(NO_DIRECTORY_TEXT);
+
+  let count = tail.readUInt16LE(eocd + 10);
+  let cdSize = tail.readUInt32LE(eocd + 12);
+  let cdOffset = tail.readUInt32LE(eocd + 16);
+
+  if (count === 0xffff || cdSize === U32_MAX || cdOffset === U32_MAX) {
+    const loc = eocd - LOC64_LEN;
+    if (loc < 0 || tail.readUInt32LE(loc) !== SIG_EOCD64_LOC) throw new ZipError(CORRUPT_ZIP64_TEXT);
+    const at = u64(tail, loc + 8, CORRUPT_ZIP64_TEXT); // offset of the zip64 end record
+    if (at + EOCD64_READ > size) throw new ZipError(CORRUPT_ZIP64_TEXT);
+    const rec = await source.read(at, EOCD64_READ);
+    if (rec.length !== EOCD64_READ || rec.readUInt32LE(0) !== SIG_EOCD64) throw new ZipError(CORRUPT_ZIP64_TEXT);
+    count = u64(rec, 32, CORRUPT_ZIP64_TEXT);
+    cdSize = u64(rec, 40, CORRUPT_ZIP64_TEXT);
+    cdOffset = u64(rec, 48, CORRUPT_ZIP64_TEXT);
+  }
+
+  if (cdOffset + cdSize > size) throw new ZipError(CORRUPT_DIRECTORY_TEXT);
+  const cd = await source.read(cdOffset, cdSize);
+  if (cd.length !== cdSize) throw new ZipError(CORRUPT_DIRECTORY_TEXT);
+
+  const entries: ZipEntry[] = [];
+  let p = 0;
+  for (let i = 0; i < count; i++) {
+    if (p + CEN_LEN > cd.length || cd.readUInt32LE(p) !== SIG_CEN) throw new ZipError(CORRUPT_DIRECTORY_TEXT);
+    const flags = cd.readUInt16LE(p + 8);
+    const method = cd.readUInt16LE(p + 10);
+    const crc = cd.readUInt32LE(p + 16);
+    let compressedSize = cd.readUInt32LE(p + 20);
+    let fileSize = cd.readUInt32LE(p + 24);
+    const nameLen = cd.readUInt16LE(p + 28);
+    const extraLen = cd.readUInt16LE(p + 30);
+    const commentLen = cd.readUInt16LE(p + 32);
+    let offset = cd.readUInt32LE(p + 42);
+    const nameAt = p + CEN_LEN;
+    const extraAt = nameAt + nameLen;
+    const extraEnd = extraAt + extraLen;
+    if (extraEnd > cd.length) throw new ZipError(CORRUPT_DIRECTORY_TEXT);
+    const rawName = cd.subarray(nameAt, extraAt);
+    let name = rawName.toString(flags & 0x0800 ? 'utf8' : 'latin1');
+
+    // Extra fields: id (2), data length (2), data.
+    for (let x = extraAt; x + 4 <= extraEnd;) {
+      const id = cd.readUInt16LE(x);
+      const len = cd.readUInt16LE(x + 2);
+      const data = x + 4;
+      if (data + len > extraEnd) break;
+      if (id === 0x0001) {
+        // ZIP64: 8-byte values, each only when its 32-bit field is saturated.
+        let v = data;
+        const next = (): number => {
+          if (v + 8 > data + len) throw new ZipError(CORRUPT_DIRECTORY_TEXT);
+          const n = u64(cd, v, CORRUPT_DIRECTORY_TEXT);
+          v += 8;
+          return n;
+        };
+        if (fileSize === U32_MAX) fileSize = next();
+        if (compressedSize === U32_MAX) compressedSize = next();
+        if (offset === U32_MAX) offset = next();
+      } else if (id === 0x7075 && len > 5) {
+        // Info-ZIP Unicode Path: version (1), CRC of the header name (4, not compared), UTF-8 name.
+        name = cd.toString('utf8', data + 5, data + len);
+      }
+      x = data + len;
+    }
+    p = extraEnd + commentLen;
+
+    name = name.replace(/\\/g, '/');
+    const isDir = name.endsWith('/');
+    const safe = safeRelative(name);
+    if (!safe) continue;
+    if (flags & 0x0001) throw new ZipError(`Encrypted file in package: ${name}`);
+    if (!isDir && method !== 0 && method !== 8) throw new ZipError(`Unsupported compression (method ${method}) for ${name}`);
+    entries.push({ name: safe, isDir, method, crc, compressedSize, size: fileSize, offset });
+  }
+  return { entries, cdOffset, size };
+}
+
+// ---- the byte stream --------------------------------------------------------------
+
+export type ChunkHook = (length: number) => void | Promise<void>;
+
+/**
+ * Sequential reads over a byte source's piece sequence, which starts at archive
+ * offset `pos`. `onChunk` sees every received piece before its bytes are used.
+ */
+export class ByteStream {
+  pos: number;
+  private readonly it: AsyncIterator<Buffer>;
+  private readonly buf: Buffer[] = [];
+  private buffered = 0;
+
+  constructor(pieces: AsyncIterable<Buffer>, start: number, private readonly onChunk?: ChunkHook) {
+    this.it = pieces[Symbol.asyncIterator]();
+    this.pos = start;
+  }
+
+  private async receive(): Promise<void> {
+    const r = await this.it.next();
+    if (r.done) throw new ZipError(ENDED_EARLY_TEXT);
+    const piece = r.value;
+    if (this.onChunk) await this.onChunk(piece.length);
+    if (piece.length) { this.buf.push(piece); this.buffered += piece.length; }
+  }
+
+  /** Takes up to `max` bytes from the front of the buffer. */
+  private shift(max: number): Buffer {
+    const head = this.buf[0]!;
+    let out: Buffer;
+    if (head.length <= max) { this.buf.shift(); out = head; }
+    else { out = head.subarray(0, max); this.buf[0] = head.subarray(max); }
+    this.buffered -= out.length;
+    this.pos += out.length;
+    return out;
+  }
+
+  async read(n: number): Promise<Buffer> {
+    while (this.buffered < n) await this.receive();
+    if (n === 0) return Buffer.alloc(0);
+    if (this.buf[0]!.length >= n) return Buffer.from(this.shift(n));
+    const parts: Buffer[] = [];
+    for (let left = n; left > 0;) { const b = this.shift(left); parts.push(b); left -= b.length; }
+    return Buffer.concat(parts, n);
+  }
+
+  async skipTo(target: number): Promise<void> {
+    if (target < this.pos) throw new ZipError(OUT_OF_ORDER_TEXT);
+    while (this.pos < target) {
+      if (!this.buffered) await this.receive();
+      while (this.buffered && this.pos < target) this.shift(target - this.pos);
+    }
+  }
+
+  async *take(n: number): AsyncGenerator<Buffer> {
+    let owed = n;
+    while (owed > 0) {
+      if (!this.buffered) await this.receive();
+      while (this.buffered && owed > 0) {
+        const b = this.shift(owed);
+        owed -= b.length;
+        yield b;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    // Do not wait: a read of the sequence may be pending, and stopping must not hang on it.
+    try {
+      const r = this.it.return?.();
+      if (r) Promise.resolve(r).catch(() => {});
+    } catch { /* ignored */ }
+  }
+}
+
+// ---- extraction -----------------------------------------------------------------
+
+export function checksumMismatch(name: string): ZipError {
+  return new ZipError(`Checksum mismatch for ${name}`);
+}
+
+/**
+ * Reads one entry from `bs` (standing at or before its local header) into
+ * `destFile`, via `destFile.part`. CRC-32 and size are counted as bytes are
+ * written; output beyond the declared size stops the entry at once.
+ */
+export type ExtractableEntry = Pick<ZipEntry, 'name' | 'crc' | 'size' | 'compressedSize'> & { offset?: number; method?: number };
+
+export async function extractEntry(bs: ByteStream, entry: ExtractableEntry, destFile: string, signal?: AbortSignal): Promise<void> {
+  if (entry.offset === undefined) throw new Error(`extractEntry: ${entry.name} has no archive offset`);
+  if (signal?.aborted) throw abortError(signal);
+  await bs.skipTo(entry.offset);
+  const loc = await bs.read(LOC_LEN);
+  if (loc.readUInt32LE(0) !== SIG_LOC) throw new ZipError(`Corrupt package data at ${entry.name}`);
+  // The local name and extra field may differ in length from the directory's.
+  await bs.skipTo(bs.pos + loc.readUInt16LE(26) + loc.readUInt16LE(28));
+
+  await gfs.mkdirp(dirname(destFile));
+  const part = destFile + '.part';
+  let crc = 0;
+  let count = 0;
+  let tooLong = false;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      count += chunk.length;
+      if (count > entry.size) { tooLong = true; done(checksumMismatch(entry.name)); return; }
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+  });
+  const input = bs.take(entry.compressedSize);
+  const out = gfs.createWriteStream(part);
+  try {
+    if (entry.method === 8 && entry.compressedSize > 0) await pipeline(input, zlib.createInflateRaw(), counter, out, { signal });
+    else await pipeline(input, counter, out, { signal });
+  } catch (err) {
+    if (signal?.aborted) throw abortError(signal);
+    if (tooLong) {
+      await gfs.rm(part);
+      throw checksumMismatch(entry.name);
+    }
+    if (typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('Z_')) {
+      throw new ZipError(`Corrupt package data at ${entry.name}`);
+    }
+    throw err;
+  }
+  if ((crc >>> 0) !== entry.crc || count !== entry.size) {
+    await gfs.rm(part);
+    throw checksumMismatch(entry.name);
+  }
+  await gfs.rename(part, destFile);
+}
+
+/** CRC-32 of a file on disk, read in 1 MiB pieces; cancellable between pieces. */
+export async function fileCrc(file: string, signal?: AbortSignal): Promise<number> {
+  const fh = await gfs.open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(FILE_PIECE);
+    let crc = 0;
+    for (;;) {
+      if (signal?.aborted) throw abortError(signal);
+      const { bytesRead } = await fh.read(buf, 0, FILE_PIECE, null);
+      if (bytesRead === 0) return crc >>> 0;
+      crc = zlib.crc32(buf.subarray(0, bytesRead), crc);
+    }
+  } finally {
+    await fh.close();
+  }
+}
