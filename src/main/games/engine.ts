@@ -1,0 +1,635 @@
+// The install engine: one install, update or repair of one game folder from one build.
+//
+// A run reads the build's file list, compares it with the folder (trusting the install
+// manifest's CRC for files whose size and modification time have not moved since the last
+// run), produces only the differing files in a staging folder, swaps them in with backups
+// and rollback, deletes files that left the build and writes a new manifest.
+//
+// Phases: preparing -> checking -> downloading (only when something changed) -> installing.
+// Between runs nothing lives in memory; the staging folder (resumed by the next run of the
+// same build), leftover backup folders (swept by the next run) and the manifest are on disk.
+//
+// The saves rule: no path with a folder named "saves" (any letter case) is ever written,
+// replaced or deleted.
+//
+// Links: plan, commit, removal and hashing never go through a symbolic link inside the game
+// folder. A link (or a file) standing where the build needs a folder is moved into the
+// backup like any replaced file, and a real folder takes its place.
+import { crc32 } from 'node:zlib';
+import { dirname, join, resolve } from 'node:path';
+import * as gfs from './gfs.js';
+import type { ByteSource } from './sources.js';
+import { ByteStream, extractEntry, readDirectory, safeRelative } from './zip.js';
+
+export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
+export const MAX_ATTEMPTS = 6;
+export const RENAME_RETRIES = 8;
+export const STAGING_ROOT = '.glr-staging';
+export const BUSY_MESSAGE = 'Some game files are in use. Close the game and try again.';
+const HASH_PIECE = 4 * 1024 * 1024;
+
+export interface BuildEntry {
+  name: string;
+  isDir: boolean;
+  crc: number;
+  size: number;
+  compressedSize: number;
+  offset?: number;
+  method?: number;
+  chunks?: unknown;
+}
+
+/** Per file: size, CRC-32, modification time in ms. */
+export type ManifestRecord = [number, number, number];
+
+export interface Manifest {
+  buildId: number | string;
+  version: string;
+  files: Map<string, ManifestRecord>;
+}
+
+export interface Plan {
+  changed: BuildEntry[];
+  removed: string[];
+}
+
+export interface Span {
+  start: number;
+  end: number;
+  entries: BuildEntry[];
+}
+
+export interface PlanReport {
+  changedFiles: number;
+  bytesToWrite: number;
+  bytesToDownload: number;
+}
+
+export interface RunResult {
+  changedFiles: number;
+  totalFiles: number;
+  downloadBytes: number;
+  packageBytes: number;
+}
+
+export interface Progress {
+  done: number;
+  total: number;
+}
+
+/** A chunked build: its own file list and its own way of producing files. */
+export interface Package {
+  entries: BuildEntry[];
+  size: number;
+  stage(
+    changed: BuildEntry[],
+    gameDir: string,
+    stagingDir: string,
+    signal: AbortSignal | undefined,
+    onTotal: (done: number, total: number) => void | Promise<void>,
+    onBytes: (n: number) => void | Promise<void>,
+  ): Promise<void>;
+}
+
+export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+export type Rename = (from: string, to: string) => Promise<void>;
+
+export interface RunOptions {
+  source?: ByteSource;
+  pkg?: Package;
+  gameId: number | string;
+  buildId: number | string;
+  version: string;
+  gameDir: string;
+  manifestDir: string;
+  verifyAll?: boolean;
+  signal?: AbortSignal;
+  onPhase?: (phase: string) => unknown;
+  onProgress?: (p: Progress) => unknown;
+  onPlan?: (report: PlanReport) => unknown;
+  throttle?: (n: number, signal?: AbortSignal) => unknown;
+  beforeCommit?: () => unknown;
+  /** Waits between attempts and between busy retries; replaceable so tests need not wait. */
+  sleep?: Sleep;
+  /** The single rename under the retry loop; replaceable for fault and crash tests. */
+  rename?: Rename;
+  now?: () => number;
+}
+
+// ---------------------------------------------------------------------------------------
+// Small rules
+
+export function inSaves(name: string): boolean {
+  return name.split('/').some((seg) => seg.toLowerCase() === 'saves');
+}
+
+export const defaultSleep: Sleep = (ms, signal) =>
+  new Promise((resolveWait, reject) => {
+    if (signal?.aborted) return reject(cancelError(signal));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(cancelError(signal!));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolveWait();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+
+/** The failure a cancelled run ends with: the cancellation's reason, or "Aborted". */
+export function cancelError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (typeof reason === 'string') return new Error(reason);
+  if (reason instanceof Error && !(reason.name === 'AbortError' && reason.message === 'This operation was aborted')) return reason;
+  return new Error('Aborted');
+}
+
+function throwIfCancelled(signal?: AbortSignal): void {
+  if (signal?.aborted) throw cancelError(signal);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Folder names built from ids stay one plain path segment whatever the backend sends. */
+function idSegment(id: number | string): string {
+  return String(id).replace(/[^A-Za-z0-9_.-]/g, '_');
+}
+
+function gameKey(gameId: number | string): string {
+  const key = String(gameId);
+  if (!/^[1-9][0-9]*$/.test(key)) throw new TypeError(`Not a game id: ${key}`);
+  return key;
+}
+
+export function stagingRootOf(gameDir: string): string {
+  return join(dirname(resolve(gameDir)), STAGING_ROOT);
+}
+
+export function stagingDirOf(gameDir: string, gameId: number | string, buildId: number | string): string {
+  return join(stagingRootOf(gameDir), `${gameKey(gameId)}-${idSegment(buildId)}`);
+}
+
+/** CRC-32 of a regular file, read in 4 MiB pieces; a cancellation is looked for between pieces. */
+export async function hashFile(path: string, signal?: AbortSignal, onBytes?: (n: number) => void): Promise<number> {
+  const fh = await gfs.open(path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(HASH_PIECE);
+    let crc = 0;
+    for (;;) {
+      throwIfCancelled(signal);
+      const { bytesRead } = await fh.read(buf, 0, HASH_PIECE, null);
+      if (bytesRead === 0) return crc >>> 0;
+      crc = crc32(buf.subarray(0, bytesRead), crc);
+      onBytes?.(bytesRead);
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Install manifest
+
+function manifestPath(manifestDir: string, gameId: number | string): string {
+  return join(manifestDir, `${gameKey(gameId)}.json`);
+}
+
+export async function loadManifest(manifestDir: string, gameId: number | string): Promise<Manifest | null> {
+  let doc: unknown;
+  try {
+    doc = JSON.parse((await gfs.readFile(manifestPath(manifestDir, gameId))).toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return null;
+  const { buildId, version, files } = doc as Record<string, unknown>;
+  if (!files || typeof files !== 'object' || Array.isArray(files)) return null;
+  const map = new Map<string, ManifestRecord>();
+  for (const [name, rec] of Object.entries(files)) {
+    if (Array.isArray(rec) && rec.length >= 3 && rec.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      map.set(name, [rec[0], rec[1], rec[2]]);
+    }
+  }
+  return { buildId: buildId as number | string, version: String(version ?? ''), files: map };
+}
+
+/**
+ * Written to a ".tmp" file, flushed, then moved over the manifest, so a crash leaves either
+ * the old or the new one. Numbers go through JSON's shortest round-trip form, so the
+ * modification times read back as exactly the numbers the file system gave.
+ */
+export async function writeManifest(manifestDir: string, gameId: number | string, manifest: Manifest): Promise<void> {
+  const path = manifestPath(manifestDir, gameId);
+  const files = [...manifest.files].map(([name, rec]) => `${JSON.stringify(name)}:${JSON.stringify(rec)}`);
+  const text = `{"buildId":${JSON.stringify(manifest.buildId)},"version":${JSON.stringify(manifest.version)},"files":{${files.join(',')}}}`;
+  await gfs.mkdirp(manifestDir);
+  const tmp = `${path}.tmp`;
+  const fh = await gfs.open(tmp, 'w');
+  try {
+    await fh.writeFile(text, 'utf8');
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
+  await renameRetry(tmp, path);
+}
+
+export async function deleteManifest(manifestDir: string, gameId: number | string): Promise<void> {
+  try {
+    await gfs.unlink(manifestPath(manifestDir, gameId));
+  } catch {
+    // A manifest that cannot be deleted only costs a re-hash later.
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Planning
+
+/** Status of a file below root, or null when it is missing or reached through a link. */
+async function statInside(root: string, rel: string): Promise<gfs.FileStat | null> {
+  const path = join(root, rel);
+  if (!(await gfs.linkFree(root, path))) return null;
+  return gfs.stat(path);
+}
+
+export interface PlanInput {
+  entries: BuildEntry[];
+  gameDir: string;
+  manifest: Manifest | null;
+  verifyAll?: boolean;
+  signal?: AbortSignal;
+  onHashProgress?: (done: number, total: number) => unknown;
+}
+
+export async function planChanges(input: PlanInput): Promise<Plan> {
+  const { gameDir, manifest, verifyAll, signal } = input;
+  const files = input.entries.filter((e) => !e.isDir && !inSaves(e.name));
+  const changed: BuildEntry[] = [];
+  const toHash: BuildEntry[] = [];
+  for (const entry of files) {
+    const s = await statInside(gameDir, entry.name);
+    if (!s || !s.isFile || s.size !== entry.size) {
+      changed.push(entry);
+      continue;
+    }
+    const rec = manifest?.files.get(entry.name);
+    if (!verifyAll && rec && rec[0] === s.size && rec[2] === s.mtimeMs) {
+      if (rec[1] >>> 0 !== entry.crc >>> 0) changed.push(entry);
+      continue;
+    }
+    toHash.push(entry);
+  }
+
+  const totalHash = toHash.reduce((n, e) => n + e.size, 0);
+  let hashed = 0;
+  for (const entry of toHash) {
+    throwIfCancelled(signal);
+    const crc = await hashFile(join(gameDir, entry.name), signal);
+    hashed += entry.size;
+    if (crc !== entry.crc >>> 0) changed.push(entry);
+    await input.onHashProgress?.(hashed, totalHash);
+  }
+
+  const removed: string[] = [];
+  if (manifest) {
+    const keep = new Set(files.map((e) => e.name.toLowerCase()));
+    for (const name of manifest.files.keys()) {
+      // A damaged manifest must never reach outside the game folder.
+      if (safeRelative(name) !== name) continue;
+      if (inSaves(name) || keep.has(name.toLowerCase())) continue;
+      removed.push(name);
+    }
+  }
+  return { changed, removed };
+}
+
+/**
+ * Byte spans of the archive that hold the changed entries. An entry ends where the next file
+ * entry begins (or the central directory), so a span covers headers, data and descriptors.
+ * Changed entries at most GAP_MERGE_BYTES past the previous span's end share its request.
+ */
+export function buildSpans(all: BuildEntry[], changed: BuildEntry[], cdOffset: number): Span[] {
+  const sorted = all.filter((e) => !e.isDir).sort((a, b) => a.offset! - b.offset!);
+  const ends = new Map<BuildEntry, number>();
+  const endByOffset = new Map<number, number>();
+  for (let i = 0; i < sorted.length; i++) {
+    const end = i + 1 < sorted.length ? sorted[i + 1].offset! : cdOffset;
+    ends.set(sorted[i], end);
+    endByOffset.set(sorted[i].offset!, end);
+  }
+  const spans: Span[] = [];
+  for (const entry of [...changed].sort((a, b) => a.offset! - b.offset!)) {
+    const end = ends.get(entry) ?? endByOffset.get(entry.offset!) ?? cdOffset;
+    const last = spans[spans.length - 1];
+    if (last && entry.offset! - last.end <= GAP_MERGE_BYTES) {
+      last.end = Math.max(last.end, end);
+      last.entries.push(entry);
+    } else {
+      spans.push({ start: entry.offset!, end, entries: [entry] });
+    }
+  }
+  return spans;
+}
+
+// ---------------------------------------------------------------------------------------
+// Folder housekeeping and renames
+
+export async function tryRemove(dir: string, sleep: Sleep = defaultSleep): Promise<boolean> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await gfs.rm(dir);
+      return true;
+    } catch (err) {
+      const retriable = gfs.isBusy(err) || gfs.errorCode(err) === 'ENOTEMPTY';
+      if (!retriable || attempt >= 4) return false;
+      await sleep(250 * (attempt + 1));
+    }
+  }
+}
+
+/** Renames, waiting 250 ms more after each busy failure; 9 tries (about 9 s) at most. */
+export async function renameRetry(from: string, to: string, sleep: Sleep = defaultSleep, rename: Rename = gfs.rename): Promise<void> {
+  for (let failed = 0; ; ) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (err) {
+      failed++;
+      if (!gfs.isBusy(err) || failed > RENAME_RETRIES) throw err;
+      await sleep(250 * failed);
+    }
+  }
+}
+
+/**
+ * Removes this game's leftover backup folders and its staging folders of other builds
+ * (a failed job is not kept, so they would otherwise stay for ever). Keeps keepName.
+ */
+export async function sweep(stagingRoot: string, gameId: number | string, keepName: string, sleep: Sleep = defaultSleep): Promise<void> {
+  let names: gfs.DirEntry[];
+  try {
+    names = await gfs.readdir(stagingRoot);
+  } catch {
+    return;
+  }
+  const key = gameKey(gameId);
+  for (const e of names) {
+    if (e.name === keepName) continue;
+    // Backups are "<id>-backup" and "<id>-backup-<time>"; staging folders "<id>-<build>".
+    if (e.name.startsWith(`${key}-`)) await tryRemove(join(stagingRoot, e.name), sleep);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Commit
+
+export interface CommitInput {
+  gameDir: string;
+  entries: BuildEntry[];
+  plan: Plan;
+  stagingDir: string;
+  backupDir: string;
+  sleep?: Sleep;
+  rename?: Rename;
+}
+
+async function holdsSaves(dir: string): Promise<boolean> {
+  const pending = [''];
+  while (pending.length) {
+    const rel = pending.pop()!;
+    for (const e of await gfs.readdir(join(dir, rel))) {
+      const child = rel ? `${rel}/${e.name}` : e.name;
+      if (e.name.toLowerCase() === 'saves') return true;
+      if (e.isDir) pending.push(child);
+    }
+  }
+  return false;
+}
+
+export async function commit(input: CommitInput): Promise<void> {
+  const gameDir = resolve(input.gameDir);
+  const { plan, stagingDir, backupDir } = input;
+  const sleep = input.sleep ?? defaultSleep;
+  const move = (from: string, to: string) => renameRetry(from, to, sleep, input.rename);
+
+  const backups: [from: string, to: string][] = []; // [target, its place in the backup]
+  const placed: string[] = [];
+  const created: string[] = [];
+
+  async function backUp(rel: string): Promise<void> {
+    const target = join(gameDir, rel);
+    const aside = join(backupDir, rel);
+    await gfs.mkdirp(dirname(aside));
+    await move(target, aside);
+    backups.push([target, aside]);
+  }
+
+  // Makes every folder from the game folder down to rel a real folder. A file or a link in
+  // the way goes into the backup first, so a rollback puts it back.
+  async function ensureFolder(rel: string): Promise<void> {
+    let cur = '';
+    for (const seg of rel.split('/').filter(Boolean)) {
+      cur = cur ? `${cur}/${seg}` : seg;
+      const path = join(gameDir, cur);
+      const s = await gfs.stat(path);
+      if (s?.isDir) continue;
+      if (s) await backUp(cur);
+      await gfs.mkdirp(path);
+      created.push(path);
+    }
+  }
+
+  try {
+    await gfs.mkdirp(gameDir);
+    for (const e of input.entries) if (e.isDir && !inSaves(e.name)) await ensureFolder(e.name);
+    for (const entry of plan.changed) {
+      const parent = entry.name.includes('/') ? entry.name.slice(0, entry.name.lastIndexOf('/')) : '';
+      await ensureFolder(parent);
+      const target = join(gameDir, entry.name);
+      const s = await gfs.stat(target);
+      if (s) {
+        if (s.isDir && (await holdsSaves(target))) throw new Error(`${entry.name} is a folder that holds saved games`);
+        await backUp(entry.name);
+      }
+      await move(join(stagingDir, entry.name), target);
+      placed.push(target);
+    }
+  } catch (err) {
+    for (const target of placed) await gfs.unlink(target).catch(() => {});
+    for (const dir of created.reverse()) await rmdirQuiet(dir);
+    for (const [target, aside] of backups) await move(aside, target).catch(() => {});
+    if (gfs.isBusy(err)) throw new Error(BUSY_MESSAGE);
+    throw new Error(`Could not install files: ${messageOf(err)}`);
+  }
+
+  for (const name of plan.removed) {
+    try {
+      const s = await statInside(gameDir, name);
+      if (s && !s.isDir) await gfs.unlink(join(gameDir, name));
+    } catch {
+      // A file of the old build that cannot be deleted is left behind.
+    }
+  }
+  await tryRemove(backupDir, sleep);
+  await tryRemove(stagingDir, sleep);
+}
+
+async function rmdirQuiet(dir: string): Promise<void> {
+  // Only folders this commit created and that are empty again; never anything else.
+  try {
+    const left = await gfs.readdir(dir);
+    if (left.length === 0) await gfs.rm(dir);
+  } catch {
+    // Rollback failures are ignored.
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Staging from a ZIP
+
+interface StageInput {
+  source: ByteSource;
+  all: BuildEntry[];
+  changed: BuildEntry[];
+  cdOffset: number;
+  stagingDir: string;
+  signal?: AbortSignal;
+  sleep: Sleep;
+  onTotal: (done: number, total: number) => Promise<void>;
+  onBytes: (n: number) => Promise<void>;
+}
+
+async function stagedAlready(stagingDir: string, entry: BuildEntry, signal?: AbortSignal): Promise<boolean> {
+  const s = await statInside(stagingDir, entry.name);
+  if (!s || !s.isFile || s.size !== entry.size) return false;
+  return (await hashFile(join(stagingDir, entry.name), signal)) === entry.crc >>> 0;
+}
+
+async function stageZip(input: StageInput): Promise<void> {
+  const { source, stagingDir, signal } = input;
+  const done = new Set<BuildEntry>();
+  for (const entry of input.changed) {
+    throwIfCancelled(signal);
+    if (await stagedAlready(stagingDir, entry, signal)) done.add(entry);
+  }
+  let failures = 0;
+  for (;;) {
+    const pending = input.changed.filter((e) => !done.has(e));
+    if (pending.length === 0) return;
+    const spans = buildSpans(input.all, pending, input.cdOffset);
+    const doneBytes = input.changed.filter((e) => done.has(e)).reduce((n, e) => n + e.compressedSize, 0);
+    await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));
+    try {
+      for (const span of spans) {
+        throwIfCancelled(signal);
+        const bs = new ByteStream(source.stream(span.start, span.end, signal), span.start, input.onBytes);
+        try {
+          for (const entry of span.entries) {
+            await extractEntry(bs, entry, join(stagingDir, entry.name), signal);
+            done.add(entry);
+          }
+        } finally {
+          await bs.close();
+        }
+      }
+    } catch (err) {
+      if (signal?.aborted) throw cancelError(signal);
+      failures++;
+      if (failures >= MAX_ATTEMPTS) throw err;
+      await input.sleep(Math.min(1000 * 2 ** failures, 15000), signal);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Run
+
+export async function run(opts: RunOptions): Promise<RunResult> {
+  const { signal, manifestDir, gameId, buildId } = opts;
+  const gameDir = resolve(opts.gameDir);
+  const sleep = opts.sleep ?? defaultSleep;
+  const now = opts.now ?? Date.now;
+  gameKey(gameId);
+  if (!opts.source === !opts.pkg) throw new TypeError('run needs exactly one of source and pkg');
+
+  await opts.onPhase?.('preparing');
+  let all: BuildEntry[];
+  let cdOffset = 0;
+  let packageBytes: number;
+  if (opts.source) {
+    const source = await opts.source.open();
+    const dir = await readDirectory(source);
+    all = dir.entries as BuildEntry[];
+    cdOffset = dir.cdOffset;
+    packageBytes = dir.size;
+  } else {
+    all = opts.pkg!.entries;
+    packageBytes = opts.pkg!.size;
+  }
+  const entries = all.filter((e) => !inSaves(e.name));
+  const manifest = await loadManifest(manifestDir, gameId);
+
+  throwIfCancelled(signal);
+  await opts.onPhase?.('checking');
+  const plan = await planChanges({
+    entries,
+    gameDir,
+    manifest,
+    verifyAll: opts.verifyAll,
+    signal,
+    onHashProgress: (done, total) => opts.onProgress?.({ done, total }),
+  });
+  await opts.onPlan?.({
+    changedFiles: plan.changed.length,
+    bytesToWrite: plan.changed.reduce((n, e) => n + e.size, 0),
+    bytesToDownload: plan.changed.reduce((n, e) => n + e.compressedSize, 0),
+  });
+
+  const stagingRoot = stagingRootOf(gameDir);
+  const stagingDir = stagingDirOf(gameDir, gameId, buildId);
+  const backupDir = join(stagingRoot, `${gameKey(gameId)}-backup-${now().toString(36)}`);
+  await sweep(stagingRoot, gameId, `${gameKey(gameId)}-${idSegment(buildId)}`, sleep);
+
+  let downloadBytes = 0;
+  if (plan.changed.length > 0) {
+    throwIfCancelled(signal);
+    await opts.onPhase?.('downloading');
+    const progress: Progress = { done: 0, total: 0 };
+    const onTotal = async (done: number, total: number) => {
+      progress.done = done;
+      progress.total = total;
+      await opts.onProgress?.({ ...progress });
+    };
+    const onBytes = async (n: number) => {
+      progress.done += n;
+      downloadBytes += n;
+      await opts.onProgress?.({ ...progress });
+      await opts.throttle?.(n, signal);
+    };
+    await gfs.mkdirp(stagingDir);
+    if (opts.source) {
+      await stageZip({ source: opts.source, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes });
+    } else {
+      await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes);
+    }
+  }
+
+  await opts.beforeCommit?.();
+  throwIfCancelled(signal);
+  await opts.onPhase?.('installing');
+  await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename });
+
+  const files = new Map<string, ManifestRecord>();
+  let totalFiles = 0;
+  for (const e of entries) {
+    if (e.isDir) continue;
+    totalFiles++;
+    const s = await statInside(gameDir, e.name);
+    if (s?.isFile) files.set(e.name, [s.size, e.crc >>> 0, s.mtimeMs]);
+  }
+  await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
+  return { changedFiles: plan.changed.length, totalFiles, downloadBytes, packageBytes };
+}
