@@ -1,0 +1,579 @@
+// Chunked builds: a build published as a folder, every file cut into chunks by
+// the content-defined chunker and listed in a gzip JSON chunk manifest.
+//
+// The install engine plans with the package's file list as with a ZIP's
+// directory; `stage` then produces each changed file in the staging folder from
+//   1. chunks still on this disk: the old version of the file is cut with the
+//      same chunker, so data that did not change (even if it moved) is read
+//      locally and never downloaded;
+//   2. the remaining chunks, downloaded eight at a time, each checked against
+//      its SHA-256 and kept in the staging folder's `.chunks` cache so that a
+//      paused, failed or restarted run of the same build resumes.
+// Every rebuilt file is checked against its size and CRC-32 before the engine
+// may swap it in.
+//
+// Relay: a package starts on the direct links; after any failed direct download
+// every later download of this package uses the relayed links. The failure also
+// sets the core-wide relay preference that new byte sources honour.
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { webcrypto } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { crc32, gunzip } from 'node:zlib';
+import type { FileHandle } from 'node:fs/promises';
+import { Chunker } from './fastcdc.js';
+import * as gfs from './gfs.js';
+import { cancelError, defaultSleep, hashFile, inSaves, type BuildEntry, type Package, type Sleep } from './engine.js';
+import { INCOMPLETE_TEXT, STALLED_TEXT, preferRelay } from './sources.js';
+import { safeRelative } from './zip.js';
+
+export const PARALLEL = 8;
+export const MAX_ATTEMPTS = 6;
+/** Downloads of one chunk whose bytes do not match its hash before giving up. */
+export const MAX_DAMAGED = 3;
+/** Hashes per link request at most. */
+export const LINK_BATCH = 1000;
+/** A download fails when no bytes arrive for this long (a slow but moving one never does). */
+export const STALL_MS = 60_000;
+/** Read pieces when cutting an old file. */
+export const READ_PIECE = 4 * 1024 * 1024;
+/** Chunk digests running on the thread pool while the chunker goes on cutting. */
+const DIGESTS_IN_FLIGHT = 8;
+
+export const NO_MANIFEST_LINK_TEXT = 'Could not get the build file list.';
+export const INVALID_MANIFEST_TEXT = 'The build file list is invalid.';
+export const NO_CHUNK_LINKS_TEXT = 'Could not get download links.';
+export const DAMAGED_TEXT = 'A downloaded piece of the game was damaged. Try again.';
+
+const HASH_RE = /^[0-9a-f]{64}$/;
+const gunzipAsync = promisify(gunzip);
+
+/** A chunk as the manifest lists it: SHA-256 (hex) and length. */
+export type ChunkRef = [hash: string, size: number];
+/** Direct link, relayed link; either may be missing. */
+export type LinkPair = [direct?: string | null, relay?: string | null];
+
+export interface ChunkEntry extends BuildEntry {
+  isDir: false;
+  chunks: ChunkRef[];
+}
+
+export type ManifestAnswer = { url?: string; directUrl?: string; status?: number; error?: string } | null | undefined;
+export type ChunkUrlsAnswer = { urls?: unknown; error?: string } | null | undefined;
+
+/** The two backend operations of a build, supplied by the download queue. */
+export interface ChunkBackend {
+  manifest(): Promise<ManifestAnswer> | ManifestAnswer;
+  chunkUrls(hashes: string[]): Promise<ChunkUrlsAnswer> | ChunkUrlsAnswer;
+}
+
+export interface ChunkPackageOptions {
+  /** No bytes for this long fails a download. */
+  stallMs?: number;
+  /** Waits between download attempts; replaceable so tests need not wait. */
+  sleep?: Sleep;
+}
+
+export interface LocalChunk {
+  offset: number;
+  size: number;
+}
+
+interface Found extends LocalChunk {
+  file: string;
+}
+
+interface Wanted {
+  hash: string;
+  size: number;
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function throwIfCancelled(signal?: AbortSignal): void {
+  if (signal?.aborted) throw cancelError(signal);
+}
+
+function hex(digest: ArrayBuffer): string {
+  return Buffer.from(digest).toString('hex');
+}
+
+const sha256 = async (data: Uint8Array) => hex(await webcrypto.subtle.digest('SHA-256', data));
+
+// ---------------------------------------------------------------------------------------
+// Cutting and hashing
+
+/**
+ * Runs `feed` against a Chunker and gives every chunk's SHA-256, offset and size
+ * to `onChunk` in file order. Digests run on the thread pool, several at a time,
+ * while the main thread goes on cutting.
+ */
+export async function digestChunks(
+  feed: (chunker: Chunker) => Promise<void>,
+  onChunk: (hash: string, offset: number, size: number) => void,
+): Promise<void> {
+  const queue: { digest: Promise<ArrayBuffer>; offset: number; size: number }[] = [];
+  let offset = 0;
+  const deliver = async () => {
+    const head = queue.shift()!;
+    onChunk(hex(await head.digest), head.offset, head.size);
+  };
+  const chunker = new Chunker(async (chunk) => {
+    const digest = webcrypto.subtle.digest('SHA-256', chunk);
+    digest.catch(() => {}); // awaited in order below; never an unhandled rejection
+    queue.push({ digest, offset, size: chunk.length });
+    offset += chunk.length;
+    if (queue.length >= DIGESTS_IN_FLIGHT) await deliver();
+  });
+  await feed(chunker);
+  while (queue.length) await deliver();
+}
+
+// ---------------------------------------------------------------------------------------
+// HTTP
+
+const agents = {
+  'http:': new http.Agent({ keepAlive: true }),
+  'https:': new https.Agent({ keepAlive: true }),
+};
+
+/** GET a whole object with "Cache-Control: no-cache"; fails when no bytes arrive for stallMs. */
+function getObject(url: string, signal: AbortSignal | undefined, stallMs: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    if (signal?.aborted) return reject(cancelError(signal));
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return reject(new Error(NO_CHUNK_LINKS_TEXT));
+    }
+    const agent = agents[target.protocol as keyof typeof agents];
+    if (!agent) return reject(new Error(NO_CHUNK_LINKS_TEXT));
+    const mod = target.protocol === 'https:' ? https : http;
+    let done = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (err: Error | null, body?: Buffer) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (err) {
+        req.destroy();
+        reject(err);
+      } else resolve(body!);
+    };
+    const stall = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(new Error(STALLED_TEXT)), stallMs);
+    };
+    const onAbort = () => finish(cancelError(signal!));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const req = mod.get(target, { agent, headers: { 'Cache-Control': 'no-cache' } });
+    stall();
+    req.on('error', (err) => finish(transportError(err)));
+    req.on('response', (res: IncomingMessage) => {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        return finish(new HttpStatusError(status));
+      }
+      const expected = Number(res.headers['content-length'] ?? NaN);
+      const parts: Buffer[] = [];
+      let got = 0;
+      stall();
+      res.on('data', (piece: Buffer) => {
+        parts.push(piece);
+        got += piece.length;
+        stall();
+      });
+      res.on('error', (err) => finish(transportError(err)));
+      res.on('aborted', () => finish(new Error(INCOMPLETE_TEXT)));
+      res.on('end', () => {
+        if (!res.complete || (Number.isFinite(expected) && got !== expected)) finish(new Error(INCOMPLETE_TEXT));
+        else finish(null, Buffer.concat(parts, got));
+      });
+    });
+  });
+}
+
+function transportError(err: unknown): Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  return new Error(typeof code === 'string' ? `Couldn't reach the download server (${code}).` : messageOf(err));
+}
+
+// ---------------------------------------------------------------------------------------
+// The chunk manifest
+
+function invalid(): Error {
+  return new Error(INVALID_MANIFEST_TEXT);
+}
+
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+/** The package entries of a parsed chunk manifest; throws on an invalid one. */
+export function entriesOf(doc: unknown): ChunkEntry[] {
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw invalid();
+  const { v, files } = doc as { v?: unknown; files?: unknown };
+  if (v !== 1 || !Array.isArray(files)) throw invalid();
+  const entries: ChunkEntry[] = [];
+  for (const rec of files as unknown[]) {
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) continue;
+    const { path, size, crc, chunks } = rec as Record<string, unknown>;
+    if (typeof path !== 'string') continue;
+    // A record the rebuild could not honour fails the whole list up front,
+    // before anything is downloaded.
+    if (!isCount(size)) throw invalid();
+    if (typeof crc !== 'number' || !Number.isInteger(crc) || crc < -0x80000000 || crc > 0xffffffff) throw invalid();
+    if (!Array.isArray(chunks)) throw invalid();
+    const refs: ChunkRef[] = [];
+    let total = 0;
+    for (const c of chunks as unknown[]) {
+      if (!Array.isArray(c) || c.length < 2) throw invalid();
+      const [hash, len] = c as unknown[];
+      if (typeof hash !== 'string' || !HASH_RE.test(hash) || !isCount(len) || len === 0) throw invalid();
+      refs.push([hash, len]);
+      total += len;
+    }
+    if (total !== size) throw invalid();
+    const name = safeRelative(path.replace(/\\/g, '/'));
+    if (!name || inSaves(name)) continue;
+    entries.push({ name, size, crc: crc >>> 0, compressedSize: size, isDir: false, chunks: refs });
+  }
+  return entries;
+}
+
+// ---------------------------------------------------------------------------------------
+// Local chunks
+
+/**
+ * Cuts a file on disk and gives, for every wanted hash that occurs in it, the
+ * offset and size of its first occurrence. The whole file is always cut.
+ */
+export async function localChunks(file: string, wanted: ReadonlySet<string>, signal?: AbortSignal): Promise<Map<string, LocalChunk>> {
+  const found = new Map<string, LocalChunk>();
+  const fh = await gfs.open(file, 'r');
+  try {
+    await digestChunks(
+      async (chunker) => {
+        // Two buffers: the chunker copies what it keeps, so the next read can
+        // go into the other one while nothing still refers to it.
+        const bufs = [Buffer.allocUnsafe(READ_PIECE), Buffer.allocUnsafe(READ_PIECE)];
+        for (let k = 0; ; k++) {
+          throwIfCancelled(signal);
+          const buf = bufs[k & 1];
+          const { bytesRead } = await fh.read(buf, 0, READ_PIECE, null);
+          if (bytesRead === 0) break;
+          await chunker.push(buf.subarray(0, bytesRead));
+        }
+        await chunker.finish();
+      },
+      (hash, offset, size) => {
+        if (wanted.has(hash) && !found.has(hash)) found.set(hash, { offset, size });
+      },
+    );
+  } finally {
+    await fh.close();
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------
+// The package
+
+export class ChunkPackage implements Package {
+  /** Once on, every later download of this package uses its relayed link. */
+  useRelay = false;
+  readonly size: number;
+  private readonly stallMs: number;
+  private readonly sleep: Sleep;
+
+  private constructor(
+    private readonly backend: ChunkBackend,
+    readonly entries: ChunkEntry[],
+    options: ChunkPackageOptions,
+  ) {
+    this.size = entries.reduce((n, e) => n + e.size, 0);
+    this.stallMs = options.stallMs ?? STALL_MS;
+    this.sleep = options.sleep ?? defaultSleep;
+  }
+
+  /** The package of the job's build, or null when the build has no chunk manifest. */
+  static async open(backend: ChunkBackend, signal?: AbortSignal, options: ChunkPackageOptions = {}): Promise<ChunkPackage | null> {
+    const answer = await backend.manifest();
+    throwIfCancelled(signal);
+    if (answer && answer.status === 404) return null;
+    if (!answer || answer.error || typeof answer.url !== 'string' || !answer.url) {
+      throw new Error(answer?.error || NO_MANIFEST_LINK_TEXT);
+    }
+    const pkg = new ChunkPackage(backend, [], options);
+    const direct = typeof answer.directUrl === 'string' && answer.directUrl ? answer.directUrl : answer.url;
+    const relay = answer.url;
+    const gz = await pkg.download(async () => [direct, relay], signal);
+    let doc: unknown;
+    try {
+      doc = JSON.parse((await gunzipAsync(gz)).toString('utf8'));
+    } catch (err) {
+      throw new Error(`The build file list could not be read (${messageOf(err)}).`);
+    }
+    return new ChunkPackage(backend, entriesOf(doc), options).withRelay(pkg.useRelay);
+  }
+
+  private withRelay(on: boolean): this {
+    this.useRelay = on;
+    return this;
+  }
+
+  /**
+   * One object by the download rule: up to MAX_ATTEMPTS tries with growing
+   * waits, direct link first unless the package moved to the relay.
+   * `links` is asked before every try; `onExpired` hears of a refused link.
+   */
+  private async download(links: () => Promise<LinkPair>, signal?: AbortSignal, onExpired?: () => void): Promise<Buffer> {
+    for (let tries = 1; ; tries++) {
+      // A failing link request is not a failed download: it fails at once.
+      const [direct, relay] = await links();
+      throwIfCancelled(signal);
+      const url = (this.useRelay || !direct) && relay ? relay : direct;
+      if (!url) throw new Error(NO_CHUNK_LINKS_TEXT);
+      const usedDirect = url === direct && url !== relay;
+      try {
+        return await getObject(url, signal, this.stallMs);
+      } catch (err) {
+        if (signal?.aborted) throw cancelError(signal);
+        if (usedDirect && relay && !this.useRelay) {
+          this.useRelay = true;
+          preferRelay();
+        }
+        if (err instanceof HttpStatusError && (err.status === 403 || err.status === 400)) onExpired?.();
+        if (tries >= MAX_ATTEMPTS) throw new Error(`Download failed: ${messageOf(err)}`);
+        await this.sleep(Math.min(1000 * 2 ** tries, 15000), signal);
+      }
+    }
+  }
+
+  /** Produces every changed entry, complete and verified, at its name in the staging folder. */
+  async stage(
+    changed: BuildEntry[],
+    gameDir: string,
+    stagingDir: string,
+    signal: AbortSignal | undefined,
+    onTotal: (done: number, total: number) => void | Promise<void>,
+    onBytes: (n: number) => void | Promise<void>,
+  ): Promise<void> {
+    const cacheDir = join(stagingDir, '.chunks');
+    await gfs.mkdirp(cacheDir);
+
+    // Resume: files rebuilt by an earlier run of this build are done.
+    const pending: ChunkEntry[] = [];
+    for (const entry of changed as ChunkEntry[]) {
+      throwIfCancelled(signal);
+      if (!(await stagedAlready(stagingDir, entry, signal))) pending.push(entry);
+    }
+
+    // Chunks still on this disk, in the old versions of the pending files. An
+    // old file is searched for the chunks of every pending file, not only its
+    // own: the file is cut whole anyway, and a chunk that moved to another file
+    // is then read locally instead of being downloaded.
+    const found = new Map<string, Found>();
+    const wanted = new Set(pending.flatMap((e) => e.chunks.map(([h]) => h)));
+    for (const entry of pending) {
+      if (wanted.size === 0) break;
+      const old = await regularFileIn(gameDir, entry.name);
+      if (!old) continue;
+      throwIfCancelled(signal);
+      for (const [hash, at] of await localChunks(old, wanted, signal)) {
+        found.set(hash, { file: old, ...at });
+        wanted.delete(hash);
+      }
+    }
+
+    // What is neither on disk nor in the cache.
+    const toFetch: Wanted[] = [];
+    const seen = new Set<string>();
+    for (const entry of pending) {
+      for (const [hash, size] of entry.chunks) {
+        if (seen.has(hash)) continue;
+        seen.add(hash);
+        if (found.has(hash)) continue;
+        const cached = await gfs.stat(join(cacheDir, hash));
+        if (cached?.isFile && cached.size === size) continue;
+        toFetch.push({ hash, size });
+      }
+    }
+    await onTotal(0, toFetch.reduce((n, c) => n + c.size, 0));
+
+    await this.fetchAll(toFetch, cacheDir, signal, onBytes);
+
+    for (const entry of pending) await rebuild(entry, stagingDir, cacheDir, found, signal);
+    await gfs.rm(cacheDir);
+  }
+
+  private async fetchAll(list: Wanted[], cacheDir: string, signal: AbortSignal | undefined, onBytes: (n: number) => void | Promise<void>): Promise<void> {
+    const links = new Map<string, LinkPair>();
+    const asking = new Map<string, Promise<void>>();
+    let next = 0;
+    let failure: { err: unknown } | undefined;
+
+    const requestLinks = (from: number): Promise<void> => {
+      const batch: string[] = [];
+      for (let j = from; j < list.length && batch.length < LINK_BATCH; j++) {
+        const h = list[j].hash;
+        if (!links.has(h) && !asking.has(h)) batch.push(h);
+      }
+      const request = (async () => {
+        const answer = await this.backend.chunkUrls(batch);
+        if (!answer || !Array.isArray(answer.urls)) throw new Error(answer?.error || NO_CHUNK_LINKS_TEXT);
+        const urls = answer.urls as unknown[];
+        batch.forEach((h, k) => links.set(h, pairOf(urls[k])));
+      })();
+      for (const h of batch) asking.set(h, request);
+      return request.finally(() => {
+        for (const h of batch) if (asking.get(h) === request) asking.delete(h);
+      });
+    };
+
+    const linksFor = async (index: number): Promise<LinkPair> => {
+      const hash = list[index].hash;
+      for (;;) {
+        const pair = links.get(hash);
+        if (pair) return pair;
+        await (asking.get(hash) ?? requestLinks(index));
+        throwIfCancelled(signal);
+        // A batch asked for by another worker may have answered without this hash.
+        if (!links.has(hash) && !asking.has(hash)) links.set(hash, []);
+      }
+    };
+
+    const fetchOne = async (index: number) => {
+      const { hash, size } = list[index];
+      for (let damaged = 0; ; ) {
+        const body = await this.download(() => linksFor(index), signal, () => links.delete(hash));
+        if (body.length === size && (await sha256(body)) === hash) {
+          const tmp = join(cacheDir, `${hash}.tmp`);
+          await gfs.writeFile(tmp, body);
+          await gfs.rename(tmp, join(cacheDir, hash));
+          await onBytes(size);
+          return;
+        }
+        if (++damaged >= MAX_DAMAGED) throw new Error(DAMAGED_TEXT);
+        throwIfCancelled(signal);
+      }
+    };
+
+    const worker = async () => {
+      while (!failure && next < list.length) {
+        const index = next++;
+        try {
+          throwIfCancelled(signal);
+          await fetchOne(index);
+        } catch (err) {
+          failure ??= { err };
+          return;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, list.length) }, worker));
+    if (failure) throw failure.err;
+  }
+}
+
+function pairOf(v: unknown): LinkPair {
+  if (!Array.isArray(v)) return [];
+  const link = (x: unknown) => (typeof x === 'string' && x ? x : undefined);
+  return [link(v[0]), link(v[1])];
+}
+
+/** The path of name inside root when it is a regular file reached without links, else null. */
+async function regularFileIn(root: string, name: string): Promise<string | null> {
+  const path = join(root, ...name.split('/'));
+  if (!(await gfs.linkFree(root, path))) return null;
+  const s = await gfs.stat(path);
+  return s?.isFile ? path : null;
+}
+
+async function stagedAlready(stagingDir: string, entry: ChunkEntry, signal?: AbortSignal): Promise<boolean> {
+  const path = await regularFileIn(stagingDir, entry.name);
+  if (!path) return false;
+  const s = await gfs.stat(path);
+  if (!s || s.size !== entry.size) return false;
+  return (await hashFile(path, signal)) === entry.crc >>> 0;
+}
+
+async function rebuild(entry: ChunkEntry, stagingDir: string, cacheDir: string, found: Map<string, Found>, signal?: AbortSignal): Promise<void> {
+  const dest = join(stagingDir, ...entry.name.split('/'));
+  const part = `${dest}.part`;
+  await gfs.mkdirp(dirname(dest));
+  const out = await gfs.open(part, 'w');
+  const olds = new Map<string, FileHandle>();
+  let crc = 0;
+  let bytes = 0;
+  let ok = false;
+  try {
+    for (const [hash, size] of entry.chunks) {
+      throwIfCancelled(signal);
+      const local = found.get(hash);
+      let data: Buffer;
+      if (local) {
+        let fh = olds.get(local.file);
+        if (!fh) olds.set(local.file, (fh = await gfs.open(local.file, 'r')));
+        data = await readFully(fh, local.offset, size);
+        if (data.length !== size || (await sha256(data)) !== hash) {
+          throw new Error(`${entry.name} changed on disk during the update. Try again.`);
+        }
+      } else {
+        const cached = join(cacheDir, hash);
+        data = await gfs.readFile(cached).catch(() => Buffer.alloc(0));
+        // A cache file can be damaged after it was written (a crash mid-write,
+        // a bad sector); trusting its length alone would fail every retry.
+        if (data.length !== size || (await sha256(data)) !== hash) {
+          await gfs.unlink(cached);
+          throw new Error(DAMAGED_TEXT);
+        }
+      }
+      await writeFully(out, data);
+      crc = crc32(data, crc);
+      bytes += data.length;
+    }
+    ok = true;
+  } finally {
+    await out.close().catch(() => {});
+    for (const fh of olds.values()) await fh.close().catch(() => {});
+    if (!ok) await gfs.unlink(part).catch(() => {});
+  }
+  if (bytes !== entry.size || crc >>> 0 !== entry.crc >>> 0) {
+    await gfs.unlink(part);
+    throw new Error(`Checksum mismatch for ${entry.name}`);
+  }
+  await gfs.rename(part, dest);
+}
+
+async function readFully(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
+async function writeFully(fh: FileHandle, data: Buffer): Promise<void> {
+  let off = 0;
+  while (off < data.length) {
+    const { bytesWritten } = await fh.write(data, off, data.length - off);
+    off += bytesWritten;
+  }
+}

@@ -1,0 +1,440 @@
+import test, { after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile, readdir, writeFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { crc32, gzipSync } from 'node:zlib';
+import { ChunkPackage, DAMAGED_TEXT, LINK_BATCH, entriesOf, localChunks, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
+import { getRelayUntil, setRelayUntil } from '../src/main/games/sources.js';
+import { cut } from '../src/main/games/fastcdc.js';
+import { build, randomBytes } from './helpers/chunk-data.js';
+import { backendFor, publishFolder, sha, startStudio, storeChunks, writeTree, type Studio, type TestBackend } from './helpers/chunk-studio.js';
+import { tempDir } from './helpers/temp.js';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+let studio: Studio;
+before(async () => { studio = await startStudio({ port: 0 }); });
+after(() => studio.close());
+
+// Waits are recorded, never slept, so backoff can be checked without waiting.
+function noWait() {
+  const waits: number[] = [];
+  return { waits, sleep: async (ms: number) => { waits.push(ms); } };
+}
+
+async function openPkg(backend: TestBackend, opts: { stallMs?: number } = {}) {
+  const w = noWait();
+  const pkg = await ChunkPackage.open(backend, undefined, { sleep: w.sleep, ...opts });
+  assert.ok(pkg);
+  return { pkg, waits: w.waits };
+}
+
+interface StageRun { total: number; bytes: number }
+async function stageAll(pkg: ChunkPackage, gameDir: string, stagingDir: string, opts: { signal?: AbortSignal; entries?: ChunkEntry[]; onTotal?: () => unknown } = {}): Promise<StageRun> {
+  const run = { total: -1, bytes: 0 };
+  await pkg.stage(opts.entries ?? pkg.entries, gameDir, stagingDir, opts.signal,
+    async (done, total) => { assert.equal(done, 0); run.total = total; await opts.onTotal?.(); },
+    (n) => { run.bytes += n; });
+  return run;
+}
+
+async function assertStaged(stagingDir: string, files: Record<string, Buffer>) {
+  for (const [name, data] of Object.entries(files)) {
+    assert.ok((await readFile(join(stagingDir, name))).equals(data), `${name} rebuilt byte for byte`);
+  }
+}
+
+function firstChunks(data: Buffer, n: number): number {
+  let p = 0;
+  for (let i = 0; i < n; i++) p += cut(data, p, data.length);
+  return p;
+}
+
+const downloaded = () => { const t = studio.stats().objects; return t.direct + t.relay; };
+
+test('opening: no chunk manifest, backend errors and invalid lists', async () => {
+  assert.equal(await ChunkPackage.open({ manifest: () => ({ status: 404 }), chunkUrls: () => null }), null);
+  const failures: [string, unknown, string | RegExp][] = [
+    ['error text', { error: 'Your build is gone.' }, 'Your build is gone.'],
+    ['no answer', null, 'Could not get the build file list.'],
+    ['no url', { directUrl: 'http://127.0.0.1:9/x' }, 'Could not get the build file list.'],
+  ];
+  for (const [name, answer, message] of failures) {
+    await assert.rejects(ChunkPackage.open({ manifest: () => answer as never, chunkUrls: () => null }), { message }, name);
+  }
+
+  const h = 'a'.repeat(64);
+  const invalid: [string, unknown][] = [
+    ['not an object', [1, 2]],
+    ['wrong version', { v: 2, files: [] }],
+    ['no file list', { v: 1 }],
+    ['upper-case hash', { v: 1, files: [{ path: 'a', size: 1, crc: 0, chunks: [['A'.repeat(64), 1]] }] }],
+    ['short hash', { v: 1, files: [{ path: 'a', size: 1, crc: 0, chunks: [['abc', 1]] }] }],
+    ['size missing', { v: 1, files: [{ path: 'a', crc: 0, chunks: [[h, 1]] }] }],
+    ['size as text', { v: 1, files: [{ path: 'a', size: '1', crc: 0, chunks: [[h, 1]] }] }],
+    ['crc missing', { v: 1, files: [{ path: 'a', size: 1, chunks: [[h, 1]] }] }],
+    ['chunks missing', { v: 1, files: [{ path: 'a', size: 1, crc: 0 }] }],
+    ['chunk not a pair', { v: 1, files: [{ path: 'a', size: 1, crc: 0, chunks: [h] }] }],
+    ['chunks do not add up to the size', { v: 1, files: [{ path: 'a', size: 2, crc: 0, chunks: [[h, 1]] }] }],
+  ];
+  for (const [name, doc] of invalid) {
+    await assert.rejects(ChunkPackage.open(await backendFor(studio, doc)), { message: 'The build file list is invalid.' }, name);
+  }
+  await assert.rejects(ChunkPackage.open(await backendFor(studio, null, { raw: Buffer.from('plain text') })), /^Error: The build file list could not be read/);
+  await assert.rejects(ChunkPackage.open(await backendFor(studio, null, { raw: gzipSync('{"v":1,') })), /^Error: The build file list could not be read/);
+});
+
+test('opening: paths are normalised, unsafe and saves paths dropped', () => {
+  const h = 'b'.repeat(64);
+  const rec = (path: unknown, size = 3) => ({ path, size, crc: -1, chunks: [[h, size]] });
+  const entries = entriesOf({
+    v: 1,
+    files: [
+      rec('Game_Data\\level1'), rec('./a//b'), rec('/abs'), rec('../escape'), rec('c:/x'), rec('a/../b'),
+      rec('Saves/slot1'), rec('x/SAVES/y'), rec(''), rec('./'), rec(7), 'not a record', null,
+    ],
+  });
+  assert.deepEqual(entries.map((e) => e.name), ['Game_Data/level1', 'a/b', 'abs']);
+  assert.deepEqual(entries[0], { name: 'Game_Data/level1', size: 3, crc: 0xffffffff, compressedSize: 3, isDir: false, chunks: [[h, 3]] });
+});
+
+test('a fresh install rebuilds every file; shared chunks are fetched once', async (t) => {
+  const root = await tempDir(t);
+  const shared = randomBytes(1, 600 * KiB);
+  const files = {
+    'Game.exe': randomBytes(2, 3 * MiB + 17),
+    'Game_Data/a.bin': Buffer.concat([shared, randomBytes(3, 10)]),
+    'Game_Data/b.bin': Buffer.concat([shared, randomBytes(4, 20)]),
+    'empty.txt': Buffer.alloc(0),
+    'tiny.txt': Buffer.from('hello'),
+  };
+  await writeTree(join(root, 'src'), files);
+  const backend = await publishFolder(studio, join(root, 'src'));
+  const { pkg } = await openPkg(backend);
+  assert.equal(pkg.size, Object.values(files).reduce((n, b) => n + b.length, 0));
+
+  studio.resetStats();
+  const run = await stageAll(pkg, join(root, 'game'), join(root, 'stage'));
+  await assertStaged(join(root, 'stage'), files);
+  const distinct = new Map(pkg.entries.flatMap((e) => e.chunks));
+  const need = [...distinct.values()].reduce((n, s) => n + s, 0);
+  assert.equal(run.total, need);
+  assert.equal(run.bytes, need);
+  assert.equal(downloaded(), need, 'every distinct chunk fetched once, on the direct links');
+  assert.equal(studio.stats().objects.relay, 0);
+  assert.deepEqual(await readdir(join(root, 'stage')).then((l) => l.includes('.chunks')), false, 'cache removed');
+});
+
+test('an update reads unchanged and moved data from the old files', async (t) => {
+  const root = await tempDir(t);
+  const body = build(9, [{ random: 12 * MiB }]);
+  const inserted = randomBytes(10, 70 * KiB);
+  const v1 = { 'data.pak': body, 'other.pak': randomBytes(11, 2 * MiB) };
+  // The new build moves data inside data.pak and adds a file made of its old data.
+  const v2 = {
+    'data.pak': Buffer.concat([inserted, body]),
+    'other.pak': v1['other.pak'],
+    'copy.pak': body.subarray(0, firstChunks(body, 2)),
+  };
+  await writeTree(join(root, 'game'), v1);
+  await writeTree(join(root, 'v2'), v2);
+  const { pkg } = await openPkg(await publishFolder(studio, join(root, 'v2')));
+  // Independent expectation: what the old data.pak holds of the new chunk lists.
+  const local = new Set((await localChunks(join(root, 'game', 'data.pak'), new Set(pkg.entries.flatMap((e) => e.chunks.map(([h]) => h))))).keys());
+  const changed = pkg.entries.filter((e) => e.name !== 'other.pak');
+  const fresh = new Map(changed.flatMap((e) => e.chunks).filter(([h]) => !local.has(h)));
+  const need = [...fresh.values()].reduce((n, s) => n + s, 0);
+  assert.ok(need > 0 && need < v2['data.pak'].length / 2, `only the chunks around the insertion are new (${need})`);
+
+  studio.resetStats();
+  const run = await stageAll(pkg, join(root, 'game'), join(root, 'stage'), { entries: changed });
+  assert.equal(run.total, need);
+  assert.equal(downloaded(), need, 'nothing present fetched, nothing fetched twice');
+  await assertStaged(join(root, 'stage'), { 'data.pak': v2['data.pak'], 'copy.pak': v2['copy.pak'] });
+
+  // A changed file whose chunks are all on disk downloads nothing.
+  studio.resetStats();
+  const again = await stageAll(pkg, join(root, 'game'), join(root, 'stage2'), { entries: pkg.entries.filter((e) => e.name === 'other.pak') });
+  assert.equal(again.total, 0);
+  assert.equal(downloaded(), 0);
+});
+
+test('localChunks gives first occurrences and stops on cancellation', async (t) => {
+  const root = await tempDir(t);
+  const a = randomBytes(20, 300 * KiB);
+  const file = join(root, 'f');
+  // Constant runs end chunks at the 4 MiB limit, so "a" repeats as a chunk.
+  await writeFile(file, Buffer.concat([Buffer.alloc(4 * MiB), a, Buffer.alloc(4 * MiB), a]));
+  const want = new Set([sha(Buffer.alloc(4 * MiB)), 'f'.repeat(64)]);
+  const found = await localChunks(file, want);
+  assert.deepEqual([...found], [[sha(Buffer.alloc(4 * MiB)), { offset: 0, size: 4 * MiB }]]);
+  const ac = new AbortController();
+  ac.abort('pause');
+  await assert.rejects(localChunks(file, want, ac.signal), { message: 'pause' });
+});
+
+test('a failed direct download moves the package to the relay; backoff and final failure', async (t) => {
+  const root = await tempDir(t);
+  await writeTree(join(root, 'src'), { a: randomBytes(30, 700 * KiB), b: randomBytes(31, 300 * KiB) });
+  const backend = await publishFolder(studio, join(root, 'src'));
+  t.after(() => { studio.faults.reset(); setRelayUntil(0); });
+
+  setRelayUntil(0);
+  studio.faults.directFail = 'reset';
+  const { pkg, waits } = await openPkg(backend);
+  assert.equal(pkg.useRelay, true, 'the manifest download failed on the direct link');
+  assert.ok(getRelayUntil() > Date.now(), 'new byte sources prefer the relay too');
+  studio.faults.directFail = null;
+  studio.resetStats();
+  await stageAll(pkg, join(root, 'game'), join(root, 'stage'));
+  assert.equal(studio.stats().objects.direct, 0, 'later downloads use the relay');
+  assert.deepEqual(waits, [2000]);
+
+  // The next run starts on the direct links again.
+  const next = await openPkg(backend);
+  assert.equal(next.pkg.useRelay, false);
+
+  // Six failing tries: waits of 2, 4, 8, 15, 15 s, then the last failure's message.
+  studio.faults.failPath(/^\/(store|relay)\/chunks\//, { status: 500 });
+  const one = await backendFor(studio, await storeChunks(studio, { f: [randomBytes(32, 1000)] }));
+  const failing = await openPkg(one);
+  await assert.rejects(stageAll(failing.pkg, join(root, 'game'), join(root, 'stage3')), { message: 'Download failed: HTTP 500' });
+  assert.deepEqual(failing.waits, [2000, 4000, 8000, 15000, 15000]);
+});
+
+test('a pair without a direct link uses the relay without moving the package', async (t) => {
+  const root = await tempDir(t);
+  await writeTree(join(root, 'src'), { a: randomBytes(40, 400 * KiB) });
+  const backend = await publishFolder(studio, join(root, 'src'));
+  backend.relayOnly = true;
+  const { pkg } = await openPkg(backend);
+  studio.resetStats();
+  await stageAll(pkg, join(root, 'game'), join(root, 'stage'));
+  assert.equal(pkg.useRelay, false);
+  assert.equal(studio.stats().objects.direct, 0);
+});
+
+test('link requests: batches of at most 1000, each hash asked once, failures', async (t) => {
+  const root = await tempDir(t);
+  const pieces = Array.from({ length: LINK_BATCH + 50 }, (_, i) => Buffer.from(`piece ${i} `.repeat(3)));
+  const doc = await storeChunks(studio, { many: pieces, again: pieces.slice(0, 10) });
+  const backend = await backendFor(studio, doc);
+  const { pkg } = await openPkg(backend);
+  await stageAll(pkg, join(root, 'game'), join(root, 'stage'));
+  await assertStaged(join(root, 'stage'), { many: Buffer.concat(pieces), again: Buffer.concat(pieces.slice(0, 10)) });
+  assert.ok(backend.asked.every((b) => b.length <= LINK_BATCH));
+  const all = backend.asked.flat();
+  assert.equal(all.length, pieces.length);
+  assert.equal(new Set(all).size, pieces.length);
+
+  const fails: [unknown, string][] = [[{ error: 'Not signed in.' }, 'Not signed in.'], [{}, 'Could not get download links.'], [null, 'Could not get download links.']];
+  for (const [answer, message] of fails) {
+    const bad = { ...backend, chunkUrls: () => answer as never };
+    const { pkg: p } = await openPkg(bad);
+    await assert.rejects(stageAll(p, join(root, 'game'), join(root, 'stage-bad')), { message });
+  }
+});
+
+test('damaged chunks: downloaded three times, or bad in the cache', async (t) => {
+  const root = await tempDir(t);
+  const good = randomBytes(50, 300 * KiB);
+  const doc = await storeChunks(studio, { f: [good] });
+  const backend = await backendFor(studio, doc);
+  t.after(() => studio.faults.reset());
+
+  const damaged = await openPkg(backend);
+  studio.faults.shortBody = { missing: 1 };
+  studio.resetStats();
+  await assert.rejects(stageAll(damaged.pkg, join(root, 'game'), join(root, 'stage')), { message: DAMAGED_TEXT });
+  assert.equal(studio.stats().objects.directRequests, 3);
+  studio.faults.reset();
+
+  // Twice bad, then good: the third download is used.
+  const retried = await openPkg(backend);
+  studio.faults.shortBody = { missing: 5, times: 2 };
+  await stageAll(retried.pkg, join(root, 'game'), join(root, 'stage'));
+  await assertStaged(join(root, 'stage'), { f: good });
+
+  // A cache file with the right length but the wrong bytes (a crash mid-write,
+  // a bad sector) fails once and is fetched again by the next run.
+  const stage = join(root, 'stage2');
+  const hash = sha(good);
+  await writeTree(join(stage, '.chunks'), { [hash]: Buffer.alloc(good.length, 1) });
+  const { pkg } = await openPkg(backend);
+  studio.resetStats();
+  await assert.rejects(stageAll(pkg, join(root, 'game'), stage), { message: DAMAGED_TEXT });
+  assert.equal(downloaded(), 0, 'the cached length was trusted for the download plan');
+  assert.deepEqual(await readdir(join(stage, '.chunks')), [], 'bad cache file and .part removed');
+  await stageAll(pkg, join(root, 'game'), stage);
+  await assertStaged(stage, { f: good });
+  assert.equal(downloaded(), good.length);
+});
+
+test('rebuild checks: local data changed meanwhile, wrong CRC in the list', async (t) => {
+  const root = await tempDir(t);
+  const old = randomBytes(60, 2 * MiB);
+  await writeTree(join(root, 'game'), { 'level.dat': old });
+  await writeTree(join(root, 'src'), { 'level.dat': Buffer.concat([old, Buffer.from('tail')]) });
+  const { pkg } = await openPkg(await publishFolder(studio, join(root, 'src')));
+  await assert.rejects(
+    stageAll(pkg, join(root, 'game'), join(root, 'stage'), { onTotal: () => writeFile(join(root, 'game', 'level.dat'), randomBytes(61, 2 * MiB)) }),
+    { message: 'level.dat changed on disk during the update. Try again.' },
+  );
+
+  const piece = Buffer.from('some bytes');
+  const doc = await storeChunks(studio, { 'x/y.txt': [piece] });
+  (doc.files[0] as { crc: number }).crc ^= 1;
+  const bad = await openPkg(await backendFor(studio, doc));
+  await assert.rejects(stageAll(bad.pkg, join(root, 'game'), join(root, 'stage3')), { message: 'Checksum mismatch for x/y.txt' });
+  assert.deepEqual(await readdir(join(root, 'stage3', 'x')), [], '.part removed');
+});
+
+test('a pause keeps downloaded chunks and rebuilt files; the next run fetches only the rest', async (t) => {
+  const root = await tempDir(t);
+  const files = { 'a.bin': randomBytes(70, 1 * MiB), 'b.bin': randomBytes(71, 24 * MiB) };
+  await writeTree(join(root, 'src'), files);
+  const backend = await publishFolder(studio, join(root, 'src'));
+  const stage = join(root, 'stage');
+  const need = new Map((await openPkg(backend)).pkg.entries.flatMap((e) => e.chunks));
+  t.after(() => studio.faults.reset());
+  studio.faults.rateBps = 16 * MiB; // so that a pause finds downloads in flight
+  const needBytes = [...need.values()].reduce((n, s) => n + s, 0);
+
+  // First run: pause once a few chunks have arrived.
+  const ac = new AbortController();
+  const first = (await openPkg(backend)).pkg;
+  let got = 0;
+  studio.resetStats();
+  await assert.rejects(
+    first.stage(first.entries, join(root, 'game'), stage, ac.signal, () => {}, (n) => { got += n; if (got >= 2 * MiB) ac.abort('pause'); }),
+    { message: 'pause' },
+  );
+  const firstBytes = downloaded();
+  studio.faults.reset();
+  const cached = (await readdir(join(stage, '.chunks'))).filter((n) => !n.endsWith('.tmp'));
+  assert.ok(cached.length > 0 && cached.length < need.size);
+
+  // A "restart": a new package from a new open, resuming from the disk only.
+  const second = (await openPkg(backend)).pkg;
+  studio.resetStats();
+  const run = await stageAll(second, join(root, 'game'), stage);
+  assert.equal(run.total, needBytes - cached.reduce((n, h) => n + need.get(h)!, 0));
+  assert.ok(firstBytes + downloaded() <= needBytes + 8 * 4 * MiB, 'at most the chunks in flight are fetched twice');
+  await assertStaged(stage, files);
+
+  // Rebuilt files are resumed by their size and CRC: a third run fetches nothing.
+  const third = (await openPkg(backend)).pkg;
+  studio.resetStats();
+  const mtime = (await stat(join(stage, 'b.bin'))).mtimeMs;
+  const none = await stageAll(third, join(root, 'game'), stage);
+  assert.equal(none.total, 0);
+  assert.equal(downloaded(), 0);
+  assert.equal((await stat(join(stage, 'b.bin'))).mtimeMs, mtime, 'not rebuilt');
+});
+
+test('stall timeout: silence fails a try, a slow but moving download does not', async (t) => {
+  const root = await tempDir(t);
+  const data = randomBytes(80, 60 * KiB);
+  const backend = await backendFor(studio, await storeChunks(studio, { f: [data] }));
+  t.after(() => studio.faults.reset());
+
+  studio.faults.delayPath(/^\/store\/chunks\//, 600, { times: 1 });
+  const stalled = await openPkg(backend, { stallMs: 150 });
+  await stageAll(stalled.pkg, join(root, 'game'), join(root, 's1'));
+  assert.deepEqual(stalled.waits, [2000], 'one try stalled, the next one succeeded');
+
+  studio.faults.rateBps = 100 * KiB; // 0.6 s for the chunk, bytes every 50 ms
+  const slow = await openPkg(backend, { stallMs: 150 });
+  await stageAll(slow.pkg, join(root, 'game'), join(root, 's2'));
+  assert.deepEqual(slow.waits, []);
+  await assertStaged(join(root, 's2'), { f: data });
+});
+
+test('an empty file is rebuilt as an empty file', async (t) => {
+  const root = await tempDir(t);
+  const { pkg } = await openPkg(await backendFor(studio, { v: 1, files: [{ path: 'e', size: 0, crc: 0, chunks: [] }] }));
+  const run = await stageAll(pkg, join(root, 'game'), join(root, 'stage'));
+  assert.equal(run.total, 0);
+  assert.equal((await readFile(join(root, 'stage', 'e'))).length, 0);
+  assert.equal(crc32(Buffer.alloc(0)), 0);
+});
+
+// The whole chunked path as the download queue drives it: the studio's build
+// endpoints over loopback, the install engine, and an update in place.
+test('install version 1, then update to version 2, from the studio', async (t) => {
+  const root = await tempDir(t);
+  const game = studio.addGame({ title: `Chunked ${Date.now()}` });
+  const big = build(90, [{ random: 9 * MiB }]);
+  const v1 = {
+    'Game.exe': randomBytes(91, 400 * KiB),
+    'Game_Data/level0.assets': big,
+    'Game_Data/old.txt': Buffer.from('leaves the build'),
+    'readme.txt': Buffer.from('version 1'),
+  };
+  const v2 = {
+    'Game.exe': randomBytes(92, 420 * KiB),
+    'Game_Data/level0.assets': Buffer.concat([big.subarray(0, 3 * MiB), randomBytes(93, 50 * KiB), big.subarray(3 * MiB)]),
+    'Game_Data/level1.assets': big.subarray(5 * MiB),
+    'readme.txt': Buffer.from('version 2'),
+    'empty.cfg': Buffer.alloc(0),
+  };
+  await writeTree(join(root, 'v1'), v1);
+  await writeTree(join(root, 'v2'), v2);
+  const token = studio.tokenFor('ada');
+  const headers = { Authorization: `Bearer ${token}`, 'Cache-Control': 'no-cache' };
+  const backendOf = (buildId: number): ChunkBackend => ({
+    manifest: async () => {
+      const res = await fetch(`${studio.url}/launcher/builds/${buildId}/manifest?cb=${Date.now()}`, { headers });
+      if (res.status === 404) return { status: 404 };
+      const body = (await res.json().catch(() => ({}))) as { error?: string };
+      return res.ok ? body : { error: body.error ?? `Couldn't start the download (HTTP ${res.status}).` };
+    },
+    chunkUrls: async (hashes: string[]) => {
+      const res = await fetch(`${studio.url}/launcher/builds/${buildId}/chunk-urls`, {
+        method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ hashes }),
+      });
+      return (await res.json()) as ChunkUrlsAnswer;
+    },
+  });
+  const { run } = await import('../src/main/games/engine.js');
+  const gameDir = join(root, 'library', String(game.id));
+  const manifestDir = join(root, 'manifests');
+  const install = async (folder: string, version: string) => {
+    const b = await studio.publish({ gameId: game.id, folder, version, kind: 'chunked' });
+    const pkg = await ChunkPackage.open(backendOf(b.id));
+    assert.ok(pkg);
+    studio.resetStats();
+    const result = await run({ pkg, gameId: game.id, buildId: b.id, version, gameDir, manifestDir, sleep: async () => {} });
+    return { result, bytes: downloaded(), chunks: new Map(pkg.entries.flatMap((e) => e.chunks)) };
+  };
+
+  const first = await install(join(root, 'v1'), '1.0');
+  await assertTree(gameDir, v1);
+  assert.equal(first.result.changedFiles, 4);
+
+  const second = await install(join(root, 'v2'), '2.0');
+  await assertTree(gameDir, v2);
+  assert.equal(second.result.downloadBytes, second.bytes);
+  // Every old file was replaced, so all old chunks were on disk: exactly the new ones are fetched.
+  const fresh = [...second.chunks].filter(([h]) => !first.chunks.has(h)).reduce((n, [, size]) => n + size, 0);
+  assert.equal(second.bytes, fresh);
+  assert.ok(fresh < 4 * MiB, `the update fetched ${fresh} bytes`);
+
+  // A ZIP-only build has no chunk manifest.
+  const zip = await studio.publish({ gameId: game.id, folder: join(root, 'v2'), version: '2.0-zip', kind: 'zip' });
+  assert.equal(await ChunkPackage.open(backendOf(zip.id)), null);
+});
+
+async function assertTree(dir: string, files: Record<string, Buffer>) {
+  const names: string[] = [];
+  const walk = async (sub: string) => {
+    for (const d of await readdir(join(dir, sub), { withFileTypes: true })) {
+      const rel = sub ? `${sub}/${d.name}` : d.name;
+      if (d.isDirectory()) await walk(rel);
+      else names.push(rel);
+    }
+  };
+  await walk('');
+  assert.deepEqual(names.sort(), Object.keys(files).sort());
+  for (const [name, data] of Object.entries(files)) assert.ok((await readFile(join(dir, name))).equals(data), name);
+}
