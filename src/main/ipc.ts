@@ -53,6 +53,8 @@ export interface BridgeServices {
     cached(): Record<string, unknown>;
     checkUpdates(): Promise<unknown[]>;
     updates(): unknown[];
+    /** The installed-game records, pruned of games whose folder is gone. */
+    installed(): Promise<Record<string, unknown>>;
     queue(gameId: number, kind: JobKind): Promise<Answer<Ok>>;
     uninstall(gameId: number): Promise<Answer<Ok>>;
     openFolder(gameId: number): Promise<void>;
@@ -227,14 +229,14 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
     const lib = library();
     return lib ? fn(lib) : failure('The game library is not available.');
   };
-  const gamesAndMore = (extra: Record<string, unknown>) => ({
+  const gamesAndMore = async (lib: NonNullable<BridgeServices['library']>, extra: Record<string, unknown>) => ({
     ...extra,
-    installed: store.get('installedGames') ?? {},
+    installed: await lib.installed(),
     playtime: store.get('playtime') ?? {},
-    updates: library()?.updates() ?? [],
+    updates: lib.updates(),
   });
-  handle('library:load', () => needLibrary(async (lib) => gamesAndMore(await lib.fetch())));
-  handle('library:cached', () => needLibrary((lib) => gamesAndMore(lib.cached())));
+  handle('library:load', () => needLibrary(async (lib) => gamesAndMore(lib, await lib.fetch())));
+  handle('library:cached', () => needLibrary((lib) => gamesAndMore(lib, lib.cached())));
   handle('library:checkUpdates', async () => {
     if (!store.getToken()) return [];
     try {

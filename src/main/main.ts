@@ -11,6 +11,8 @@ import { Api, externalAddressAllowed } from './api.js';
 import { AppUpdater } from './app-updater.js';
 import { Auth } from './auth.js';
 import { Coordinator } from './coordination.js';
+import { Jobs } from './games/jobs.js';
+import { Library } from './games/library.js';
 import { Runner } from './games/runner.js';
 import { registerIpc, type BridgeServices } from './ipc.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
@@ -129,6 +131,8 @@ export class Launcher {
   api!: Api;
   auth!: Auth;
   runner!: Runner;
+  jobs!: Jobs;
+  library!: Library;
   updater!: AppUpdater;
   tray!: AppTray;
   coordinator!: Coordinator;
@@ -180,11 +184,24 @@ export class Launcher {
       clock: this.clock,
     });
     this.runner = new Runner({ store: this.store });
+    this.jobs = new Jobs({ store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock });
+    this.library = new Library({
+      store: this.store,
+      api: this.api,
+      jobs: this.jobs,
+      runner: this.runner,
+      openFolder: (path) => p.openPath(path),
+      dataDir: p.getUserDataDir(),
+      homeDir: this.opts.homeDir,
+      clock: this.clock,
+    });
     this.updater = new AppUpdater({ platform: p, api: this.api, store: this.store, quit: () => this.quit(), clock: this.clock });
     this.tray = new AppTray({
       platform: p,
       store: this.store,
       runner: this.runner,
+      queue: this.jobs,
+      library: this.library,
       updater: this.updater,
       showWindow: () => this.showWindow(),
       quit: () => this.quit(),
@@ -222,9 +239,12 @@ export class Launcher {
       send: (channel, payload) => this.send(channel, payload),
       tray: this.tray,
       runner: this.runner,
+      jobs: this.jobs,
+      library: this.library,
       updater: this.updater,
     });
     this.coordinator.wire();
+    void this.jobs.restore();
     this.updater.init();
 
     const args = p.args;
@@ -249,7 +269,7 @@ export class Launcher {
   }
 
   private bridgeServices(): BridgeServices {
-    return { auth: this.auth, runner: this.runner, updater: this.updater };
+    return { auth: this.auth, runner: this.runner, jobs: this.jobs, library: this.library, updater: this.updater };
   }
 
   private liveWindow(): AppWindow | undefined {

@@ -1,0 +1,814 @@
+// The download queue: installs, updates and repairs of games, one run at a time.
+//
+//   none           -> queued     enqueue (at the end of the queue), or restored at start
+//   queued         -> active     the pump takes it (phase "preparing")
+//   queued         -> paused     pause
+//   paused, error  -> queued     resume; a paused one also by moveToFront or enqueue
+//   active         -> waiting    every changed file staged while the game runs
+//   waiting        -> active     the game closed ("installing" follows)
+//   active/waiting -> paused     pause, at the end of the run (staging kept)
+//   active/waiting -> cancelled  cancel, at the end of the run (into the history, staging removed)
+//   active/waiting -> error      a failure (`failed`; staging kept so a retry resumes)
+//   active         -> done       success (record written, into the history, `finished`)
+//   queued, paused, error -> gone   cancel (no history entry, staging removed)
+//
+// Once every changed file is staged, a pause or cancel no longer stops the run unless
+// the job is waiting for the game: the commit goes through and the job ends "done".
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { OFFLINE_MESSAGE, USER_AGENT, isRecord, type Failure, type RequestOptions } from '../api.js';
+import { realClock, type Clock, type TimerHandle } from '../clock.js';
+import { ENDPOINTS } from '../endpoints.js';
+import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
+import { cancelError, run, stagingDirOf, type Package, type PlanReport, type Progress, type RunResult, type Sleep } from './engine.js';
+import * as gfs from './gfs.js';
+import { LocalSource, NO_LINK_TEXT, RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
+
+export const HISTORY_MAX = 12;
+export const CHANGE_COALESCE_MS = 250;
+export const RESTORE_DELAY_MS = 3000;
+export const GAME_POLL_MS = 2000;
+export const DISK_MARGIN = 200 * 1024 * 1024;
+export const SPEED_WINDOW_MS = 1000;
+export const THROTTLE_MIN_AHEAD_MS = 20;
+export const THROTTLE_MAX_SLEEP_MS = 2000;
+export const THROTTLE_RESET_MS = 4000;
+export const CHUNK_URLS_TIMEOUT_MS = 60_000;
+
+export const SESSION_EXPIRED_TEXT = 'Your session expired. Sign in again to download.';
+export const INVALID_BUILD_TEXT = 'The server sent an invalid build id.';
+export const httpFailureText = (status: number) => `Couldn't start the download (HTTP ${status}).`;
+export const diskSpaceText = (needBytes: number) =>
+  `Not enough disk space: need ${(needBytes / 1e9).toFixed(1)} GB free on this drive.`;
+
+/** Build ids become folder and file names: plain tokens only. */
+const BUILD_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+export type JobKind = 'install' | 'update' | 'repair';
+export type JobStatus = 'queued' | 'active' | 'waiting' | 'paused' | 'error' | 'done' | 'cancelled';
+export type JobPhase = 'preparing' | 'checking' | 'downloading' | 'installing';
+export const ACTIVE: ReadonlySet<JobStatus> = new Set(['queued', 'active', 'paused', 'waiting']);
+const KINDS: readonly JobKind[] = ['install', 'update', 'repair'];
+
+export interface JobRecord {
+  gameId: number;
+  buildId: number | string;
+  version: string;
+  platform?: string;
+  title: string;
+  kind: JobKind;
+  status: JobStatus;
+  phase: JobPhase | null;
+  done: number;
+  total: number;
+  speed: number;
+  error: string | null;
+  plan?: { bytesToWrite: number };
+  result?: RunResult;
+  finishedAt?: number;
+  tempZip: string | null;
+}
+
+export interface JobDescription {
+  gameId: number | string;
+  buildId: number | string;
+  version?: string;
+  platform?: string | null;
+  title?: string | null;
+  kind?: JobKind;
+}
+
+export interface QueueSnapshot {
+  jobs: JobRecord[];
+  history: JobRecord[];
+}
+
+export interface SavedJob {
+  gameId: number;
+  buildId: number | string;
+  version: string;
+  title: string;
+  kind: JobKind;
+  status: 'queued' | 'paused';
+}
+
+export interface InstalledGame {
+  version: string;
+  buildId: number | string;
+  path: string;
+  installedAt: string;
+  updatedAt: string;
+  selectedExe?: string;
+}
+
+interface Job extends JobRecord {
+  /** Cancellation of the current run; its reason ("pause" or "cancel") decides the outcome. */
+  abort?: AbortController;
+  /** The current one-second speed measurement. */
+  window?: { start: number; bytes: number };
+  /** Every changed file is staged: from here only a job waiting for the game can be stopped. */
+  staged?: boolean;
+  /** Settles when the current run has ended, whatever the outcome. */
+  ended?: Promise<void>;
+}
+
+/** What the queue needs of the configuration store. */
+export interface JobsStore {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+  getSettings(): { speedLimitKBps?: unknown };
+  getToken(): string | undefined;
+  manifestDir(): string;
+}
+
+/** What the queue needs of the backend client. */
+export interface JobsApi {
+  readonly baseUrl: string;
+  call<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, opts?: RequestOptions): Promise<T | Failure>;
+}
+
+export type Wait = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+export interface JobsOptions {
+  store: JobsStore;
+  api: JobsApi;
+  runner?: { isRunning(gameId: number): boolean };
+  /** The launcher's own version, sent to the build endpoints. */
+  launcherVersion: string;
+  clock?: Clock;
+  /** Waits of the queue itself (speed limit, game poll, restore delay); ends early on the signal. */
+  wait?: Wait;
+  /** Back-off waits of the engine and the chunk downloads. */
+  retrySleep?: Sleep;
+  /** Bytes available on the file system holding a folder. */
+  freeSpace?: (dir: string) => Promise<number>;
+  sourceOptions?: RemoteSourceOptions;
+}
+
+type Events = { change: [QueueSnapshot]; finished: [JobRecord]; failed: [JobRecord] };
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A game id as a positive integer, from a number or its decimal text. */
+export function toGameId(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+export function validBuildId(id: unknown): id is number | string {
+  return (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) || (typeof id === 'string' && BUILD_ID_RE.test(id));
+}
+
+function copyOf(job: Job): JobRecord {
+  const out: JobRecord = {
+    gameId: job.gameId,
+    buildId: job.buildId,
+    version: job.version,
+    title: job.title,
+    kind: job.kind,
+    status: job.status,
+    phase: job.phase,
+    done: job.done,
+    total: job.total,
+    speed: job.speed,
+    error: job.error,
+    tempZip: job.tempZip,
+  };
+  if (job.platform !== undefined) out.platform = job.platform;
+  if (job.plan) out.plan = { ...job.plan };
+  if (job.result) out.result = { ...job.result };
+  if (job.finishedAt !== undefined) out.finishedAt = job.finishedAt;
+  return out;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+async function discard(res: Response): Promise<void> {
+  try {
+    await res.body?.cancel();
+  } catch {
+    // nothing to release
+  }
+}
+
+export function clockWait(clock: Clock): Wait {
+  return (ms, signal) =>
+    new Promise<void>((resolve) => {
+      if (signal?.aborted) return resolve();
+      let handle: TimerHandle | undefined = undefined;
+      const onAbort = () => {
+        clock.clearTimeout(handle);
+        resolve();
+      };
+      handle = clock.setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+}
+
+export class Jobs {
+  private queue: Job[] = [];
+  private history: Job[] = [];
+  private current: Job | undefined;
+  private lastSaved: string;
+  private lastEmit = -Infinity;
+  private timer: TimerHandle | undefined;
+  /** One speed-limit measurement for the whole queue. */
+  private meter: { start: number; bytes: number } | undefined;
+  private throttleTurn: Promise<void> = Promise.resolve();
+  private readonly listeners: { [K in keyof Events]: Set<(...args: Events[K]) => void> } = {
+    change: new Set(),
+    finished: new Set(),
+    failed: new Set(),
+  };
+  private readonly store: JobsStore;
+  private readonly api: JobsApi;
+  private readonly clock: Clock;
+  private readonly wait: Wait;
+  private readonly retrySleep: Sleep | undefined;
+  private readonly freeSpace: (dir: string) => Promise<number>;
+
+  constructor(private readonly opts: JobsOptions) {
+    this.store = opts.store;
+    this.api = opts.api;
+    this.clock = opts.clock ?? realClock;
+    this.wait = opts.wait ?? clockWait(this.clock);
+    this.retrySleep = opts.retrySleep;
+    this.freeSpace = opts.freeSpace ?? gfs.freeSpace;
+    this.lastSaved = JSON.stringify(this.store.get('jobs') ?? []);
+  }
+
+  on<K extends keyof Events>(event: K, fn: (...args: Events[K]) => void): () => void {
+    const set = this.listeners[event] as Set<(...args: Events[K]) => void>;
+    set.add(fn);
+    return () => void set.delete(fn);
+  }
+
+  private emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
+    for (const fn of [...(this.listeners[event] as Set<(...args: Events[K]) => void>)]) {
+      try {
+        fn(...args);
+      } catch {
+        // One subscriber's fault must not stop the others or the run.
+      }
+    }
+  }
+
+  // ---- reading ------------------------------------------------------------------------
+
+  snapshot(): QueueSnapshot {
+    return { jobs: this.queue.map(copyOf), history: this.history.map(copyOf) };
+  }
+
+  get(gameId: number | string): JobRecord | undefined {
+    const job = this.find(gameId);
+    return job && copyOf(job);
+  }
+
+  hasActive(): boolean {
+    return this.queue.some((j) => j.status === 'active' || j.status === 'waiting');
+  }
+
+  private find(gameId: number | string): Job | undefined {
+    const id = toGameId(gameId);
+    return id === undefined ? undefined : this.queue.find((j) => j.gameId === id);
+  }
+
+  // ---- operations ---------------------------------------------------------------------
+
+  /** Adds a job, or gives the game's existing one (a paused one resumes). Throws on a bad id. */
+  enqueue(desc: JobDescription, opts: { auto?: boolean } = {}): JobRecord {
+    const gameId = toGameId(desc.gameId);
+    if (gameId === undefined) throw new TypeError(`Not a game id: ${String(desc.gameId)}`);
+    const existing = this.find(gameId);
+    if (existing) {
+      if (existing.status === 'paused') this.resume(gameId);
+      return copyOf(existing);
+    }
+    if (!validBuildId(desc.buildId)) throw new Error(INVALID_BUILD_TEXT);
+    const kind = desc.kind ?? 'install';
+    if (!KINDS.includes(kind)) throw new TypeError(`Not a job kind: ${String(kind)}`);
+    if (!opts.auto) this.clearSkip(gameId);
+    const job: Job = {
+      gameId,
+      buildId: desc.buildId,
+      version: String(desc.version ?? ''),
+      title: desc.title ? String(desc.title) : `Game ${gameId}`,
+      kind,
+      status: 'queued',
+      phase: null,
+      done: 0,
+      total: 0,
+      speed: 0,
+      error: null,
+      tempZip: null,
+    };
+    if (typeof desc.platform === 'string') job.platform = desc.platform;
+    this.queue.push(job);
+    this.history = this.history.filter((h) => h.gameId !== gameId);
+    this.changed();
+    this.pump();
+    return copyOf(job);
+  }
+
+  pause(gameId: number | string): void {
+    const job = this.find(gameId);
+    if (!job) return;
+    if (job.status === 'active' || job.status === 'waiting') {
+      if (this.stoppable(job)) job.abort?.abort('pause');
+    } else if (job.status === 'queued') {
+      job.status = 'paused';
+      this.changed();
+    }
+  }
+
+  resume(gameId: number | string): void {
+    const job = this.find(gameId);
+    if (!job || (job.status !== 'paused' && job.status !== 'error')) return;
+    job.status = 'queued';
+    job.error = null;
+    this.changed();
+    this.pump();
+  }
+
+  /** Cancels the game's job; settles once its run (if one is going) has ended. */
+  cancel(gameId: number | string): Promise<void> {
+    const job = this.find(gameId);
+    if (!job) return Promise.resolve();
+    if (job.status === 'active' || job.status === 'waiting') {
+      // Past the point of no return the run finishes as "done"; wait for it.
+      if (!this.stoppable(job)) return job.ended ?? Promise.resolve();
+      if (job.kind === 'update') this.recordSkip(job);
+      job.abort?.abort('cancel');
+      return job.ended ?? Promise.resolve();
+    }
+    if (job.kind === 'update') this.recordSkip(job);
+    this.queue = this.queue.filter((j) => j !== job);
+    this.changed(true);
+    return this.cleanStaging(job);
+  }
+
+  moveToFront(gameId: number | string): void {
+    const job = this.find(gameId);
+    if (!job) return;
+    this.queue = [job, ...this.queue.filter((j) => j !== job)];
+    if (job.status === 'paused') job.status = 'queued';
+    this.changed();
+    this.pump();
+  }
+
+  prioritize(gameId: number | string): void {
+    this.moveToFront(gameId);
+  }
+
+  pauseAll(): void {
+    for (const job of [...this.queue]) this.pause(job.gameId);
+  }
+
+  resumeAll(): void {
+    for (const job of [...this.queue]) this.resume(job.gameId);
+  }
+
+  clearHistory(): void {
+    this.history = [];
+    this.changed(true);
+  }
+
+  /** Brings back the persisted queue; the pump starts after the restore delay. */
+  restore(): Promise<void> {
+    const saved = this.store.get<unknown>('jobs');
+    for (const rec of Array.isArray(saved) ? saved : []) {
+      if (!isRecord(rec)) continue;
+      const gameId = toGameId(rec.gameId);
+      if (gameId === undefined || !validBuildId(rec.buildId) || this.find(gameId)) continue;
+      const kind = KINDS.includes(rec.kind as JobKind) ? (rec.kind as JobKind) : 'install';
+      this.queue.push({
+        gameId,
+        buildId: rec.buildId,
+        version: String(rec.version ?? ''),
+        title: typeof rec.title === 'string' && rec.title ? rec.title : `Game ${gameId}`,
+        kind,
+        status: rec.status === 'paused' ? 'paused' : 'queued',
+        phase: null,
+        done: 0,
+        total: 0,
+        speed: 0,
+        error: null,
+        tempZip: null,
+      });
+    }
+    this.changed();
+    return this.wait(RESTORE_DELAY_MS).then(() => this.pump());
+  }
+
+  init(): Promise<void> {
+    return this.restore();
+  }
+
+  // ---- bookkeeping --------------------------------------------------------------------
+
+  private stoppable(job: Job): boolean {
+    return !job.staged || job.status === 'waiting';
+  }
+
+  private persisted(): SavedJob[] {
+    return this.queue
+      .filter((j) => ACTIVE.has(j.status))
+      .map((j) => ({
+        gameId: j.gameId,
+        buildId: j.buildId,
+        version: j.version,
+        title: j.title,
+        kind: j.kind,
+        status: j.status === 'paused' ? 'paused' : 'queued',
+      }));
+  }
+
+  /**
+   * The change step. The configuration file is rewritten whole on every write, so it is
+   * written only when the persisted queue's text changes, never for progress; events are
+   * coalesced to one per 250 ms unless sent at once.
+   */
+  private changed(atOnce = false): void {
+    const text = JSON.stringify(this.persisted());
+    if (text !== this.lastSaved) {
+      this.lastSaved = text;
+      this.store.set('jobs', JSON.parse(text));
+    }
+    const now = this.clock.now();
+    if (atOnce || now - this.lastEmit > CHANGE_COALESCE_MS) {
+      if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+      this.timer = undefined;
+      this.lastEmit = now;
+      this.emit('change', this.snapshot());
+    } else if (this.timer === undefined) {
+      this.timer = this.clock.setTimeout(() => {
+        this.timer = undefined;
+        this.lastEmit = this.clock.now();
+        this.emit('change', this.snapshot());
+      }, CHANGE_COALESCE_MS);
+    }
+  }
+
+  private finish(job: Job, status: 'done' | 'cancelled'): void {
+    this.queue = this.queue.filter((j) => j !== job);
+    job.status = status;
+    job.finishedAt = this.clock.now();
+    this.history = [job, ...this.history.filter((h) => h.gameId !== job.gameId)].slice(0, HISTORY_MAX);
+    this.changed(true);
+  }
+
+  private skips(): Record<string, string> {
+    const s = this.store.get<unknown>('skippedUpdates');
+    return isRecord(s) ? (s as Record<string, string>) : {};
+  }
+
+  private recordSkip(job: Job): void {
+    this.store.set('skippedUpdates', { ...this.skips(), [String(job.gameId)]: job.version });
+  }
+
+  private clearSkip(gameId: number): void {
+    const skips = this.skips();
+    if (!(String(gameId) in skips)) return;
+    delete skips[String(gameId)];
+    this.store.set('skippedUpdates', skips);
+  }
+
+  /** The folder of the game's record, or a new folder for it in the install folder. */
+  gameFolder(gameId: number): string {
+    const all = this.store.get<Record<string, unknown>>('installedGames');
+    const rec = isRecord(all) ? all[String(gameId)] : undefined;
+    if (isRecord(rec) && typeof rec.path === 'string' && rec.path) return rec.path;
+    return join(this.installDir(), String(gameId));
+  }
+
+  private installDir(): string {
+    const dir = this.store.get<unknown>('installDir');
+    if (typeof dir !== 'string' || !dir) throw new Error('No install folder is set.');
+    return dir;
+  }
+
+  private async cleanStaging(job: Job): Promise<void> {
+    try {
+      await gfs.rm(stagingDirOf(this.gameFolder(job.gameId), job.gameId, job.buildId));
+    } catch {
+      // Left for the next run's sweep.
+    }
+  }
+
+  // ---- the pump and a run ---------------------------------------------------------------
+
+  private pump(): void {
+    if (this.current) return;
+    const job = this.queue.find((j) => j.status === 'queued');
+    if (!job) return;
+    this.current = job;
+    job.ended = this.runJob(job).finally(() => {
+      this.current = undefined;
+      setImmediate(() => this.pump());
+    });
+  }
+
+  private async runJob(job: Job): Promise<void> {
+    const abort = new AbortController();
+    const signal = abort.signal;
+    Object.assign(job, { status: 'active', error: null, phase: 'preparing', done: 0, total: 0, speed: 0, abort, staged: false });
+    this.changed(true);
+    try {
+      const gameDir = this.gameFolder(job.gameId);
+      const backend: ChunkBackend = {
+        manifest: () => this.manifestOp(job, signal),
+        chunkUrls: (hashes) => this.chunkUrlsOp(job, hashes),
+      };
+      const pkg: Package | null = await ChunkPackage.open(backend, signal, { sleep: this.retrySleep });
+      const source: ByteSource | undefined = pkg ? undefined : await this.zipSource(job, signal);
+      // A chunked build keeps every downloaded chunk until all files are rebuilt, so its
+      // need is checked again once the chunks still to download are known.
+      let recheck = !!pkg;
+      const result = await run({
+        source,
+        pkg: pkg ?? undefined,
+        gameId: job.gameId,
+        buildId: job.buildId,
+        version: job.version,
+        gameDir,
+        manifestDir: this.store.manifestDir(),
+        verifyAll: job.kind === 'repair',
+        signal,
+        sleep: this.retrySleep,
+        onPhase: (phase) => {
+          job.phase = phase as JobPhase;
+          job.done = 0;
+          job.total = 0;
+          job.speed = 0;
+          this.changed(true);
+        },
+        onProgress: async (p: Progress) => {
+          this.progress(job, p.done, p.total);
+          if (recheck && job.phase === 'downloading') {
+            recheck = false;
+            await this.checkDisk(gameDir, (job.plan?.bytesToWrite ?? 0) + p.total);
+          }
+        },
+        onPlan: async (report: PlanReport) => {
+          job.plan = { bytesToWrite: report.bytesToWrite };
+          await this.checkDisk(gameDir, report.bytesToWrite);
+        },
+        throttle: (n, s) => this.throttle(n, s),
+        beforeCommit: () => this.waitForGame(job, signal),
+      });
+      this.markInstalled(job, gameDir);
+      await this.writeMeta(job, gameDir);
+      await this.dropTemp(job);
+      job.result = result;
+      job.done = job.total;
+      job.speed = 0;
+      this.finish(job, 'done');
+      this.emit('finished', copyOf(job));
+    } catch (err) {
+      await this.dropTemp(job);
+      const reason: unknown = signal.aborted ? signal.reason : undefined;
+      if (reason === 'pause') {
+        job.status = 'paused';
+        job.speed = 0;
+        this.changed(true);
+      } else if (reason === 'cancel') {
+        this.finish(job, 'cancelled');
+        await this.cleanStaging(job);
+      } else {
+        job.status = 'error';
+        job.speed = 0;
+        job.error = messageOf(err);
+        this.changed(true);
+        this.emit('failed', copyOf(job));
+      }
+    } finally {
+      await this.dropTemp(job);
+      job.window = undefined;
+      job.abort = undefined;
+    }
+  }
+
+  /** The whole archive lives only as long as its run; it goes before the outcome is reported. */
+  private async dropTemp(job: Job): Promise<void> {
+    if (!job.tempZip) return;
+    await gfs.rm(job.tempZip).catch(() => {});
+    job.tempZip = null;
+  }
+
+  private progress(job: Job, done: number, total: number): void {
+    const growth = done - job.done;
+    job.done = done;
+    job.total = total;
+    if (job.phase === 'downloading' && growth > 0) this.tick(job, growth);
+    else this.changed();
+  }
+
+  /** Speed estimate over one-second windows, smoothed 0.6 old / 0.4 new. */
+  private tick(job: Job, bytes: number): void {
+    const now = this.clock.now();
+    if (!job.window) job.window = { start: now, bytes: 0 };
+    job.window.bytes += bytes;
+    const elapsed = now - job.window.start;
+    if (elapsed >= SPEED_WINDOW_MS) {
+      const instant = (job.window.bytes * 1000) / elapsed;
+      job.speed = job.speed === 0 ? instant : 0.6 * job.speed + 0.4 * instant;
+      job.window = { start: now, bytes: 0 };
+    }
+    this.changed();
+  }
+
+  /**
+   * The shared speed limit, inside the engine's byte hook: holding it back holds back the
+   * reading of the next piece. The limit is read at every call so a new one applies at once.
+   * Callers take turns: a chunked build reports from eight downloads at once, and eight
+   * sleeps side by side would let eight times the limit through.
+   */
+  throttle(bytes: number, signal?: AbortSignal): Promise<void> {
+    const turn = this.throttleTurn.then(() => this.throttleOnce(bytes, signal));
+    this.throttleTurn = turn.catch(() => {});
+    return turn;
+  }
+
+  private async throttleOnce(bytes: number, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) throw cancelError(signal);
+    const limit = Number(this.store.getSettings().speedLimitKBps) * 1024;
+    const now = this.clock.now();
+    if (!this.meter) this.meter = { start: now, bytes: 0 };
+    if (!(limit > 0)) {
+      this.meter = { start: now, bytes: 0 };
+      return;
+    }
+    this.meter.bytes += bytes;
+    const ahead = (this.meter.bytes / limit) * 1000 - (now - this.meter.start);
+    if (ahead > THROTTLE_MIN_AHEAD_MS) await this.wait(Math.min(ahead, THROTTLE_MAX_SLEEP_MS), signal);
+    const after = this.clock.now();
+    if (after - this.meter.start > THROTTLE_RESET_MS) this.meter = { start: after, bytes: 0 };
+    if (signal?.aborted) throw cancelError(signal);
+  }
+
+  private async checkDisk(gameDir: string, bytes: number): Promise<void> {
+    const parent = dirname(gameDir);
+    let free: number;
+    try {
+      await gfs.mkdirp(parent);
+      free = await this.freeSpace(parent);
+    } catch {
+      return;
+    }
+    const need = bytes + DISK_MARGIN;
+    if (free < need) throw new Error(diskSpaceText(need));
+  }
+
+  private async waitForGame(job: Job, signal: AbortSignal): Promise<void> {
+    job.staged = true;
+    let first = true;
+    while (this.opts.runner?.isRunning(job.gameId)) {
+      if (first) {
+        first = false;
+        job.status = 'waiting';
+        this.changed(true);
+      }
+      await this.wait(GAME_POLL_MS, signal);
+      if (signal.aborted) throw cancelError(signal);
+    }
+    job.status = 'active';
+  }
+
+  /** Written with no wait between reading and writing, so no record written meanwhile is lost. */
+  private markInstalled(job: Job, gameDir: string): void {
+    const key = String(job.gameId);
+    const stored = this.store.get<unknown>('installedGames');
+    const all = isRecord(stored) ? (stored as Record<string, unknown>) : {};
+    const prev = isRecord(all[key]) ? (all[key] as Record<string, unknown>) : undefined;
+    const now = new Date(this.clock.now()).toISOString();
+    const rec: InstalledGame = {
+      version: job.version,
+      buildId: job.buildId,
+      path: gameDir,
+      installedAt: job.kind !== 'install' && typeof prev?.installedAt === 'string' && prev.installedAt ? prev.installedAt : now,
+      updatedAt: now,
+    };
+    if (typeof prev?.selectedExe === 'string' && prev.selectedExe && existsSync(prev.selectedExe)) rec.selectedExe = prev.selectedExe;
+    all[key] = rec;
+    this.store.set('installedGames', all);
+  }
+
+  private async writeMeta(job: Job, gameDir: string): Promise<void> {
+    const meta = {
+      gameId: job.gameId,
+      version: job.version,
+      buildId: job.buildId,
+      platform: job.platform ?? 'windows',
+      installedAt: new Date(this.clock.now()).toISOString(),
+    };
+    try {
+      await gfs.writeFile(join(gameDir, 'launcher-meta.json'), JSON.stringify(meta, null, 2));
+    } catch {
+      // Only older tools read it.
+    }
+  }
+
+  // ---- the build endpoints ------------------------------------------------------------
+
+  private async buildGet(name: 'buildManifest' | 'buildDownload', job: Job, signal: AbortSignal): Promise<Response> {
+    const url = `${this.api.baseUrl}${ENDPOINTS[name].path(job.buildId)}?cb=${this.clock.now()}`;
+    const headers: Record<string, string> = {
+      'User-Agent': USER_AGENT,
+      'X-Launcher-Version': this.opts.launcherVersion,
+      'Cache-Control': 'no-cache',
+    };
+    const token = this.store.getToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    try {
+      return await fetch(url, { headers, signal });
+    } catch (err) {
+      if (signal.aborted) throw cancelError(signal);
+      throw new Error(OFFLINE_MESSAGE, { cause: err });
+    }
+  }
+
+  private async manifestOp(job: Job, signal: AbortSignal): Promise<ManifestAnswer> {
+    const res = await this.buildGet('buildManifest', job, signal);
+    if (res.status === 404) {
+      await discard(res);
+      return { status: 404 };
+    }
+    if (res.status === 401) {
+      await discard(res);
+      throw new Error(SESSION_EXPIRED_TEXT);
+    }
+    const body = parseJson(await res.text());
+    const rec = isRecord(body) ? body : {};
+    if (res.status >= 200 && res.status <= 299) return rec as ManifestAnswer;
+    return { error: typeof rec.error === 'string' && rec.error ? rec.error : httpFailureText(res.status) };
+  }
+
+  private chunkUrlsOp(job: Job, hashes: string[]) {
+    const ep = ENDPOINTS.chunkUrls;
+    return this.api.call<{ urls?: unknown }>(ep.method, ep.path(job.buildId), {
+      body: { hashes },
+      timeout: CHUNK_URLS_TIMEOUT_MS,
+      auth: ep.auth,
+    });
+  }
+
+  private async zipSource(job: Job, signal: AbortSignal): Promise<ByteSource> {
+    const res = await this.buildGet('buildDownload', job, signal);
+    if (res.status < 200 || res.status > 299) {
+      await discard(res);
+      throw new Error(res.status === 401 ? SESSION_EXPIRED_TEXT : httpFailureText(res.status));
+    }
+    if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+      const links = parseJson(await res.text());
+      if (!isRecord(links) || typeof links.url !== 'string' || !links.url) throw new Error(NO_LINK_TEXT);
+      let first = true;
+      return new RemoteSource(async () => {
+        if (first) {
+          first = false;
+          return links as unknown as LinkSet;
+        }
+        const again = await this.buildGet('buildDownload', job, signal);
+        return JSON.parse(await again.text()) as LinkSet;
+      }, this.opts.sourceOptions);
+    }
+
+    // The archive itself (older builds that the server cannot serve by ranges).
+    const dir = join(this.installDir(), '.temp');
+    await gfs.mkdirp(dir);
+    const path = join(dir, `${job.gameId}_${job.buildId}.zip`);
+    const length = Number(res.headers.get('content-length'));
+    job.phase = 'downloading';
+    job.total = Number.isFinite(length) && length > 0 ? length : 0;
+    job.done = 0;
+    this.changed(true);
+    // Recorded before writing, so that a download that breaks off is removed too.
+    job.tempZip = path;
+    const fh = await gfs.open(path, 'w');
+    try {
+      if (res.body) {
+        for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) {
+          if (signal.aborted) throw cancelError(signal);
+          await fh.write(piece);
+          job.done += piece.length;
+          this.tick(job, piece.length);
+        }
+      }
+    } catch (err) {
+      if (signal.aborted) throw cancelError(signal);
+      throw err;
+    } finally {
+      await fh.close();
+    }
+    return new LocalSource(path);
+  }
+}

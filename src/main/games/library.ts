@@ -1,0 +1,410 @@
+// The game library: the studio's catalogue in the website's order, the installed games,
+// update detection by exact version text, automatic update jobs, the player's Install,
+// Update and Repair requests, uninstalling, and a game's size on disk.
+import type * as FsModule from 'node:fs';
+import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
+import { PLATFORM, isRecord, type Failure, type RequestOptions } from '../api.js';
+import { realClock, type Clock } from '../clock.js';
+import { ENDPOINTS } from '../endpoints.js';
+import { deleteManifest } from './engine.js';
+import * as gfs from './gfs.js';
+import { toGameId, type JobDescription, type JobKind, type JobRecord } from './jobs.js';
+
+export const SITE_LIST_TIMEOUT_MS = 8000;
+export const NO_BUILD_TEXT = 'No build is available for this game yet.';
+export const CLOSE_TO_UNINSTALL_TEXT = 'Close the game before uninstalling it.';
+export const DELETE_FAILED_PREFIX = "Couldn't delete some files: ";
+export const UNSAFE_FOLDER_TEXT = "This game's folder can't be deleted safely. Delete it by hand.";
+
+export interface CatalogueGame {
+  id: number;
+  title?: string;
+  latest_build_id?: number | null;
+  latest_version?: string | null;
+  latest_file_size?: number;
+  build_platform?: string | null;
+  [field: string]: unknown;
+}
+
+export interface BuildRecord {
+  id: number;
+  version: string;
+  is_latest?: boolean;
+  platform?: string;
+  [field: string]: unknown;
+}
+
+export interface UpdateRecord {
+  gameId: number;
+  title: string;
+  from: string;
+  to: string;
+  buildId: number;
+  platform: string;
+  size: number;
+}
+
+export interface InstalledRecord {
+  version?: string;
+  buildId?: number | string;
+  path?: string;
+  [field: string]: unknown;
+}
+
+export type FetchResult =
+  | { games: CatalogueGame[]; fromCache: false }
+  | { games: CatalogueGame[]; fromCache: true; error: string; status: number };
+
+export interface LibraryStore {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  getSettings(): { autoUpdateGames?: unknown };
+  getToken(): string | undefined;
+  manifestDir(): string;
+}
+
+export interface LibraryApi {
+  call<T = unknown>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, opts?: RequestOptions): Promise<T | Failure>;
+}
+
+export interface LibraryJobs {
+  get(gameId: number): JobRecord | undefined;
+  enqueue(desc: JobDescription, opts?: { auto?: boolean }): JobRecord;
+  /** Settles once the game's job is gone from the queue (a run in progress has ended). */
+  cancel(gameId: number): Promise<void> | void;
+}
+
+export interface LibraryOptions {
+  store: LibraryStore;
+  api: LibraryApi;
+  jobs: LibraryJobs;
+  runner: { isRunning(gameId: number): boolean };
+  /** Shows a folder in the system's file manager. */
+  openFolder: (path: string) => unknown;
+  /** The launcher's per-user data folder (never deleted by an uninstall). */
+  dataDir: string;
+  homeDir?: string;
+  platform?: string;
+  clock?: Clock;
+}
+
+type Events = { updates: [UpdateRecord[]] };
+
+// Game folders hold ".asar" files, which Electron's own fs would open as folders.
+const plainFs = (createRequire(import.meta.url)(process.versions.electron ? 'original-fs' : 'node:fs') as typeof FsModule).promises;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** `parent` itself or a folder above `child`. */
+function contains(parent: string, child: string): boolean {
+  const rel = relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+export class Library {
+  /** The catalogue last fetched; at start the cached one. */
+  games: CatalogueGame[];
+  private updateList: UpdateRecord[] = [];
+  private order: number[] | undefined;
+  private readonly listeners: { [K in keyof Events]: Set<(...args: Events[K]) => void> } = { updates: new Set() };
+  private readonly store: LibraryStore;
+  private readonly clock: Clock;
+  private readonly platform: string;
+
+  constructor(private readonly opts: LibraryOptions) {
+    this.store = opts.store;
+    this.clock = opts.clock ?? realClock;
+    this.platform = opts.platform ?? PLATFORM;
+    this.games = this.cachedGames();
+  }
+
+  on<K extends keyof Events>(event: K, fn: (...args: Events[K]) => void): () => void {
+    const set = this.listeners[event];
+    set.add(fn);
+    return () => void set.delete(fn);
+  }
+
+  private emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
+    for (const fn of [...this.listeners[event]]) {
+      try {
+        fn(...args);
+      } catch {
+        // One subscriber's fault must not stop the others.
+      }
+    }
+  }
+
+  updates(): UpdateRecord[] {
+    return this.updateList.map((u) => ({ ...u }));
+  }
+
+  private cachedGames(): CatalogueGame[] {
+    const cache = this.store.get<unknown>('libraryCache');
+    return isRecord(cache) && Array.isArray(cache.games) ? (cache.games as CatalogueGame[]) : [];
+  }
+
+  /** The catalogue held in memory; no request. */
+  cached(): { games: CatalogueGame[] } {
+    return { games: this.games };
+  }
+
+  // ---- installed games ----------------------------------------------------------------
+
+  /**
+   * The installed-game records, without those whose folder is gone. A folder whose parent
+   * is missing too is on a drive that is not connected: its record stays.
+   */
+  async installed(): Promise<Record<string, InstalledRecord>> {
+    const stored = this.store.get<unknown>('installedGames');
+    const all = isRecord(stored) ? (stored as Record<string, unknown>) : {};
+    const drop: string[] = [];
+    for (const [key, rec] of Object.entries(all)) {
+      if (!isRecord(rec) || typeof rec.path !== 'string' || !rec.path) drop.push(key);
+      else if (!(await exists(rec.path)) && (await exists(dirname(rec.path)))) drop.push(key);
+    }
+    if (drop.length === 0) return all as Record<string, InstalledRecord>;
+    // Read again after the waits above so that a record written meanwhile is kept.
+    const fresh = this.store.get<Record<string, unknown>>('installedGames') ?? {};
+    for (const key of drop) {
+      const rec = fresh[key];
+      const same = rec === undefined || !isRecord(rec) || rec.path === (all[key] as InstalledRecord | undefined)?.path;
+      if (same) delete fresh[key];
+    }
+    this.store.set('installedGames', fresh);
+    return fresh as Record<string, InstalledRecord>;
+  }
+
+  private async record(gameId: number): Promise<InstalledRecord | undefined> {
+    return (await this.installed())[String(gameId)];
+  }
+
+  // ---- catalogue ----------------------------------------------------------------------
+
+  async fetch(): Promise<FetchResult> {
+    const games = ENDPOINTS.games;
+    const site = ENDPOINTS.siteGames;
+    const [catalogue, list] = await Promise.all([
+      this.opts.api.call<unknown>(games.method, games.path(this.platform), { auth: games.auth }),
+      this.opts.api.call<unknown>(site.method, site.path(), { auth: site.auth, timeout: SITE_LIST_TIMEOUT_MS }),
+    ]);
+    if (Array.isArray(list)) {
+      this.order = list.filter(isRecord).map((g) => Number(g.id));
+      this.store.set('siteOrder', this.order);
+    }
+    if (!Array.isArray(catalogue)) {
+      const failure = isRecord(catalogue) ? catalogue : {};
+      return {
+        games: this.cachedGames(),
+        fromCache: true,
+        error: typeof failure.error === 'string' ? failure.error : 'The catalogue could not be read.',
+        status: typeof failure.status === 'number' ? failure.status : 0,
+      };
+    }
+    const stored = this.store.get<unknown>('siteOrder');
+    const order = this.order ?? (Array.isArray(stored) ? stored.map(Number) : []);
+    let sorted = catalogue.filter(isRecord) as CatalogueGame[];
+    if (order.length > 0) {
+      const pos = new Map<number, number>();
+      order.forEach((id, i) => pos.has(id) || pos.set(id, i));
+      const rank = (g: CatalogueGame) => pos.get(Number(g.id)) ?? Infinity;
+      // Array sort is stable: games outside the order keep the backend's order.
+      sorted = [...sorted].sort((a, b) => (rank(a) === rank(b) ? 0 : rank(a) < rank(b) ? -1 : 1));
+    }
+    this.games = sorted;
+    this.store.set('libraryCache', { at: this.clock.now(), games: sorted });
+    await this.recompute();
+    await this.queueAutomatic();
+    return { games: sorted, fromCache: false };
+  }
+
+  /** A catalogue refresh for the update schedule; nothing without a sign-in. */
+  async checkUpdates(): Promise<UpdateRecord[]> {
+    if (!this.store.getToken()) return [];
+    await this.fetch();
+    return this.updates();
+  }
+
+  checkForUpdates(): Promise<UpdateRecord[]> {
+    return this.checkUpdates();
+  }
+
+  private async recompute(): Promise<void> {
+    const installed = await this.installed();
+    const list: UpdateRecord[] = [];
+    for (const g of this.games) {
+      const rec = installed[String(g.id)];
+      if (!g.latest_build_id || !rec) continue;
+      if (rec.version === g.latest_version) continue;
+      list.push({
+        gameId: Number(g.id),
+        title: String(g.title ?? ''),
+        from: String(rec.version ?? ''),
+        to: String(g.latest_version ?? ''),
+        buildId: g.latest_build_id,
+        platform: String(g.build_platform ?? ''),
+        size: Number(g.latest_file_size ?? 0),
+      });
+    }
+    this.updateList = list;
+    this.emit('updates', this.updates());
+  }
+
+  private async queueAutomatic(): Promise<void> {
+    if (this.store.getSettings().autoUpdateGames !== true) return;
+    const skipped = this.store.get<unknown>('skippedUpdates');
+    const skips = isRecord(skipped) ? skipped : {};
+    for (const u of this.updateList) {
+      if (this.opts.jobs.get(u.gameId)) continue;
+      if (skips[String(u.gameId)] === u.to) continue;
+      if (this.opts.runner.isRunning(u.gameId)) continue;
+      try {
+        this.opts.jobs.enqueue(
+          { gameId: u.gameId, buildId: u.buildId, version: u.to, platform: u.platform, title: u.title, kind: 'update' },
+          { auto: true },
+        );
+      } catch {
+        // A record the queue refuses (a malformed build id) is left for the next check.
+      }
+    }
+  }
+
+  // ---- requests -----------------------------------------------------------------------
+
+  async queue(gameId: number | string, kind?: JobKind): Promise<{ ok: true } | { error: string }> {
+    const id = toGameId(gameId);
+    if (id === undefined) return { error: 'Invalid request' };
+    const ep = ENDPOINTS.game;
+    const detail = await this.opts.api.call<unknown>(ep.method, ep.path(id, this.platform), { auth: ep.auth });
+    if (!isRecord(detail)) return { error: NO_BUILD_TEXT };
+    if (typeof detail.error === 'string') return { error: detail.error };
+    const builds = Array.isArray(detail.builds) ? (detail.builds.filter(isRecord) as BuildRecord[]) : [];
+    const build = builds.find((b) => b.is_latest === true);
+    if (!build) return { error: NO_BUILD_TEXT };
+    let chosen = kind;
+    if (!chosen) {
+      const rec = await this.record(id);
+      chosen = !rec ? 'install' : rec.version === build.version ? 'repair' : 'update';
+    }
+    try {
+      this.opts.jobs.enqueue({
+        gameId: id,
+        buildId: build.id,
+        version: String(build.version ?? ''),
+        platform: typeof build.platform === 'string' ? build.platform : undefined,
+        title: typeof detail.title === 'string' ? detail.title : undefined,
+        kind: chosen,
+      });
+    } catch (err) {
+      return { error: messageOf(err) };
+    }
+    return { ok: true };
+  }
+
+  async uninstall(gameId: number | string): Promise<{ ok: true } | { error: string }> {
+    const id = toGameId(gameId);
+    if (id === undefined) return { error: 'Invalid request' };
+    if (this.opts.runner.isRunning(id)) return { error: CLOSE_TO_UNINSTALL_TEXT };
+    // A run that has reached its commit finishes anyway; deleting only after it ended
+    // keeps it from writing the files and the record back.
+    await this.opts.jobs.cancel(id);
+    const rec = (await this.installed())[String(id)];
+    if (rec?.path) {
+      if (!(await this.safeToDelete(id, rec.path))) return { error: UNSAFE_FOLDER_TEXT };
+      try {
+        await gfs.rm(rec.path);
+      } catch (err) {
+        return { error: DELETE_FAILED_PREFIX + messageOf(err) };
+      }
+    }
+    const all = this.store.get<Record<string, unknown>>('installedGames') ?? {};
+    if (String(id) in all) {
+      delete all[String(id)];
+      this.store.set('installedGames', all);
+    }
+    await deleteManifest(this.store.manifestDir(), id);
+    await this.recompute();
+    return { ok: true };
+  }
+
+  /**
+   * A record's path comes from the configuration file, which anything can edit: never
+   * delete a root, the home folder, the launcher's data, the install folder or a folder
+   * above them, and only a folder that is recognisably this game's.
+   */
+  private async safeToDelete(gameId: number, path: string): Promise<boolean> {
+    if (!isAbsolute(path)) return false;
+    const target = resolve(path);
+    if (parse(target).root === target) return false;
+    const installDir = this.store.get<unknown>('installDir');
+    const guarded = [this.opts.homeDir ?? homedir(), this.opts.dataDir];
+    if (typeof installDir === 'string' && installDir) guarded.push(installDir);
+    if (guarded.some((g) => contains(target, resolve(g)))) return false;
+    if (typeof installDir === 'string' && installDir && target === resolve(installDir, String(gameId))) return true;
+    try {
+      const meta: unknown = JSON.parse((await gfs.readFile(join(target, 'launcher-meta.json'))).toString('utf8'));
+      return isRecord(meta) && toGameId(meta.gameId) === gameId;
+    } catch {
+      return false;
+    }
+  }
+
+  async openFolder(gameId: number | string): Promise<void> {
+    const id = toGameId(gameId);
+    if (id === undefined) return;
+    const rec = await this.record(id);
+    if (!rec?.path) return;
+    try {
+      await this.opts.openFolder(rec.path);
+    } catch {
+      // Nothing is answered either way.
+    }
+  }
+
+  /** Bytes under the game folder; links are not entered and count with their target's size. */
+  async diskSize(gameId: number | string): Promise<number> {
+    const id = toGameId(gameId);
+    if (id === undefined) return 0;
+    const rec = await this.record(id);
+    if (!rec?.path) return 0;
+    return folderSize(rec.path);
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await gfs.stat(path)) !== null;
+  } catch {
+    return true; // unreadable is not gone
+  }
+}
+
+export async function folderSize(dir: string): Promise<number> {
+  let total = 0;
+  const pending = [dir];
+  while (pending.length > 0) {
+    const cur = pending.pop()!;
+    let list: gfs.DirEntry[];
+    try {
+      list = await gfs.readdir(cur);
+    } catch {
+      continue;
+    }
+    for (const e of list) {
+      const p = join(cur, e.name);
+      if (e.isDir) pending.push(p);
+      else if (e.isLink) {
+        try {
+          total += (await plainFs.stat(p)).size;
+        } catch {
+          // a dangling link
+        }
+      } else {
+        const s = await gfs.stat(p).catch(() => null);
+        if (s) total += s.size;
+      }
+    }
+  }
+  return total;
+}
