@@ -1,0 +1,229 @@
+// ZIP installs from the studio over loopback, against other tools on the same archives,
+// side by side in one run:
+//   (a) fresh install vs `curl | bsdtar -xf -` and vs curl to a file followed by `unzip`;
+//   (b) an update with about 5% of the files changed: bytes fetched over the changed
+//       entries' compressed size, beside what zsync fetches, and its time against (a);
+//   (c) a repair (every file hashed) vs a plain 4 MiB zlib.crc32 loop and `7zz h -scrcCRC32`;
+//   (d) the launcher core's peak memory during (a).
+// The engine runs in a child process (bench/helpers-install.ts) so that its time and
+// memory are its own.
+// Usage: node build/bench/zip-install.js [--size-mb 1024] [--keep]
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, linkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStudio } from '../dev/studio/server.js';
+import { zipFolder } from '../dev/studio/zipwriter.js';
+import { LocalSource } from '../src/main/games/sources.js';
+import { readDirectory } from '../src/main/games/zip.js';
+import { startRangeServer } from './helpers-range-server.js';
+
+const MiB = 1024 * 1024;
+const args = process.argv.slice(2);
+const opt = (name: string, dflt: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : dflt;
+};
+const sizeMB = Number(opt('size-mb', '1024'));
+const keep = args.includes('--keep');
+const CHILD = fileURLToPath(new URL('./helpers-install.js', import.meta.url));
+
+// ---- a deterministic, realistic build ----------------------------------------------
+
+let seed = 0x9e3779b9;
+const rnd = () => {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 2 ** 32;
+};
+
+// Text-like data: words from a small vocabulary, which DEFLATE shrinks to about a third.
+const WORDS = Array.from({ length: 4000 }, () => randomBytes(2 + Math.floor(rnd() * 8)).toString('base64url').replace(/[-_0-9]/g, 'e'));
+const CORPUS = Buffer.from(Array.from({ length: 600_000 }, () => WORDS[Math.floor(rnd() * WORDS.length)]).join(' '));
+
+function dataFile(size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  for (let p = 0; p < size; p += 65536) {
+    const at = Math.floor(rnd() * (CORPUS.length - 65536));
+    CORPUS.copy(out, p, at, at + Math.min(65536, size - p));
+  }
+  return out;
+}
+// Machine code-like: random stretches between runs of zeros and repeated tables.
+function binaryFile(size: number): Buffer {
+  const out = randomBytes(size);
+  for (let p = 0; p < size; p += 8192) {
+    if (rnd() < 0.45) out.fill(0, p, Math.min(size, p + 4096));
+    else if (rnd() < 0.3) out.fill(out.subarray(p, p + 16), p + 16, Math.min(size, p + 4096));
+  }
+  return out;
+}
+const KINDS = [
+  { share: 0.4, dir: 'Data', ext: '.pak', make: dataFile },
+  { share: 0.4, dir: 'Media', ext: '.ogg', make: (n: number) => randomBytes(n) }, // already compressed, stored
+  { share: 0.2, dir: 'Bin', ext: '.dll', make: binaryFile },
+];
+
+interface GenFile { name: string; kind: number; size: number }
+
+function planFiles(totalBytes: number): GenFile[] {
+  const files: GenFile[] = [];
+  KINDS.forEach((k, kind) => {
+    let left = totalBytes * k.share;
+    let i = 0;
+    while (left > 0) {
+      // Log-uniform sizes from 16 KiB to 24 MiB.
+      const size = Math.min(Math.round(Math.exp(Math.log(16384) + rnd() * Math.log((24 * MiB) / 16384))), Math.max(1, Math.round(left)));
+      files.push({ name: `${k.dir}/${String(Math.floor(i / 40)).padStart(2, '0')}/f${i}${k.ext}`, kind, size });
+      left -= size;
+      i++;
+    }
+  });
+  return files;
+}
+
+function writeFiles(root: string, files: GenFile[]): void {
+  for (const f of files) {
+    const path = join(root, f.name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    rmSync(path, { force: true });
+    writeFileSync(path, KINDS[f.kind].make(f.size));
+  }
+}
+
+// ---- measuring -------------------------------------------------------------------
+
+// Everything runs as a child process: the studio serves from this process's event loop.
+function spawnAsync(cmd: string, argv: string[], env?: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], env: env ?? process.env });
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (b) => (out += b));
+    p.stderr.on('data', (b) => (err += b));
+    p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} failed (${code}): ${err}`))));
+  });
+}
+
+async function timed(cmd: string, argv: string[]): Promise<number> {
+  const t0 = performance.now();
+  await spawnAsync(cmd, argv);
+  return performance.now() - t0;
+}
+
+interface ChildOut { ms: number; maxRssMB: number; result?: { changedFiles: number; downloadBytes: number; totalFiles: number }; phases?: Record<string, number> }
+async function engine(job: object): Promise<ChildOut> {
+  return JSON.parse(await spawnAsync(process.execPath, [CHILD], { ...process.env, BENCH_JOB: JSON.stringify(job) }));
+}
+
+function treeBytes(dir: string): number {
+  let n = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) if (e.isFile()) n += statSync(join(e.parentPath ?? e.path, e.name)).size;
+  return n;
+}
+
+const fmt = (n: number, d = 2) => n.toFixed(d);
+const mb = (n: number) => `${fmt(n / MiB, 1)} MiB`;
+
+// ---- the run ---------------------------------------------------------------------
+
+const work = mkdtempSync(join(tmpdir(), 'zip-install-bench-'));
+const studio = await startStudio({ port: 0, linkTtlMs: 3600_000 });
+try {
+  console.log(`build of ~${sizeMB} MiB in ${work}`);
+  const files = planFiles(sizeMB * MiB);
+  const v1 = join(work, 'v1');
+  writeFiles(v1, files);
+  const v1zip = join(work, 'v1.zip');
+  const mtime = new Date('2024-01-01T00:00:00Z');
+  await zipFolder(v1, v1zip, { mtime });
+
+  // v2: every 20th file rewritten (a few change size too), one new file, one dropped.
+  const v2 = join(work, 'v2');
+  cpSync(v1, v2, { recursive: true });
+  const changedFiles = files.filter((_, i) => i % 20 === 7).map((f, i) => ({ ...f, size: i % 3 === 0 ? f.size + 1000 : f.size }));
+  changedFiles.push({ name: 'Data/new/added.pak', kind: 0, size: 3 * MiB });
+  writeFiles(v2, changedFiles);
+  rmSync(join(v2, files[files.length - 1].name));
+  const v2zip = join(work, 'v2.zip');
+  await zipFolder(v2, v2zip, { mtime });
+  const zipSize = statSync(v1zip).size;
+  await studio.objects.put('bench/v1.zip', { file: v1zip });
+  await studio.objects.put('bench/v2.zip', { file: v2zip });
+  const links1 = studio.objects.links('bench/v1.zip');
+  const links2 = studio.objects.links('bench/v2.zip');
+  console.log(`${files.length} files, ${mb(treeBytes(v1))} on disk, archive ${mb(zipSize)}`);
+  execFileSync('cat', [v1zip, v2zip], { stdio: ['ignore', 'ignore', 'ignore'] }); // warm the page cache
+
+  // (a)
+  const out = (name: string) => join(work, name);
+  mkdirSync(out('bsdtar'));
+  const tBsdtar = await timed('bash', ['-c', `set -o pipefail; curl -sf '${links1.directUrl}' | bsdtar -xf - -C '${out('bsdtar')}'`]);
+  rmSync(out('bsdtar'), { recursive: true, force: true });
+  mkdirSync(out('unzip'));
+  const tUnzip = await timed('bash', ['-c', `curl -sf -o '${out('dl.zip')}' '${links1.directUrl}' && unzip -q '${out('dl.zip')}' -d '${out('unzip')}'`]);
+  rmSync(out('unzip'), { recursive: true, force: true });
+  rmSync(out('dl.zip'), { force: true });
+  const game = join(work, 'install', 'Game');
+  const manifests = join(work, 'manifests');
+  const fresh = await engine({ mode: 'run', links: links1, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 1 });
+
+  console.log('\n(a) fresh install of the whole build');
+  console.log(`  engine                 ${fmt(fresh.ms, 0)} ms  (${mb(fresh.result!.downloadBytes)} fetched, ${fresh.result!.changedFiles} files; phases at ${JSON.stringify(fresh.phases, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))} ms)`);
+  console.log(`  curl | bsdtar -xf -    ${fmt(tBsdtar, 0)} ms  engine/bsdtar ${fmt(fresh.ms / tBsdtar)} (goal <= 1.0)`);
+  console.log(`  curl -o + unzip        ${fmt(tUnzip, 0)} ms  engine/unzip  ${fmt(fresh.ms / tUnzip)}`);
+
+  // (b)
+  const d1 = await readDirectory(new LocalSource(v1zip));
+  const d2 = await readDirectory(new LocalSource(v2zip));
+  const before = new Map(d1.entries.map((e) => [e.name, e]));
+  const changed = d2.entries.filter((e) => !e.isDir && (before.get(e.name)?.crc !== e.crc || before.get(e.name)?.size !== e.size));
+  const changedCompressed = changed.reduce((n, e) => n + e.compressedSize, 0);
+  const update = await engine({ mode: 'run', links: links2, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 2 });
+
+  const served = join(work, 'served');
+  mkdirSync(served);
+  linkSync(v2zip, join(served, 'v2.zip'));
+  execFileSync('zsyncmake', ['-o', join(served, 'v2.zip.zsync'), '-u', 'v2.zip', join(served, 'v2.zip')], { stdio: 'ignore' });
+  const rs = await startRangeServer(served);
+  let zsyncBytes = 0;
+  let tZsync = 0;
+  try {
+    const seedCopy = join(work, 'seed.zip');
+    cpSync(v1zip, seedCopy);
+    rs.sent = 0;
+    const t0 = performance.now();
+    await spawnAsync('zsync', ['-q', '-i', seedCopy, '-o', join(work, 'zsync-out.zip'), `${rs.url}/v2.zip.zsync`]);
+    tZsync = performance.now() - t0;
+    zsyncBytes = rs.sent - statSync(join(served, 'v2.zip.zsync')).size;
+  } finally {
+    await rs.close();
+  }
+
+  const upBytes = update.result!.downloadBytes;
+  console.log(`\n(b) update: ${changed.length} of ${d2.entries.filter((e) => !e.isDir).length} files changed, ${mb(changedCompressed)} compressed`);
+  console.log(`  engine fetched         ${mb(upBytes)}  / changed entries ${fmt(upBytes / changedCompressed, 3)} (goal <= 1.05)`);
+  console.log(`  zsync fetched          ${mb(zsyncBytes)}  engine/zsync ${fmt(upBytes / zsyncBytes, 3)}  (zsync ${fmt(tZsync, 0)} ms)`);
+  console.log(`  engine update          ${fmt(update.ms, 0)} ms  / fresh install ${fmt(update.ms / fresh.ms, 3)} (goal <= 0.15)`);
+
+  // (c)
+  const repair = await engine({ mode: 'run', links: links2, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 2, verifyAll: true });
+  if (repair.result!.changedFiles !== 0) throw new Error('repair found changes in an intact install');
+  const bytes = treeBytes(game);
+  const loop = await engine({ mode: 'crcloop', dir: game });
+  const t7z = await timed('7zz', ['h', '-scrcCRC32', '-r', game]);
+  const tp = (ms: number) => bytes / MiB / (ms / 1000);
+  console.log(`\n(c) repair of an unchanged install (${mb(bytes)})`);
+  console.log(`  engine repair          ${fmt(tp(repair.ms), 0)} MiB/s (${fmt(repair.ms, 0)} ms)`);
+  console.log(`  crc32 loop, 4 MiB      ${fmt(tp(loop.ms), 0)} MiB/s  engine/loop ${fmt(loop.ms / repair.ms)} (goal >= 0.8)`);
+  console.log(`  7zz h -scrcCRC32       ${fmt(tp(t7z), 0)} MiB/s  engine/7zz  ${fmt(t7z / repair.ms)}`);
+
+  // (d)
+  console.log(`\n(d) peak memory (max RSS) of the core during (a): ${fmt(fresh.maxRssMB, 0)} MB (goal < 200); update ${fmt(update.maxRssMB, 0)} MB, repair ${fmt(repair.maxRssMB, 0)} MB`);
+} finally {
+  await studio.close();
+  if (!keep) rmSync(work, { recursive: true, force: true });
+}
