@@ -7,6 +7,8 @@
 // of them would not break installs, but local chunks would stop matching and
 // every update would download nearly everything.
 
+import { wasmCutters, type WasmCutter } from './fastcdc-wasm.js';
+
 /** Bytes at the start of a chunk that are never examined. */
 export const MIN = 256 * 1024;
 /** Where the stricter mask gives way to the looser one. */
@@ -63,17 +65,50 @@ export function cut(buf: Uint8Array, start: number, end: number): number {
   return limit;
 }
 
+// The streaming chunker cuts with a WebAssembly copy of `cut` (several times
+// faster) whose buffer lives in the instance's memory, so it costs no
+// extra copy; where WebAssembly is unavailable it falls back to `cut`.
+// Making an instance costs about as much as cutting a small file, so the last
+// one given back is kept for the next chunker, and let go after a while unused
+// so that an idle launcher does not hold its 8 MiB.
+const newWasmCutter = wasmCutters(GEAR, MIN, AVG, MAX, MASK_S, MASK_L);
+const SPARE_KEPT_MS = 10_000;
+let spare: WasmCutter | null = null;
+let spareTimer: NodeJS.Timeout | undefined;
+
+type Cutter = (WasmCutter & { wasm: true }) | { wasm: false; buf: Buffer; cut(start: number, end: number): number };
+
+function takeCutter(): Cutter {
+  const w = spare ?? newWasmCutter();
+  spare = null;
+  if (w) return { wasm: true, buf: w.buf, cut: w.cut };
+  const buf = Buffer.allocUnsafe(2 * MAX);
+  return { wasm: false, buf, cut: (start, end) => cut(buf, start, end) };
+}
+
+function giveBack(cutter: Cutter): void {
+  if (!cutter.wasm) return;
+  spare = cutter;
+  clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => { spare = null; }, SPARE_KEPT_MS);
+  spareTimer.unref();
+}
+
+const DONE: Promise<void> = Promise.resolve();
+const EMPTY = Buffer.alloc(0);
+
 /**
  * Streaming wrapper around `cut`. Holds at most 2 × MAX bytes of the file and
  * cuts only while at least MAX bytes are buffered, so its chunks equal those of
  * cutting the whole file in memory.
  */
-const DONE: Promise<void> = Promise.resolve();
-
 export class Chunker {
-  private readonly buf = Buffer.allocUnsafe(2 * MAX);
+  // Taken on the first push and given back when `finish` has emitted
+  // everything; a chunker abandoned half way simply keeps its own.
+  private cutter: Cutter | null = null;
+  private buf: Buffer = EMPTY;
   // Buffered bytes are buf[head, fill); they are moved to the front only when
-  // new data would not fit behind them, rather than after every chunk.
+  // the buffer is full to its end, rather than after every chunk.
   private head = 0;
   private fill = 0;
 
@@ -81,6 +116,10 @@ export class Chunker {
 
   /** Takes the next bytes of the file; resolves once the chunks they completed are handled. */
   push(data: Uint8Array): Promise<void> {
+    if (data.length > 0 && !this.cutter) {
+      this.cutter = takeCutter();
+      this.buf = this.cutter.buf;
+    }
     // Most small pieces complete no chunk: stay synchronous for those, so
     // feeding tiny pieces costs no more than the copy.
     let pos = 0;
@@ -94,7 +133,7 @@ export class Chunker {
   private async pushCutting(data: Uint8Array, pos: number): Promise<void> {
     for (;;) {
       while (this.fill - this.head >= MAX) {
-        await this.emit(cut(this.buf, this.head, this.fill));
+        await this.emit(this.cutter!.cut(this.head, this.fill));
       }
       if (pos >= data.length) return;
       pos = this.take(data, pos);
@@ -103,7 +142,9 @@ export class Chunker {
 
   /** Copies as much of data from pos as fits; gives the new position in data. */
   private take(data: Uint8Array, pos: number): number {
-    if (this.buf.length - this.fill < data.length - pos && this.head > 0) this.compact();
+    // Move the buffered bytes to the front only once the buffer is full to its
+    // end: a full buffer with less than MAX buffered has head > 0.
+    if (this.fill === this.buf.length) this.compact();
     const n = Math.min(this.buf.length - this.fill, data.length - pos);
     this.buf.set(n === data.length ? data : data.subarray(pos, pos + n), this.fill);
     this.fill += n;
@@ -113,9 +154,14 @@ export class Chunker {
   /** Cuts what is left as the end of the file. Call once, after the last push. */
   async finish(): Promise<void> {
     while (this.fill > this.head) {
-      await this.emit(cut(this.buf, this.head, this.fill));
+      await this.emit(this.cutter!.cut(this.head, this.fill));
     }
     this.head = this.fill = 0;
+    if (this.cutter) {
+      giveBack(this.cutter);
+      this.cutter = null;
+      this.buf = EMPTY;
+    }
   }
 
   private compact(): void {
@@ -125,7 +171,9 @@ export class Chunker {
   }
 
   private async emit(n: number): Promise<void> {
-    const chunk = Buffer.from(this.buf.subarray(this.head, this.head + n));
+    // Not Buffer.from: that zero-fills the new memory before copying into it.
+    const chunk = Buffer.allocUnsafeSlow(n);
+    chunk.set(this.buf.subarray(this.head, this.head + n));
     this.head += n;
     if (this.head === this.fill) this.head = this.fill = 0;
     await this.onChunk(chunk);

@@ -1,0 +1,381 @@
+// Chunked builds from the studio over loopback, side by side in one run:
+//   (b) an update in which data moved inside a large file and a few files changed:
+//       chunk bytes downloaded over the bytes of the chunks that are genuinely new
+//       (goal 1.0), beside what the ZIP path downloads for the same two versions and
+//       what casync fetches (its own chunk store, seeded with the old tree);
+//   (c) a fresh install paused half way and resumed by a new process on the same
+//       staging folder: chunk bytes downloaded over the bytes needed (goal <= 1.02).
+// The engine runs in child processes (this file with BENCH_CHUNKED_JOB set), so the
+// resume of (c) is a real restart and the studio keeps its own event loop.
+// Usage: node build/bench/chunked-update.js [--size-mb 256] [--keep] [--no-casync]
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, cpSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+
+const MiB = 1024 * 1024;
+const KiB = 1024;
+
+interface Job {
+  kind: 'chunked' | 'zip';
+  studioUrl: string;
+  token: string;
+  gameId: number;
+  buildId: number;
+  gameDir: string;
+  manifestDir: string;
+  /** Pause once this share of the download total has arrived. */
+  pauseAt?: number;
+}
+
+interface JobOut {
+  ms: number;
+  paused: boolean;
+  done: number;
+  total: number;
+  result?: { changedFiles: number; totalFiles: number; downloadBytes: number; packageBytes: number };
+}
+
+// ---- the child: one engine run, as the download queue drives it ---------------------
+
+async function child(job: Job): Promise<JobOut> {
+  const { run } = await import('../src/main/games/engine.js');
+  const { ChunkPackage } = await import('../src/main/games/chunks.js');
+  const { RemoteSource } = await import('../src/main/games/sources.js');
+  const headers = { Authorization: `Bearer ${job.token}`, 'Cache-Control': 'no-cache' };
+  const api = async (path: string, init: RequestInit = {}) => {
+    const res = await fetch(`${job.studioUrl}/launcher/builds/${job.buildId}/${path}`, { ...init, headers: { ...headers, ...init.headers } });
+    const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    return res.status === 404 ? { status: 404 } : res.ok ? body : { error: String(body.error ?? `HTTP ${res.status}`) };
+  };
+  const ac = new AbortController();
+  let done = 0;
+  let total = 0;
+  const t0 = performance.now();
+  const common = {
+    gameId: job.gameId,
+    buildId: job.buildId,
+    version: String(job.buildId),
+    gameDir: job.gameDir,
+    manifestDir: job.manifestDir,
+    signal: ac.signal,
+    onProgress: (p: { done: number; total: number }) => {
+      ({ done, total } = p);
+      if (job.pauseAt !== undefined && total > 0 && done >= total * job.pauseAt) ac.abort('pause');
+    },
+  };
+  try {
+    let result;
+    if (job.kind === 'chunked') {
+      const pkg = await ChunkPackage.open(
+        { manifest: () => api('manifest'), chunkUrls: (hashes) => api('chunk-urls', { method: 'POST', body: JSON.stringify({ hashes }), headers: { 'Content-Type': 'application/json' } }) },
+        ac.signal,
+      );
+      if (!pkg) throw new Error('the build has no chunk manifest');
+      result = await run({ ...common, pkg });
+    } else {
+      result = await run({ ...common, source: new RemoteSource(async () => (await api('download')) as { url: string }) });
+    }
+    return { ms: performance.now() - t0, paused: false, done, total, result };
+  } catch (err) {
+    if (ac.signal.aborted && (err as Error).message === 'pause') return { ms: performance.now() - t0, paused: true, done, total };
+    throw err;
+  }
+}
+
+if (process.env.BENCH_CHUNKED_JOB) {
+  const out = await child(JSON.parse(process.env.BENCH_CHUNKED_JOB) as Job);
+  process.stdout.write(JSON.stringify(out) + '\n');
+  process.exit(0);
+}
+
+// ---- the parent ---------------------------------------------------------------------
+
+const { startStudio } = await import('../dev/studio/server.js');
+
+const args = process.argv.slice(2);
+const opt = (name: string, dflt: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : dflt;
+};
+const sizeMB = Number(opt('size-mb', '256'));
+const keep = args.includes('--keep');
+const withCasync = !args.includes('--no-casync');
+if (!(sizeMB >= 64)) throw new Error('--size-mb must be at least 64');
+
+// A seeded generator for the build's shape; the bytes themselves come from randomBytes.
+let seed = 0x2545f491;
+const rnd = () => {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return (seed >>> 0) / 2 ** 32;
+};
+// Text-like stretches (DEFLATE and zstd shrink them to about a third) between random
+// ones (already compressed media).
+const WORDS = Array.from({ length: 4000 }, () => randomBytes(2 + Math.floor(rnd() * 8)).toString('base64url').replace(/[-_0-9]/g, 'e'));
+const CORPUS = Buffer.from(Array.from({ length: 600_000 }, () => WORDS[Math.floor(rnd() * WORDS.length)]).join(' '));
+function content(size: number): Buffer {
+  const out = randomBytes(size);
+  for (let p = 0; p < size; ) {
+    const n = Math.min(size - p, Math.round(MiB + rnd() * 3 * MiB));
+    if (rnd() < 0.5) {
+      for (let q = p; q < p + n; q += 65536) {
+        const at = Math.floor(rnd() * (CORPUS.length - 65536));
+        CORPUS.copy(out, q, at, at + Math.min(65536, p + n - q));
+      }
+    }
+    p += n;
+  }
+  return out;
+}
+
+function write(root: string, name: string, data: Buffer): void {
+  const path = join(root, ...name.split('/'));
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, data);
+}
+
+function listTree(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath ?? e.path, e.name)).split('\\').join('/'))
+    .sort();
+}
+
+async function sha256File(path: string): Promise<string> {
+  const h = createHash('sha256');
+  for await (const piece of createReadStream(path, { highWaterMark: 4 * MiB })) h.update(piece as Buffer);
+  return h.digest('hex');
+}
+
+/** Throws unless `dir` holds exactly the files of `expected`, byte for byte. */
+async function assertSameTree(dir: string, expected: string, what: string): Promise<void> {
+  const a = listTree(dir);
+  const b = listTree(expected);
+  if (a.join('\n') !== b.join('\n')) throw new Error(`${what}: the files differ from the published folder`);
+  for (const name of a) {
+    if ((await sha256File(join(dir, name))) !== (await sha256File(join(expected, name)))) throw new Error(`${what}: ${name} differs`);
+  }
+}
+
+function spawnAsync(cmd: string, argv: string[], env?: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], env: env ?? process.env });
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (b) => (out += b));
+    p.stderr.on('data', (b) => (err += b));
+    p.on('error', reject);
+    p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} failed (${code}): ${err.trim()}`))));
+  });
+}
+
+const SELF = fileURLToPath(import.meta.url);
+async function engine(job: Job): Promise<JobOut> {
+  return JSON.parse(await spawnAsync(process.execPath, [SELF], { ...process.env, BENCH_CHUNKED_JOB: JSON.stringify(job) })) as JobOut;
+}
+
+/** Distinct chunks of a published chunk manifest, hash -> length. */
+function chunksOf(manifestFile: string): Map<string, number> {
+  const doc = JSON.parse(gunzipSync(readFileSync(manifestFile)).toString('utf8')) as { files: { chunks: [string, number][] }[] };
+  return new Map(doc.files.flatMap((f) => f.chunks));
+}
+
+const sum = (m: Iterable<number>) => [...m].reduce((n, x) => n + x, 0);
+const fmt = (n: number, d = 2) => n.toFixed(d);
+const mb = (n: number) => `${fmt(n / MiB, 1)} MiB`;
+
+// casync's chunk index (.caidx): a 48-byte header, a 16-byte table header, then one
+// 40-byte item per chunk (end offset u64 LE, chunk id 32 bytes), then a 40-byte tail.
+function casyncChunks(indexFile: string): Map<string, number> {
+  const buf = readFileSync(indexFile);
+  const out = new Map<string, number>();
+  let prev = 0n;
+  for (let p = 64; p + 40 <= buf.length - 40; p += 40) {
+    const end = buf.readBigUInt64LE(p);
+    out.set(buf.subarray(p + 8, p + 40).toString('hex'), Number(end - prev));
+    prev = end;
+  }
+  return out;
+}
+
+/** A plain static server for casync's store that counts the chunk bytes it sends. */
+async function storeServer(root: string) {
+  const state = { sent: 0, requests: 0, ids: new Set<string>() };
+  const server = createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url!, 'http://x').pathname).replace(/^\/+/, '');
+    if (rel.split('/').includes('..')) return void res.writeHead(403).end();
+    let body: Buffer;
+    try {
+      body = readFileSync(join(root, rel));
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    state.requests++;
+    const m = /([0-9a-f]{64})\.cacnk$/.exec(rel);
+    if (m) state.ids.add(m[1]);
+    res.writeHead(200, { 'Content-Length': body.length });
+    if (req.method === 'HEAD') return void res.end();
+    state.sent += body.length;
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    state,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'chunked-update-bench-'));
+const studio = await startStudio({ port: 0, linkTtlMs: 3600_000 });
+try {
+  // ---- version 1: one large file and a few dozen smaller ones ----
+  const total = sizeMB * MiB;
+  const bigSize = Math.round(total * 0.6);
+  const v1 = join(work, 'v1');
+  const big = content(bigSize);
+  write(v1, 'Data/world.pak', big);
+  const small: string[] = [];
+  for (let left = total - bigSize, i = 0; left > 0; i++) {
+    const size = Math.min(left, Math.round(256 * KiB + rnd() * 7 * MiB));
+    const name = `${['Data', 'Media', 'Bin'][i % 3]}/${String(Math.floor(i / 10)).padStart(2, '0')}/f${i}.${['pak', 'ogg', 'dll'][i % 3]}`;
+    write(v1, name, content(size));
+    small.push(name);
+    left -= size;
+  }
+  if (small.length < 6) throw new Error('the build came out with too few files; use a larger --size-mb');
+
+  // ---- version 2: data moved inside the large file, a few files changed ----
+  const v2 = join(work, 'v2');
+  cpSync(v1, v2, { recursive: true });
+  const at = (share: number) => Math.floor(bigSize * share);
+  const moved = big.subarray(at(0.2), at(0.2) + 16 * MiB); // a 16 MiB block moves further back
+  const rest = Buffer.concat([big.subarray(0, at(0.2)), big.subarray(at(0.2) + moved.length)]);
+  const cutAt = (share: number) => Math.floor(rest.length * share);
+  const big2 = Buffer.concat([
+    rest.subarray(0, cutAt(0.45)),
+    randomBytes(300 * KiB), // new data inserted
+    rest.subarray(cutAt(0.45), cutAt(0.75)),
+    moved,
+    rest.subarray(cutAt(0.75)),
+  ]);
+  randomBytes(64 * KiB).copy(big2, Math.floor(big2.length * 0.9)); // and overwritten in place
+  write(v2, 'Data/world.pak', big2);
+  // Six different smaller files, spread over the list.
+  const pick = (k: number) => small[Math.floor(((k - 1) * small.length) / 6)];
+  for (const k of [1, 2, 3]) write(v2, pick(k), content(statSync(join(v1, pick(k))).size)); // rewritten
+  const grown = readFileSync(join(v1, pick(4)));
+  write(v2, pick(4), Buffer.concat([grown, randomBytes(100 * KiB)])); // appended to
+  const spliced = readFileSync(join(v1, pick(5)));
+  const mid = spliced.length >> 1;
+  write(v2, pick(5), Buffer.concat([spliced.subarray(0, mid), randomBytes(50 * KiB), spliced.subarray(mid)])); // grown inside
+  write(v2, 'Data/new/added.pak', content(2 * MiB));
+  rmSync(join(v2, ...pick(6).split('/')));
+  const changes = 'a 16 MiB block of the large file moved, 300 KiB inserted and 64 KiB overwritten in it; 3 files rewritten, 1 appended to, 1 grown inside, 1 added, 1 removed';
+  console.log(`build of ${mb(total)} (${small.length + 1} files, the largest ${mb(bigSize)}) in ${work}`);
+  console.log(`version 2: ${changes}`);
+
+  const game = studio.addGame({ title: `Chunked bench ${Date.now()}` });
+  const token = studio.tokenFor('ada');
+  const publish = (folder: string, version: string, kind: 'chunked' | 'zip') => studio.publish({ gameId: game.id, folder, version, kind });
+  const c1 = await publish(v1, '1.0', 'chunked');
+  const c2 = await publish(v2, '2.0', 'chunked');
+  const z1 = await publish(v1, '1.0-zip', 'zip');
+  const z2 = await publish(v2, '2.0-zip', 'zip');
+  const chunks1 = chunksOf(studio.objects.pathOf(c1.object));
+  const chunks2 = chunksOf(studio.objects.pathOf(c2.object));
+  const fresh = [...chunks2].filter(([h]) => !chunks1.has(h));
+  const freshBytes = sum(fresh.map(([, n]) => n));
+  const neededBytes = sum(chunks2.values());
+
+  const served = () => {
+    const all = studio.objects.allCounters();
+    const bytesOf = (pred: (key: string) => boolean) => sum(Object.entries(all).filter(([k]) => pred(k)).map(([, c]) => c.direct + c.relay));
+    return { chunks: bytesOf((k) => k.startsWith('chunks/')), other: bytesOf((k) => !k.startsWith('chunks/')) };
+  };
+  const job = (kind: Job['kind'], buildId: number, dir: string, pauseAt?: number): Job => ({
+    kind,
+    studioUrl: studio.url,
+    token,
+    gameId: game.id,
+    buildId,
+    gameDir: join(work, dir, 'Game'),
+    manifestDir: join(work, dir, 'manifests'),
+    pauseAt,
+  });
+
+  // ---- (b) the chunked update ----
+  await engine(job('chunked', c1.id, 'chunked'));
+  studio.resetStats();
+  const upd = await engine(job('chunked', c2.id, 'chunked'));
+  const upServed = served();
+  await assertSameTree(join(work, 'chunked', 'Game'), v2, 'chunked update');
+
+  // ---- (b) the ZIP path, same two versions ----
+  await engine(job('zip', z1.id, 'zip'));
+  studio.resetStats();
+  const zupd = await engine(job('zip', z2.id, 'zip'));
+  const zipServed = served();
+  await assertSameTree(join(work, 'zip', 'Game'), v2, 'ZIP update');
+
+  console.log(`\n(b) update 1.0 -> 2.0: ${fresh.length} of ${chunks2.size} chunks are new, ${mb(freshBytes)}`);
+  console.log(`  chunked engine fetched ${mb(upServed.chunks)} of chunks (+ ${fmt(upServed.other / KiB, 1)} KiB chunk manifest), ${upd.result!.changedFiles} files rebuilt, ${fmt(upd.ms, 0)} ms`);
+  console.log(`  chunks fetched / new chunks           ${fmt(upServed.chunks / freshBytes, 4)} (goal 1.0)`);
+  console.log(`  ZIP path fetched       ${mb(zipServed.chunks + zipServed.other)} (${zupd.result!.changedFiles} files, ${fmt(zupd.ms, 0)} ms)  ZIP / new chunks ${fmt((zipServed.chunks + zipServed.other) / freshBytes, 3)}`);
+
+  // ---- (b) casync ----
+  if (withCasync) {
+    let casyncLine: string;
+    try {
+      const cas = join(work, 'casync');
+      mkdirSync(cas);
+      const store = join(cas, 'store');
+      const size = ['--chunk-size=262144:1048576:4194304'];
+      await spawnAsync('casync', ['make', ...size, `--store=${store}`, join(cas, 'v1.caidx'), v1]);
+      await spawnAsync('casync', ['make', ...size, `--store=${store}`, join(cas, 'v2.caidx'), v2]);
+      const srv = await storeServer(cas);
+      const t0 = performance.now();
+      try {
+        await spawnAsync('casync', ['extract', `--store=${srv.url}/store`, `--seed=${v1}`, join(cas, 'v2.caidx'), join(cas, 'out')]);
+      } finally {
+        await srv.close();
+      }
+      const ms = performance.now() - t0;
+      await assertSameTree(join(cas, 'out'), v2, 'casync extract');
+      const k1 = casyncChunks(join(cas, 'v1.caidx'));
+      const k2 = casyncChunks(join(cas, 'v2.caidx'));
+      const kFresh = sum([...k2].filter(([id]) => !k1.has(id)).map(([, n]) => n));
+      const kFetched = sum([...srv.state.ids].map((id) => k2.get(id) ?? 0));
+      casyncLine = [
+        `  casync fetched         ${mb(srv.state.sent)} (zstd-compressed chunk files; ${mb(kFetched)} uncompressed, ${srv.state.ids.size} chunks, ${fmt(ms, 0)} ms; + ${fmt(statSync(join(cas, 'v2.caidx')).size / KiB, 1)} KiB index)`,
+        `  casync / our new chunks ${fmt(srv.state.sent / freshBytes, 3)} compressed, ${fmt(kFetched / freshBytes, 3)} uncompressed; its own new chunks ${mb(kFresh)} (fetched / own new ${fmt(kFetched / kFresh, 3)})`,
+      ].join('\n');
+    } catch (err) {
+      casyncLine = `  casync: not measured (${(err as Error).message.split('\n')[0]})`;
+    }
+    console.log(casyncLine);
+  }
+
+  // ---- (c) pause half way, resume in a new process ----
+  studio.resetStats();
+  const first = await engine(job('chunked', c2.id, 'resume', 0.5));
+  const afterPause = served().chunks;
+  const second = await engine(job('chunked', c2.id, 'resume'));
+  const resumeServed = served();
+  await assertSameTree(join(work, 'resume', 'Game'), v2, 'resumed install');
+  if (!first.paused) throw new Error('the first run finished before the pause');
+  console.log(`\n(c) fresh install of 2.0 (${mb(neededBytes)} of distinct chunks), paused at ${fmt((100 * first.done) / first.total, 1)}% and resumed by a new process`);
+  console.log(`  first run fetched ${mb(afterPause)}, the resumed run ${mb(resumeServed.chunks - afterPause)} (its download total ${mb(second.result!.downloadBytes)})`);
+  console.log(`  chunks fetched / bytes needed         ${fmt(resumeServed.chunks / neededBytes, 4)} (goal <= 1.02; + ${fmt(resumeServed.other / KiB, 1)} KiB of chunk manifest, once per run)`);
+} finally {
+  await studio.close();
+  if (!keep) rmSync(work, { recursive: true, force: true });
+  else console.log(`kept ${work}`);
+}
