@@ -134,9 +134,9 @@ test('desktop shortcuts: Windows only, installed games only, names cleaned', asy
   const win = await core(t, { devBuild: false }, { installedGames: { 5: { path: '/nowhere/5', version: '1.0' } } });
   assert.deepEqual(await win.invoke('game:shortcut', 6, 'X'), { error: 'Install the game first.' });
   assert.deepEqual(await win.invoke('game:shortcut', '5', 'Hollow: Mere?'), { ok: true });
-  const [path, spec] = win.platform.shortcuts[0]!;
+  const [path, shortcut] = win.platform.shortcuts[0]!;
   assert.equal(path, join('/desktop', 'Hollow Mere.lnk'));
-  assert.deepEqual(spec, {
+  assert.deepEqual(shortcut, {
     target: '/app/Gloamreach.exe', args: '--launch=5', icon: '/app/Gloamreach.exe', iconIndex: 0,
     description: 'Play Hollow Mere with Gloamreach',
   });

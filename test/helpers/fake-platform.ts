@@ -2,7 +2,7 @@
 // plain records, and tests drive window events by hand.
 import type {
   AppWindow, BridgeHost, InstallerUpdater, NotificationOptions, OpenDialogOptions, OsName, Platform, Rect,
-  ShortcutSpec, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
+  ShortcutOptions, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
 } from '../../src/main/platform/types.js';
 import type { StringCrypto } from '../../src/main/store.js';
 import type { Clock, TimerHandle } from '../../src/main/clock.js';
@@ -123,7 +123,7 @@ export class FakePlatform implements Platform {
   notifications: NotificationOptions[] = [];
   progress: TaskbarProgress[] = [];
   opened: string[] = [];
-  shortcuts: [string, ShortcutSpec][] = [];
+  shortcuts: [string, ShortcutOptions][] = [];
   dialogAnswer: string[] | undefined;
   idle = 0;
   areas: Rect[];
@@ -184,7 +184,7 @@ export class FakePlatform implements Platform {
   setLoginItem(on: boolean, args: string[]) { this.log(`setLoginItem ${on} ${args.join(' ')}`.trim()); }
   registerLinkScheme(scheme: string) { this.log(`registerLinkScheme ${scheme}`); }
   desktopDir() { return '/desktop'; }
-  writeShortcut(path: string, spec: ShortcutSpec) { this.shortcuts.push([path, spec]); return true; }
+  writeShortcut(path: string, shortcut: ShortcutOptions) { this.shortcuts.push([path, shortcut]); return true; }
   createInstallerUpdater(): InstallerUpdater | undefined { return undefined; }
 }
 

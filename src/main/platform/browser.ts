@@ -18,7 +18,7 @@ import type { StringCrypto } from '../store.js';
 import { contentSecurityPolicy, contentType, uiFilePath } from '../ui-files.js';
 import type {
   AppWindow, BridgeHost, InstallerUpdater, NotificationOptions, OpenDialogOptions, OsName, Platform, Rect,
-  ShortcutSpec, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
+  ShortcutOptions, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
 } from './types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -194,7 +194,7 @@ export class BrowserPlatform implements Platform {
   progress: TaskbarProgress = { mode: 'none' };
   loginItem: { openAtLogin: boolean; args: string[] } | undefined;
   opened: string[] = [];
-  shortcuts: [string, ShortcutSpec][] = [];
+  shortcuts: [string, ShortcutOptions][] = [];
   /** What the next open dialog answers (there is no native dialog here). */
   dialogAnswer: string[] | undefined;
   idle = 0;
@@ -485,8 +485,8 @@ export class BrowserPlatform implements Platform {
   setLoginItem(openAtLogin: boolean, args: string[]) { this.loginItem = { openAtLogin, args }; }
   registerLinkScheme() {}
   desktopDir() { return join(homedir(), 'Desktop'); }
-  writeShortcut(path: string, spec: ShortcutSpec) {
-    this.shortcuts.push([path, spec]);
+  writeShortcut(path: string, shortcut: ShortcutOptions) {
+    this.shortcuts.push([path, shortcut]);
     return true;
   }
   createInstallerUpdater(): InstallerUpdater | undefined { return undefined; }

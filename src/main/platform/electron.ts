@@ -13,7 +13,7 @@ import { Launcher } from '../main.js';
 import { contentSecurityPolicy, uiFilePath } from '../ui-files.js';
 import type {
   AppWindow, BridgeHost, InstallerUpdater, InstallerUpdaterOptions, NotificationOptions, OpenDialogOptions, OsName, Platform,
-  ShortcutSpec, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
+  ShortcutOptions, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
 } from './types.js';
 
 const SCHEME = 'app';
@@ -278,10 +278,10 @@ export class ElectronPlatform implements Platform {
   }
   registerLinkScheme(scheme: string) { app.setAsDefaultProtocolClient(scheme); }
   desktopDir() { return app.getPath('desktop'); }
-  writeShortcut(path: string, spec: ShortcutSpec) {
+  writeShortcut(path: string, shortcut: ShortcutOptions) {
     if (process.platform !== 'win32') return false;
     return shell.writeShortcutLink(path, 'replace', {
-      target: spec.target, args: spec.args, icon: spec.icon, iconIndex: spec.iconIndex, description: spec.description,
+      target: shortcut.target, args: shortcut.args, icon: shortcut.icon, iconIndex: shortcut.iconIndex, description: shortcut.description,
     });
   }
   createInstallerUpdater(o: InstallerUpdaterOptions): InstallerUpdater | undefined {

@@ -94,7 +94,7 @@ export interface OpenDialogOptions {
   filters?: { name: string; extensions: string[] }[];
 }
 
-export interface ShortcutSpec {
+export interface ShortcutOptions {
   target: string;
   args: string;
   icon: string;
@@ -178,6 +178,6 @@ export interface Platform {
   setLoginItem(openAtLogin: boolean, args: string[]): void;
   registerLinkScheme(scheme: string): void;
   desktopDir(): string;
-  writeShortcut(path: string, spec: ShortcutSpec): boolean;
+  writeShortcut(path: string, shortcut: ShortcutOptions): boolean;
   createInstallerUpdater(options: InstallerUpdaterOptions): InstallerUpdater | undefined;
 }
