@@ -8,3 +8,7 @@ cpSync('src/renderer', 'build/src/renderer', {
   recursive: true,
   filter: (src) => extname(src) !== '.ts',
 });
+
+// The markup cleaner the page loads as an ES module.
+mkdirSync('build/src/renderer/js/vendor', { recursive: true });
+cpSync('node_modules/dompurify/dist/purify.es.mjs', 'build/src/renderer/js/vendor/purify.js');
