@@ -1,0 +1,6 @@
+// Downloads: a plain page until the screen itself lands.
+import { placeholder } from './placeholder.js';
+
+export function mount(el: HTMLElement): () => void {
+  return placeholder(el, 'Downloads', 'Nothing to show here yet.');
+}
