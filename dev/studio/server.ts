@@ -52,6 +52,10 @@ import { ObjectStore, checkKey, parseRange, sendJson, streamFile, type ObjectCou
 import { publishBuild, type PublishOptions } from './publish.js';
 import { writeReleaseFiles } from './release.js';
 import { State, type Build, type Game, type User } from './state.js';
+import { register as registerBlog } from './blog.js';
+import { register as registerForum } from './forum.js';
+import { register as registerPhotos } from './photos.js';
+import type { CommunityContext } from './community.js';
 
 export interface StudioOptions {
   port?: number;
@@ -512,6 +516,13 @@ export async function startStudio(opts: StudioOptions = {}): Promise<Studio> {
   route('HEAD', /^\/store\/(.+)$/, objectRoute('direct'));
   route('GET', /^\/relay\/(.+)$/, objectRoute('relay'));
   route('HEAD', /^\/relay\/(.+)$/, objectRoute('relay'));
+
+  const community: CommunityContext = {
+    route, userFrom, idOf, abs, profileOf, state, now, dataDir, demo: !!(fresh && opts.demo),
+  };
+  registerBlog(community);
+  registerForum(community);
+  registerPhotos(community);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const method = req.method ?? 'GET';
