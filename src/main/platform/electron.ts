@@ -17,6 +17,8 @@ import type {
 } from './types.js';
 
 const SCHEME = 'app';
+/** The subject name on the code-signing certificate of the launcher's own installer. */
+const INSTALLER_PUBLISHER = 'Gloamreach Games';
 const UI_HOST = 'launcher';
 const START_PAGE = `${SCHEME}://${UI_HOST}/index.html`;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -293,6 +295,12 @@ export class ElectronPlatform implements Platform {
     updater.autoInstallOnAppQuit = true;
     updater.logger = null;
     updater.requestHeaders = { 'User-Agent': o.userAgent };
+    // The installer is a program from the network that runs elevated: it must carry a valid
+    // signature of the studio's publisher. The service checks this only when its on-disk
+    // configuration names a publisher, so name it here instead of relying on packaging.
+    const verify = updater.verifyUpdateCodeSignature;
+    (updater as unknown as { verifySignature(file: string): Promise<string | null> }).verifySignature = (file) =>
+      verify([INSTALLER_PUBLISHER], file);
     return {
       checkForUpdates: () => updater.checkForUpdates(),
       quitAndInstall: (silent, runAfter) => updater.quitAndInstall(silent, runAfter),
