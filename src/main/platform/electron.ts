@@ -298,9 +298,12 @@ export class ElectronPlatform implements Platform {
     // The installer is a program from the network that runs elevated: it must carry a valid
     // signature of the studio's publisher. The service checks this only when its on-disk
     // configuration names a publisher, so name it here instead of relying on packaging.
-    const verify = updater.verifyUpdateCodeSignature;
-    (updater as unknown as { verifySignature(file: string): Promise<string | null> }).verifySignature = (file) =>
-      verify([INSTALLER_PUBLISHER], file);
+    const nsis = updater as unknown as {
+      verifyUpdateCodeSignature: (publishers: string[], file: string) => Promise<string | null>;
+      verifySignature(file: string): Promise<string | null>;
+    };
+    const verify = nsis.verifyUpdateCodeSignature;
+    nsis.verifySignature = (file) => verify([INSTALLER_PUBLISHER], file);
     return {
       checkForUpdates: () => updater.checkForUpdates(),
       quitAndInstall: (silent, runAfter) => updater.quitAndInstall(silent, runAfter),
