@@ -1,6 +1,350 @@
-// Downloads: a plain page until the screen itself lands.
-import { placeholder } from './placeholder.js';
+// Downloads: the job in progress with its speed graph, the jobs up next, the finished ones and
+// every installed game with its update state, so the screen answers "is everything up to date?"
+// even when nothing downloads. It also holds the speed limit. Everything is drawn from the UI
+// state; every change of a key it reads redraws the whole screen, which patches in place.
+import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
+import { ago, bytes, eta, pct } from '../lib/format.js';
+import { samples, WINDOW, type Sample } from '../lib/speedlog.js';
+import { bridge, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
+import { actionButton, bindActions } from '../ui/action.js';
+import { toast } from '../ui/overlays.js';
+
+export const KIND: Record<string, string> = { install: 'Install', update: 'Update', repair: 'Repair' };
+export const PHASE: Record<string, string> = { preparing: 'Starting', checking: 'Checking files', downloading: 'Downloading', installing: 'Installing' };
+/** Speed limits on offer, KiB per second; 0 is no limit. */
+export const LIMITS = [0, 1024, 5120, 10240, 25600] as const;
+
+const WAITING_TEXT = 'Downloaded. Close the game to finish installing.';
+const GRAPH_W = 1000;
+const GRAPH_H = 64;
+const GRAPH_TOP = 58; // the highest sample reaches this far up from the bottom edge
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export const limitLabel = (kbps: number) => (kbps === 0 ? 'Unlimited' : `${kbps / 1024} MB/s`);
+export const kindText = (kind: unknown) => KIND[text(kind)] ?? 'Download';
+
+export function statusText(job: JobRecord): string {
+  switch (job.status) {
+    case 'queued':
+      return 'Queued';
+    case 'paused':
+      return 'Paused';
+    case 'waiting':
+      return WAITING_TEXT;
+    case 'error':
+      return text(job.error);
+    default:
+      return PHASE[text(job.phase)] ?? 'Starting';
+  }
+}
+
+/** How full the job's bar is, 0 to 1. */
+export function progressOf(job: JobRecord): number {
+  if (job.phase === 'installing') return 1;
+  const total = num(job.total);
+  return total !== 0 ? Math.min(1, Math.max(0, num(job.done) / total)) : 0;
+}
+
+const indeterminate = (job: JobRecord) => job.status === 'active' && (job.phase === 'preparing' || job.phase === 'installing');
+const downloading = (job: JobRecord) => job.status === 'active' && job.phase === 'downloading';
+const stopped = (job: JobRecord) => job.status === 'paused' || job.status === 'error';
+
+/** "Download speed, last …" for a graph spanning `span` milliseconds. */
+export function spanText(span: number): string {
+  if (span >= WINDOW) return 'two minutes';
+  if (span < 60_000) {
+    const s = Math.max(1, Math.round(span / 1000));
+    return `${s} ${s === 1 ? 'second' : 'seconds'}`;
+  }
+  return `${Math.round(span / 60_000)} minute${span >= 90_000 ? 's' : ''}`;
+}
+
+export interface GraphShape {
+  /** "x,y" pairs joined by spaces, in time order. */
+  line: string;
+  /** The line closed along the bottom edge. */
+  area: string;
+  span: number;
+  scale: number;
+}
+
+/** The graph's geometry in a 1000 × 64 drawing area; none with fewer than 3 samples. */
+export function graphShape(list: readonly Sample[]): GraphShape | null {
+  if (list.length < 3) return null;
+  const now = list[list.length - 1][0];
+  const span = Math.min(WINDOW, Math.max(1, now - list[0][0]));
+  let scale = 1;
+  for (const [, v] of list) if (v > scale) scale = v;
+  const points = list.map(([t, v]) => `${Math.round((1 - (now - t) / span) * GRAPH_W)},${(GRAPH_H - (v / scale) * GRAPH_TOP).toFixed(1)}`);
+  const x = (p: string) => p.slice(0, p.indexOf(','));
+  const line = points.join(' ');
+  return { line, area: `${line} ${x(points[points.length - 1])},${GRAPH_H} ${x(points[0])},${GRAPH_H}`, span, scale };
+}
+
+function graph(gameId: number): Raw | '' {
+  const g = graphShape(samples(gameId));
+  if (!g) return '';
+  return html`<div class="dl-graph">
+    <svg class="dl-graph-svg" viewBox="0 0 ${GRAPH_W} ${GRAPH_H}" preserveAspectRatio="none" aria-hidden="true" focusable="false">
+      <polygon class="dl-graph-area" points="${g.area}"></polygon>
+      <polyline class="dl-graph-line" points="${g.line}"></polyline>
+    </svg>
+    <div class="dl-graph-note"><span>Download speed, last ${spanText(g.span)}</span><span>Peak ${bytes(g.scale)}/s</span></div>
+  </div>`;
+}
+
+function art(gameId: number, link: boolean, title: string): Raw {
+  const game = gameById(gameId);
+  const picture = img(game?.thumbnail ? sized(game.thumbnail, 480) : '', '', 'dl-art-img');
+  return link
+    ? html`<a class="dl-art" href="#/game/${gameId}" aria-label="${title}">${picture}</a>`
+    : html`<span class="dl-art">${picture}</span>`;
+}
+
+const tag = (job: JobRecord) => html`<span class="dl-tag">${kindText(job.kind)} v${text(job.version)}</span>`;
+
+function bar(job: JobRecord, allowIndeterminate: boolean): Raw {
+  const indet = allowIndeterminate && indeterminate(job);
+  const idle = job.status !== 'active';
+  return html`<div class="dl-bar${indet ? ' is-indet' : ''}${idle ? ' is-idle' : ''}${job.status === 'error' ? ' is-error' : ''}"><span class="dl-bar-fill" style="width: ${(progressOf(job) * 100).toFixed(2)}%"></span></div>`;
+}
+
+// The lead job, large.
+function now(job: JobRecord): Raw {
+  const id = Number(job.gameId);
+  const title = text(job.title);
+  const total = num(job.total);
+  const done = num(job.done);
+  const showPct = total !== 0 && job.phase !== 'installing' && job.phase !== 'preparing';
+  const isError = job.status === 'error';
+  const stats =
+    downloading(job) && total !== 0
+      ? html`<div class="dl-stats"><span>${bytes(job.speed)}/s</span><span>${bytes(done)} of ${bytes(total)}</span><span class="dl-eta">${eta(total - done, job.speed)}</span></div>`
+      : '';
+  const primary = stopped(job)
+    ? html`<button type="button" class="btn btn-primary" data-job="resume" data-game="${id}">${job.status === 'paused' ? 'Resume' : 'Retry'}</button>`
+    : html`<button type="button" class="btn btn-ghost" data-job="pause" data-game="${id}">Pause</button>`;
+  return html`<article class="dl-now${isError ? ' is-error' : ''}" data-key="${id}">
+    ${art(id, true, title)}
+    <div class="dl-now-body">
+      <div class="dl-now-head"><h2 class="dl-now-title">${title}</h2>${tag(job)}</div>
+      <div class="dl-status">${showPct ? html`<span class="dl-pct">${pct(done, total)}%</span>` : ''}<span class="dl-status-text">${statusText(job)}</span></div>
+      ${bar(job, true)}
+      ${stats}
+      <div class="dl-now-buttons">${primary}<button type="button" class="btn btn-ghost" data-job="cancel" data-game="${id}">Cancel</button></div>
+    </div>
+    ${downloading(job) ? graph(id) : ''}
+  </article>`;
+}
+
+function idle(): Raw {
+  const auto = state.settings?.autoUpdateGames === true;
+  return html`<article class="dl-idle" data-key="idle">
+    <h2 class="dl-idle-title">Nothing downloading</h2>
+    <p class="dl-idle-text">${auto ? 'Game updates download here on their own, and only the files that changed are fetched.' : 'Automatic game updates are off. Turn them on in Settings, or check now.'}</p>
+    <div class="dl-idle-buttons">
+      <button type="button" class="btn btn-ghost" data-check${checking ? html` disabled` : ''}>${checking ? 'Checking…' : 'Check for updates'}</button>
+      <a class="dl-link" href="#/library">Go to library</a>
+    </div>
+  </article>`;
+}
+
+const ICON = (name: string) => html`<span class="dl-ic dl-ic-${name}" aria-hidden="true"></span>`;
+
+function buttons(job: JobRecord): Raw {
+  const id = Number(job.gameId);
+  const next = job.status !== 'active' ? html`<button type="button" class="dl-icbtn" data-job="next" data-game="${id}" title="Download next" aria-label="Download next">${ICON('up')}</button>` : '';
+  const toggle = stopped(job)
+    ? html`<button type="button" class="dl-icbtn" data-job="resume" data-game="${id}" title="${job.status === 'paused' ? 'Resume' : 'Retry'}" aria-label="Resume">${ICON('play')}</button>`
+    : html`<button type="button" class="dl-icbtn" data-job="pause" data-game="${id}" title="Pause" aria-label="Pause">${ICON('pause')}</button>`;
+  return html`<div class="dl-row-buttons">${next}${toggle}<button type="button" class="dl-icbtn dl-icbtn-x" data-job="cancel" data-game="${id}" title="Cancel" aria-label="Cancel">${ICON('x')}</button></div>`;
+}
+
+// A row of the jobs up next.
+function queued(job: JobRecord): Raw {
+  const id = Number(job.gameId);
+  const total = num(job.total);
+  const at = job.status === 'paused' && total !== 0 ? ` at ${pct(job.done, total)}%` : '';
+  return html`<li class="dl-row${job.status === 'error' ? ' is-error' : ''}" data-key="${id}">
+    ${art(id, false, text(job.title))}
+    <div class="dl-row-body">
+      <div class="dl-row-head"><span class="dl-row-title">${text(job.title)}</span>${tag(job)}</div>
+      ${bar(job, false)}
+      <div class="dl-row-line">${statusText(job)}${at}</div>
+    </div>
+    ${buttons(job)}
+  </li>`;
+}
+
+// A row of the finished list, a link to the game's page.
+function finished(job: JobRecord): Raw {
+  const id = Number(job.gameId);
+  const cancelled = job.status === 'cancelled';
+  const word = cancelled ? 'Cancelled' : job.kind === 'install' ? 'Installed' : job.kind === 'repair' ? 'Repaired' : 'Updated';
+  const r = job.result as Record<string, unknown> | undefined;
+  let second: Raw | '' = '';
+  if (r && typeof r === 'object' && job.kind !== 'install' && !cancelled) {
+    const changed = num(r.changedFiles);
+    second = html`<span class="dl-fin-result">${changed !== 0 ? `${changed} of ${num(r.totalFiles)} files, ${bytes(r.downloadBytes)}` : 'Already up to date'}</span>`;
+  }
+  return html`<li data-key="${id}:${text(job.finishedAt)}"><a class="dl-fin${cancelled ? ' is-cancelled' : ''}" href="#/game/${id}">
+    ${art(id, false, text(job.title))}
+    <span class="dl-fin-body">
+      <span class="dl-fin-title">${text(job.title)}</span>
+      <span class="dl-fin-line">${word} v${text(job.version)} ${ago(job.finishedAt)}</span>
+      ${second}
+    </span>
+  </a></li>`;
+}
+
+// Every installed game the catalogue knows, with an update first.
+function mine(): Raw | '' {
+  const ids = Object.keys(state.installed ?? {})
+    .map(Number)
+    .filter((id) => Number.isFinite(id) && gameById(id));
+  if (!ids.length) return '';
+  const title = (id: number) => text(gameById(id)?.title);
+  ids.sort((a, b) => Number(!updateFor(a)) - Number(!updateFor(b)) || title(a).localeCompare(title(b)));
+  const ready = ids.filter((id) => updateFor(id) && !jobFor(id)).length;
+  return html`<section class="dl-section dl-mine">
+    <h2 class="dl-section-title">Installed games <span class="dl-quiet">${ready ? `${ready} update${ready > 1 ? 's' : ''} ready` : 'All up to date'}</span></h2>
+    <ul class="dl-list">${ids.map((id) => {
+      const update = updateFor(id);
+      const status = isRunning(id)
+        ? 'Playing now'
+        : jobFor(id)
+          ? 'In the download queue'
+          : update
+            ? `Update ready: v${text(update.from)} to v${text(update.to)}`
+            : 'Up to date';
+      const version = text(state.installed[String(id)]?.version);
+      return html`<li class="dl-row dl-mine-row" data-key="${id}">
+        ${art(id, true, title(id))}
+        <div class="dl-row-body">
+          <span class="dl-row-title">${title(id)}</span>
+          <span class="dl-mine-version">v${version}</span>
+        </div>
+        <span class="dl-mine-status${update ? ' is-hl' : ''}">${status}</span>
+        <span class="dl-mine-action">${actionButton(id, 'sm')}</span>
+      </li>`;
+    })}</ul>
+  </section>`;
+}
+
+// A check for updates from the idle panel runs across redraws; only its result is the button's
+// own until the next redraw.
+let checking = false;
+// The limit just chosen, until the core has answered with the new settings record.
+let pendingLimit: number | null = null;
+
+function draw(el: HTMLElement): void {
+  const jobs = state.jobs ?? [];
+  const history = state.history ?? [];
+  const lead = jobs.find((j) => j.status === 'active' || j.status === 'waiting') ?? jobs[0];
+  const next = jobs.filter((j) => j !== lead);
+  const limit = pendingLimit ?? num(state.settings?.speedLimitKBps);
+  const anyRunning = jobs.some((j) => !stopped(j));
+  render(
+    el,
+    html`<section class="page dl${history.length ? ' has-side' : ''}">
+      <header class="page-head dl-head">
+        <h1 class="page-title">Downloads</h1>
+        <div class="dl-tools">
+          <label class="dl-limit"><span class="dl-limit-label">Speed limit</span>
+            <select class="dl-select" aria-label="Download speed limit" data-limit>${LIMITS.map(
+              (v) => html`<option value="${v}"${v === limit ? html` selected` : ''}>${limitLabel(v)}</option>`,
+            )}</select>
+          </label>
+          ${jobs.length
+            ? html`<button type="button" class="btn btn-ghost dl-all" data-all="${anyRunning ? 'pause' : 'resume'}">${anyRunning ? 'Pause all' : 'Resume all'}</button>`
+            : ''}
+        </div>
+      </header>
+      <div class="dl-cols">
+        <div class="dl-main">
+          <div class="dl-lead">${lead ? now(lead) : idle()}</div>
+          ${next.length
+            ? html`<section class="dl-section dl-next">
+                <h2 class="dl-section-title">Up next <span class="dl-count">${next.length}</span></h2>
+                <ul class="dl-list">${next.map(queued)}</ul>
+              </section>`
+            : ''}
+          ${mine()}
+        </div>
+        ${history.length
+          ? html`<aside class="dl-side" aria-label="Finished">
+              <div class="dl-side-head"><h2 class="dl-section-title">Finished</h2><button type="button" class="link-btn" data-clear>Clear list</button></div>
+              <ul class="dl-list dl-fin-list">${history.map(finished)}</ul>
+            </aside>`
+          : ''}
+      </div>
+    </section>`,
+  );
+  // Once the player has picked an option, its markup no longer moves the choice; set it here.
+  const select = el.querySelector<HTMLSelectElement>('select[data-limit]');
+  if (select) select.selectedIndex = Math.max(0, LIMITS.indexOf(limit as (typeof LIMITS)[number]));
+}
+
+const errorOf = (answer: unknown): string | null =>
+  answer && typeof answer === 'object' && 'error' in answer && (answer as { error?: unknown }).error != null ? String((answer as { error: unknown }).error) : null;
+const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+async function ask(operation: string, ...args: unknown[]): Promise<unknown> {
+  try {
+    const answer = await bridge.invoke(operation, ...args);
+    const error = errorOf(answer);
+    if (error !== null) toast(error, 'error');
+    return error === null ? answer : undefined;
+  } catch (err) {
+    toast(failureText(err), 'error');
+    return undefined;
+  }
+}
+
+const JOB_OPS: Record<string, string> = { pause: 'jobs:pause', resume: 'jobs:resume', cancel: 'jobs:cancel', next: 'jobs:next' };
 
 export function mount(el: HTMLElement): () => void {
-  return placeholder(el, 'Downloads', 'Nothing to show here yet.');
+  let shown = true;
+  const redraw = () => draw(el);
+  redraw();
+  const offs = [
+    subscribe(['jobs', 'history', 'settings', 'games', 'installed', 'updates', 'running'], redraw),
+    bindActions(el),
+    on(el, 'click', '[data-job]', (e, btn) => {
+      e.preventDefault();
+      const op = JOB_OPS[btn.dataset.job ?? ''];
+      if (op) void ask(op, Number(btn.dataset.game));
+    }),
+    on(el, 'click', '[data-all]', (_e, btn) => void ask(btn.dataset.all === 'pause' ? 'jobs:pauseAll' : 'jobs:resumeAll')),
+    on(el, 'click', '[data-clear]', () => void ask('jobs:clearHistory')),
+    on(el, 'change', 'select[data-limit]', async (_e, sel) => {
+      const value = Number((sel as HTMLSelectElement).value);
+      if (!LIMITS.includes(value as (typeof LIMITS)[number])) return;
+      pendingLimit = value;
+      const answer = await ask('settings:set', { speedLimitKBps: value });
+      pendingLimit = null;
+      if (answer && typeof answer === 'object') set({ settings: answer as Record<string, unknown> });
+      // A refused change puts the select back on the limit in force.
+      if (shown) redraw();
+    }),
+    on(el, 'click', '[data-check]', async (_e, btn) => {
+      if (checking) return;
+      checking = true;
+      (btn as HTMLButtonElement).disabled = true;
+      btn.textContent = 'Checking…';
+      const list = await ask('library:checkUpdates');
+      checking = false;
+      const current = el.querySelector<HTMLButtonElement>('[data-check]');
+      if (!shown || !current) return;
+      current.disabled = false;
+      const n = Array.isArray(list) ? list.length : 0;
+      current.textContent = list === undefined ? 'Check for updates' : n ? `${n} update${n > 1 ? 's' : ''} found` : 'All games are up to date';
+    }),
+  ];
+  return () => {
+    shown = false;
+    offs.forEach((off) => off());
+  };
 }
