@@ -479,6 +479,13 @@ export class BrowserPlatform implements Platform {
   async openExternal(url: string) {
     this.opened.push(url);
     this.log(`[open in browser] ${url}`);
+    // With a chromium at hand (npm start), the "system browser" is a plain chromium window, so
+    // a sign-in can be finished without copying the address.
+    const chromium = this.opts.open ? this.opts.chromium ?? findChromium() : undefined;
+    if (!chromium || !/^https?:\/\//.test(url)) return;
+    const args = [`--user-data-dir=${join(this.userDataDir, 'chromium-browser')}`, '--no-first-run', '--disable-background-networking', '--no-default-browser-check', url];
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    spawn(chromium, args, { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
   }
   idleSeconds() { return this.idle; }
   onResume(l: () => void) { this.add('resume', l); }
