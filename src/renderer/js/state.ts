@@ -157,6 +157,24 @@ async function pass(operation: string, ...args: unknown[]): Promise<ApiResult<an
   }
 }
 
+/** The error text of an answer that carries one, or null. */
+export function errorOf(answer: unknown): string | null {
+  if (answer && typeof answer === 'object' && 'error' in answer) {
+    const e = (answer as { error?: unknown }).error;
+    if (e !== undefined && e !== null && e !== false) return String(e);
+  }
+  return null;
+}
+
+/** A bridge request that never throws: a refusal or a lost bridge answers { error }. */
+export async function request(operation: string, ...args: unknown[]): Promise<unknown> {
+  try {
+    return await bridge.invoke(operation, ...args);
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 /** The backend pass-through; the core admits paths under /launcher/ only. Never throws. */
 export const api = {
   get: (path: string) => pass('api:get', path),

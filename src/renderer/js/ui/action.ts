@@ -3,7 +3,7 @@
 // Screens catch its clicks with `bindActions`; the shell keeps them current with `refreshActions`.
 import { $$, html, on, patch, type Raw } from '../lib/dom.js';
 import { bytes, pct } from '../lib/format.js';
-import { bridge, gameById, isRunning, jobFor, state, updateFor } from '../state.js';
+import { bridge, errorOf, gameById, isRunning, jobFor, request, state, updateFor } from '../state.js';
 import { toast } from './overlays.js';
 
 export type ActionKind = 'locked' | 'paused' | 'error' | 'busy' | 'running' | 'update' | 'play' | 'soon' | 'install';
@@ -105,21 +105,7 @@ export function refreshActions(root: ParentNode = document): void {
   }
 }
 
-const errorOf = (answer: unknown): string | null => {
-  if (answer && typeof answer === 'object' && 'error' in answer) {
-    const e = (answer as { error?: unknown }).error;
-    if (e !== undefined && e !== null && e !== false) return String(e);
-  }
-  return null;
-};
-
-async function ask(operation: string, ...args: unknown[]): Promise<unknown> {
-  try {
-    return await bridge.invoke(operation, ...args);
-  } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
-  }
-}
+const ask = request;
 
 /** What a click on the game's button does, worked out anew at the moment of the click. */
 export async function runAction(gameId: number | string): Promise<void> {

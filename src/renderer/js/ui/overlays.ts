@@ -5,6 +5,7 @@
 // Dialog: none open -> open -> closing (150 ms fade) -> removed; a new dialog replaces the open one.
 // Viewer: open -> removed (at once).
 import { html, raw, render, resolveImage, sized, type Raw } from '../lib/dom.js';
+import { errorOf, request } from '../state.js';
 
 export type ToastKind = 'info' | 'error' | 'success';
 export interface ToastAction {
@@ -248,4 +249,13 @@ export function viewer(images: ViewerImage[], index = 0): () => void {
   area('overlay-root').append(el);
   el.focus();
   return close;
+}
+
+/** A bridge request whose failure, thrown or answered, becomes an error toast (and undefined). */
+export async function askOrToast(operation: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await request(operation, ...args);
+  const error = errorOf(answer);
+  if (error === null) return answer;
+  toast(error, 'error');
+  return undefined;
 }

@@ -7,7 +7,7 @@ import { ago, bytes, eta, pct } from '../lib/format.js';
 import { samples, WINDOW, type Sample } from '../lib/speedlog.js';
 import { bridge, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
-import { toast } from '../ui/overlays.js';
+import { askOrToast, toast } from '../ui/overlays.js';
 
 export const KIND: Record<string, string> = { install: 'Install', update: 'Update', repair: 'Repair' };
 export const PHASE: Record<string, string> = { preparing: 'Starting', checking: 'Checking files', downloading: 'Downloading', installing: 'Installing' };
@@ -287,21 +287,7 @@ function draw(el: HTMLElement): void {
   if (select) select.selectedIndex = Math.max(0, LIMITS.indexOf(limit as (typeof LIMITS)[number]));
 }
 
-const errorOf = (answer: unknown): string | null =>
-  answer && typeof answer === 'object' && 'error' in answer && (answer as { error?: unknown }).error != null ? String((answer as { error: unknown }).error) : null;
-const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-async function ask(operation: string, ...args: unknown[]): Promise<unknown> {
-  try {
-    const answer = await bridge.invoke(operation, ...args);
-    const error = errorOf(answer);
-    if (error !== null) toast(error, 'error');
-    return error === null ? answer : undefined;
-  } catch (err) {
-    toast(failureText(err), 'error');
-    return undefined;
-  }
-}
+const ask = askOrToast;
 
 const JOB_OPS: Record<string, string> = { pause: 'jobs:pause', resume: 'jobs:resume', cancel: 'jobs:cancel', next: 'jobs:next' };
 

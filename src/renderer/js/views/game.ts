@@ -9,7 +9,7 @@
 import { html, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, heroArt, pct, playtime, statusTag } from '../lib/format.js';
 import { markup } from '../lib/markup.js';
-import { bridge, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
+import { bridge, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
 import { confirm, toast, viewer } from '../ui/overlays.js';
 
@@ -36,21 +36,7 @@ interface Build {
 
 type Page = GameRecord & { title?: string; builds?: Build[]; screenshots?: string[]; [field: string]: unknown };
 
-const errorOf = (answer: unknown): string | null => {
-  if (answer && typeof answer === 'object' && 'error' in answer) {
-    const e = (answer as { error?: unknown }).error;
-    if (e !== undefined && e !== null && e !== false) return String(e);
-  }
-  return null;
-};
-
-async function ask(operation: string, ...args: unknown[]): Promise<unknown> {
-  try {
-    return await bridge.invoke(operation, ...args);
-  } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
-  }
-}
+const ask = request;
 
 /** Builds of this computer's kind. On a Mac a native game's builds say "mac"; those count too. */
 export function shownBuilds(rec: { builds?: unknown }, os: string = bridge.os): Build[] {

@@ -5,8 +5,8 @@
 import { html, img, on, render, resolveImage, type Raw } from '../lib/dom.js';
 import { bytes } from '../lib/format.js';
 import { signedIn, signOut } from '../main.js';
-import { api, bridge, gameById, set, state, subscribe, type User } from '../state.js';
-import { confirm, toast } from '../ui/overlays.js';
+import { api, bridge, errorOf, gameById, set, state, subscribe, type User } from '../state.js';
+import { askOrToast, confirm, toast } from '../ui/overlays.js';
 
 type Section = 'General' | 'Downloads' | 'Performance';
 type SettingKey =
@@ -89,22 +89,7 @@ interface Profile {
   [field: string]: unknown;
 }
 
-const errorOf = (answer: unknown): string | null =>
-  answer && typeof answer === 'object' && 'error' in answer && (answer as { error?: unknown }).error != null ? String((answer as { error: unknown }).error) : null;
-const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** A bridge request whose failure, thrown or answered, becomes an error toast (then undefined). */
-async function ask(operation: string, ...args: unknown[]): Promise<unknown> {
-  try {
-    const answer = await bridge.invoke(operation, ...args);
-    const error = errorOf(answer);
-    if (error === null) return answer;
-    toast(error, 'error');
-  } catch (err) {
-    toast(failureText(err), 'error');
-  }
-  return undefined;
-}
+const ask = askOrToast;
 
 const title = (id: number) => {
   const t = gameById(id)?.title ?? state.installed[String(id)]?.title;
