@@ -158,23 +158,53 @@ try {
   console.log(`${files.length} files, ${mb(treeBytes(v1))} on disk, archive ${mb(zipSize)}`);
   execFileSync('cat', [v1zip, v2zip], { stdio: ['ignore', 'ignore', 'ignore'] }); // warm the page cache
 
-  // (a)
+  // (a) Rounds alternate between the peer and the engine, each after a `sync` so that none
+  // pays for the previous one's writeback; both read the same archive from the same server
+  // and write to the same disk. The medians are compared. The engine's time is its whole
+  // child process, start-up included.
   const out = (name: string) => join(work, name);
-  mkdirSync(out('bsdtar'));
-  const tBsdtar = await timed('bash', ['-c', `set -o pipefail; curl -sf '${links1.directUrl}' | bsdtar -xf - -C '${out('bsdtar')}'`]);
-  rmSync(out('bsdtar'), { recursive: true, force: true });
+  const sync = () => execFileSync('sync');
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const game = join(work, 'install', 'Game');
+  const manifests = join(work, 'manifests');
+  const ROUNDS = 3;
+  const bsdtarMs: number[] = [];
+  const engineMs: number[] = [];
+  let fresh: ChildOut | undefined;
+  let freshRss = 0;
+  const rssAll: number[] = [];
+  const freshCoreMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    mkdirSync(out('bsdtar'));
+    sync();
+    bsdtarMs.push(await timed('bash', ['-c', `set -o pipefail; curl -sf '${links1.directUrl}' | bsdtar -xf - -C '${out('bsdtar')}'`]));
+    rmSync(out('bsdtar'), { recursive: true, force: true });
+    // The last round's install is the one that (b) updates and (c) repairs.
+    const last = round === ROUNDS - 1;
+    const dir = last ? join(work, 'install') : out(`round${round}`);
+    sync();
+    const t0 = performance.now();
+    const r = await engine({ mode: 'run', links: links1, gameDir: join(dir, 'Game'), manifestDir: last ? manifests : join(dir, 'manifests'), gameId: 1, buildId: 1 });
+    engineMs.push(performance.now() - t0);
+    freshRss = Math.max(freshRss, r.maxRssMB);
+    rssAll.push(r.maxRssMB);
+    freshCoreMs.push(r.ms);
+    if (last) fresh = r;
+    else rmSync(dir, { recursive: true, force: true });
+  }
   mkdirSync(out('unzip'));
+  sync();
   const tUnzip = await timed('bash', ['-c', `curl -sf -o '${out('dl.zip')}' '${links1.directUrl}' && unzip -q '${out('dl.zip')}' -d '${out('unzip')}'`]);
   rmSync(out('unzip'), { recursive: true, force: true });
   rmSync(out('dl.zip'), { force: true });
-  const game = join(work, 'install', 'Game');
-  const manifests = join(work, 'manifests');
-  const fresh = await engine({ mode: 'run', links: links1, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 1 });
+  const tBsdtar = median(bsdtarMs);
+  const tEngine = median(engineMs);
+  const list = (xs: number[]) => xs.map((x) => fmt(x, 0)).join(', ');
 
-  console.log('\n(a) fresh install of the whole build');
-  console.log(`  engine                 ${fmt(fresh.ms, 0)} ms  (${mb(fresh.result!.downloadBytes)} fetched, ${fresh.result!.changedFiles} files; phases at ${JSON.stringify(fresh.phases, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))} ms)`);
-  console.log(`  curl | bsdtar -xf -    ${fmt(tBsdtar, 0)} ms  engine/bsdtar ${fmt(fresh.ms / tBsdtar)} (goal <= 1.0)`);
-  console.log(`  curl -o + unzip        ${fmt(tUnzip, 0)} ms  engine/unzip  ${fmt(fresh.ms / tUnzip)}`);
+  console.log(`\n(a) fresh install of the whole build (median of ${ROUNDS} rounds)`);
+  console.log(`  engine                 ${fmt(tEngine, 0)} ms  [${list(engineMs)}]  (${mb(fresh!.result!.downloadBytes)} fetched, ${fresh!.result!.changedFiles} files; last round's phases at ${JSON.stringify(fresh!.phases, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))} ms)`);
+  console.log(`  curl | bsdtar -xf -    ${fmt(tBsdtar, 0)} ms  [${list(bsdtarMs)}]  engine/bsdtar ${fmt(tEngine / tBsdtar)} (goal <= 1.0)`);
+  console.log(`  curl -o + unzip        ${fmt(tUnzip, 0)} ms  engine/unzip  ${fmt(tEngine / tUnzip)}`);
 
   // (b)
   const d1 = await readDirectory(new LocalSource(v1zip));
@@ -182,6 +212,7 @@ try {
   const before = new Map(d1.entries.map((e) => [e.name, e]));
   const changed = d2.entries.filter((e) => !e.isDir && (before.get(e.name)?.crc !== e.crc || before.get(e.name)?.size !== e.size));
   const changedCompressed = changed.reduce((n, e) => n + e.compressedSize, 0);
+  sync();
   const update = await engine({ mode: 'run', links: links2, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 2 });
 
   const served = join(work, 'served');
@@ -207,7 +238,8 @@ try {
   console.log(`\n(b) update: ${changed.length} of ${d2.entries.filter((e) => !e.isDir).length} files changed, ${mb(changedCompressed)} compressed`);
   console.log(`  engine fetched         ${mb(upBytes)}  / changed entries ${fmt(upBytes / changedCompressed, 3)} (goal <= 1.05)`);
   console.log(`  zsync fetched          ${mb(zsyncBytes)}  engine/zsync ${fmt(upBytes / zsyncBytes, 3)}  (zsync ${fmt(tZsync, 0)} ms)`);
-  console.log(`  engine update          ${fmt(update.ms, 0)} ms  / fresh install ${fmt(update.ms / fresh.ms, 3)} (goal <= 0.15)`);
+  // Both inside the core, start-up excluded: the update's cost against the fresh install's.
+  console.log(`  engine update          ${fmt(update.ms, 0)} ms  / fresh install ${fmt(update.ms / median(freshCoreMs), 3)} (goal <= 0.15; times inside the core)`);
 
   // (c)
   const repair = await engine({ mode: 'run', links: links2, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 2, verifyAll: true });
@@ -222,7 +254,7 @@ try {
   console.log(`  7zz h -scrcCRC32       ${fmt(tp(t7z), 0)} MiB/s  engine/7zz  ${fmt(t7z / repair.ms)}`);
 
   // (d)
-  console.log(`\n(d) peak memory (max RSS) of the core during (a): ${fmt(fresh.maxRssMB, 0)} MB (goal < 200); update ${fmt(update.maxRssMB, 0)} MB, repair ${fmt(repair.maxRssMB, 0)} MB`);
+  console.log(`\n(d) peak memory (max RSS) of the core during (a): ${fmt(freshRss, 0)} MB, highest of the ${ROUNDS} rounds [${list(rssAll)}] (goal < 200); update ${fmt(update.maxRssMB, 0)} MB, repair ${fmt(repair.maxRssMB, 0)} MB`);
 } finally {
   await studio.close();
   if (!keep) rmSync(work, { recursive: true, force: true });

@@ -459,6 +459,54 @@ describe('run', () => {
     assert.equal(await exists(stagingDir), false);
   });
 
+  test('files come out right when the stream spoils every byte as soon as it is let go', async () => {
+    const { base, gameDir, manifestDir } = await caseDir();
+    const files: ZipFile[] = [];
+    for (let i = 0; i < 40; i++) {
+      files.push({ name: `d/f${i}.bin`, data: i % 3 ? noise(1000 + i * 37_000, i + 1) : `text ${i} `.repeat(1 + i * 5000), stored: i % 2 === 0 });
+    }
+    // More than all files being written may hold at once, then one behind it.
+    files.push({ name: 'big/stored.bin', data: noise(17 * 1024 * 1024, 99), stored: true });
+    files.push({ name: 'big/after.txt', data: 'the end '.repeat(20_000) });
+    const src = new LocalSource(makeZip(join(base, 'r.zip'), files));
+    // Hands out its own copy of every piece and overwrites it on release, as a recycled
+    // buffer would be; the stream must only ever be told offsets that move forward.
+    let released = 0;
+    let backwards = false;
+    const plain = src.stream.bind(src);
+    src.stream = (start, end, signal) => {
+      const inner = plain(start, end, signal)[Symbol.asyncIterator]();
+      const live: { end: number; buf: Buffer }[] = [];
+      let at = start;
+      const it = {
+        [Symbol.asyncIterator]: () => it,
+        async next(): Promise<IteratorResult<Buffer>> {
+          const r = await inner.next();
+          if (r.done) return r;
+          const buf = Buffer.from(r.value);
+          at += buf.length;
+          live.push({ end: at, buf });
+          return { done: false, value: buf };
+        },
+        async return(): Promise<IteratorResult<Buffer>> {
+          await inner.return?.();
+          return { done: true, value: undefined };
+        },
+        release(upTo: number) {
+          if (upTo < released) backwards = true;
+          released = upTo;
+          while (live.length && live[0]!.end <= upTo) live.shift()!.buf.fill(0xee);
+        },
+      };
+      return it;
+    };
+    const res = await run({ gameId: 5, buildId: 1, version: '1', gameDir, manifestDir, source: src, sleep: noSleep });
+    assert.equal(res.changedFiles, files.length);
+    assert.deepEqual(await snapshot(gameDir), tree(files));
+    assert.ok(released > 17 * 1024 * 1024, 'the stream learns what was let go');
+    assert.equal(backwards, false);
+  });
+
   test('a run of another build starts fresh and sweeps the old staging folder; cancellation keeps its reason', async () => {
     const { base, gameDir, manifestDir } = await caseDir();
     const zip = makeZip(join(base, 'b.zip'), BUILD_1);

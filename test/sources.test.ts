@@ -9,7 +9,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import {
   CHUNK, INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, NO_RANGES_TEXT, RELAY_FOR_MS, RemoteSource, SLICE, STALLED_TEXT,
-  getRelayUntil, setRelayUntil, type LinkProvider, type RemoteSourceOptions,
+  getRelayUntil, setRelayUntil, type LinkProvider, type Recycling, type RemoteSourceOptions,
 } from '../src/main/games/sources.js';
 import { tempDir } from './helpers/temp.js';
 
@@ -366,6 +366,41 @@ test('at most six pieces are in flight, and they are started in order', async ()
   assert.equal(off, 10 * CHUNK);
   assert.equal(most, 6);
   assert.deepEqual(starts, Array.from({ length: 10 }, (_, i) => i * CHUNK));
+});
+
+test('piece buffers are reused only after the consumer releases them, and kept slices stay intact', async () => {
+  // Every 4-byte word holds its own offset, so a slice shows where its bytes came from.
+  const big = Buffer.allocUnsafe(8 * CHUNK + 8);
+  for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
+  handler = (_q, res, [a, b]) => {
+    res.writeHead(206, { 'Content-Range': `bytes ${a}-${b}/${big.length}`, 'Content-Length': b - a + 1 });
+    res.end(big.subarray(a, b + 1));
+  };
+  const s = await new RemoteSource(() => base + '/x').open();
+  const intact = (at: number, b: Buffer) => b.equals(big.subarray(at, at + b.length));
+
+  // A consumer that keeps the last piece's worth of slices and releases the rest.
+  const it = s.stream(0, big.length) as AsyncIterableIterator<Buffer> & Recycling;
+  const kept: [number, Buffer][] = [];
+  const buffers = new Set<ArrayBufferLike>();
+  let pos = 0;
+  for await (const slice of it) {
+    buffers.add(slice.buffer);
+    kept.push([pos, slice]);
+    pos += slice.length;
+    while (kept[0]![0] < pos - CHUNK) kept.shift();
+    it.release(kept[0]![0]);
+    // Slow enough for later pieces to arrive, into recycled buffers, while these are held.
+    await delay(2);
+    for (const [at, b] of kept) assert.ok(intact(at, b), `bytes at ${at} overwritten while held`);
+  }
+  assert.equal(pos, big.length);
+  assert.ok(buffers.size < 9, `9 pieces in ${buffers.size} buffers`);
+
+  // One that never releases gets a fresh buffer for every piece and keeps them all.
+  const all: Buffer[] = await collect(s.stream(0, big.length));
+  assert.equal(new Set(all.map((b) => b.buffer)).size, 9);
+  assert.ok(Buffer.concat(all).equals(big));
 });
 
 // ---- LocalSource ---------------------------------------------------------------------------------

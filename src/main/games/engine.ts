@@ -19,7 +19,7 @@ import { crc32 } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import type { ByteSource } from './sources.js';
-import { ByteStream, extractEntry, readDirectory, safeRelative } from './zip.js';
+import { ByteStream, beginEntry, readDirectory, safeRelative } from './zip.js';
 
 export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
 export const MAX_ATTEMPTS = 6;
@@ -27,6 +27,8 @@ export const RENAME_RETRIES = 8;
 export const STAGING_ROOT = '.glr-staging';
 export const BUSY_MESSAGE = 'Some game files are in use. Close the game and try again.';
 const HASH_PIECE = 4 * 1024 * 1024;
+/** Files of one span that may be inflating and writing at once. */
+export const WRITES_IN_FLIGHT = 6;
 
 export interface BuildEntry {
   name: string;
@@ -508,6 +510,60 @@ async function stagedAlready(stagingDir: string, entry: BuildEntry, signal?: Abo
   return (await hashFile(join(stagingDir, entry.name), signal)) === entry.crc >>> 0;
 }
 
+/**
+ * Extracts the entries of one span, read from one stream in archive order. The next entry
+ * is read while earlier ones are still being inflated and written (both run on the thread
+ * pool), up to WRITES_IN_FLIGHT files at a time. An entry is done once its file is written
+ * and checked. The first failure stops the reading; files whose bytes have all arrived
+ * still finish, and the span fails once every one of them has settled.
+ */
+async function stageSpan(
+  source: ByteSource,
+  span: Span,
+  stagingDir: string,
+  done: Set<BuildEntry>,
+  signal: AbortSignal | undefined,
+  onBytes: (n: number) => Promise<void>,
+): Promise<void> {
+  const bs = new ByteStream(source.stream(span.start, span.end, signal), span.start, onBytes);
+  const writing: Promise<void>[] = [];
+  let failure: { err: unknown } | undefined;
+  let feeding: AbortController | undefined;
+  const fail = (err: unknown) => {
+    if (failure) return;
+    failure = { err };
+    feeding?.abort();
+  };
+  try {
+    for (const entry of span.entries) {
+      if (failure) break;
+      // Its own cancellation, so that a failure elsewhere can stop this entry alone.
+      const ctl = new AbortController();
+      const onAbort = () => ctl.abort(signal!.reason);
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
+      const unlink = () => signal?.removeEventListener('abort', onAbort);
+      feeding = ctl;
+      try {
+        const { written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal);
+        writing.push(written.then(() => void done.add(entry), fail).finally(unlink));
+      } catch (err) {
+        unlink();
+        throw err;
+      } finally {
+        feeding = undefined;
+      }
+      while (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
+    }
+  } catch (err) {
+    fail(err);
+  } finally {
+    await Promise.all(writing);
+    await bs.close();
+  }
+  if (failure) throw failure.err;
+}
+
 async function stageZip(input: StageInput): Promise<void> {
   const { source, stagingDir, signal } = input;
   const done = new Set<BuildEntry>();
@@ -525,15 +581,7 @@ async function stageZip(input: StageInput): Promise<void> {
     try {
       for (const span of spans) {
         throwIfCancelled(signal);
-        const bs = new ByteStream(source.stream(span.start, span.end, signal), span.start, input.onBytes);
-        try {
-          for (const entry of span.entries) {
-            await extractEntry(bs, entry, join(stagingDir, entry.name), signal);
-            done.add(entry);
-          }
-        } finally {
-          await bs.close();
-        }
+        await stageSpan(source, span, stagingDir, done, signal, input.onBytes);
       }
     } catch (err) {
       if (signal?.aborted) throw cancelError(signal);

@@ -17,6 +17,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ClientRequest } from 'node:http';
 import { createRequire } from 'node:module';
+import { finished } from 'node:stream';
 import type * as FsModule from 'node:fs';
 import * as gfs from './gfs.js';
 
@@ -39,6 +40,14 @@ export interface ByteSource {
   open(): Promise<this>;
   read(offset: number, length: number): Promise<Buffer>;
   stream(start: number, end: number, signal?: AbortSignal): AsyncIterable<Buffer>;
+}
+
+/**
+ * Offered by a piece sequence that recycles its buffers: the consumer calls it to say it
+ * holds no bytes before archive offset upTo any more (nor any view of them).
+ */
+export interface Recycling {
+  release(upTo: number): void;
 }
 
 export interface LinkSet { url: string; directUrl?: string }
@@ -95,6 +104,11 @@ interface Exchange {
   res: IncomingMessage;
   /** Fails `res` with the stall error when `next()` waits longer than the stall time. */
   next(): Promise<IteratorResult<Buffer>>;
+  /**
+   * Copies the whole body into out, under the same stall rule, and gives its length, or -1
+   * as soon as it turns out longer than out. Cheaper per piece than `next()`.
+   */
+  readInto(out: Buffer): Promise<number>;
   /** Stops the transfer (consumer gone) and frees the connection. */
   release(): void;
 }
@@ -161,6 +175,25 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
           } finally {
             clearTimeout(t);
           }
+        },
+        readInto(out) {
+          return new Promise<number>((resolveBody, rejectBody) => {
+            let n = 0;
+            const stall = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
+            const onData = (chunk: Buffer) => {
+              stall.refresh();
+              if (n + chunk.length > out.length) { n = -1; stop(); resolveBody(-1); return; }
+              chunk.copy(out, n);
+              n += chunk.length;
+            };
+            const stopWatching = finished(r, (err) => {
+              stop();
+              if (err) rejectBody(signal?.aborted ? abortError(signal) : transportError(err));
+              else resolveBody(n);
+            });
+            const stop = () => { clearTimeout(stall); r.off('data', onData); stopWatching(); };
+            r.on('data', onData);
+          });
         },
         release() { detach(); if (!r.complete) r.destroy(); },
       });
@@ -260,24 +293,16 @@ export class RemoteSource implements ByteSource {
    * falls under the request rule like one cut before the answer; a body of the
    * wrong length does not (the server answered, wrongly).
    */
-  private async fetchWhole(first: number, last: number, signal?: AbortSignal): Promise<Buffer> {
+  private async fetchWhole(first: number, last: number, signal?: AbortSignal, into?: Buffer): Promise<Buffer> {
     const want = last - first + 1;
     const { out, n } = await this.withRule(async () => {
       const ex = await rangeRequest(this.currentUrl(), first, last, this.stallMs, signal);
-      const out = Buffer.allocUnsafe(want);
-      let n = 0;
+      const out = into && into.length >= want ? into.subarray(0, want) : Buffer.allocUnsafe(want);
       try {
-        for (;;) {
-          const { value, done } = await ex.next();
-          if (done) break;
-          if (n + value.length > want) { n = -1; break; }
-          value.copy(out, n);
-          n += value.length;
-        }
+        return { out, n: await ex.readInto(out) };
       } finally {
         ex.release();
       }
-      return { out, n };
     }, signal);
     if (n !== want) throw new DownloadError(INCOMPLETE_TEXT);
     return out;
@@ -291,14 +316,14 @@ export class RemoteSource implements ByteSource {
   stream(start: number, end: number, signal?: AbortSignal): AsyncIterableIterator<Buffer> {
     if (end - start <= 0) return emptyStream();
     if (end - start <= CHUNK) return new SingleStream((sig) => this.request(start, end - 1, sig), signal);
-    return new ParallelStream((a, b, sig) => this.fetchPiece(a, b, sig), start, end, signal);
+    return new ParallelStream((a, b, sig, into) => this.fetchPiece(a, b, sig, into), start, end, signal);
   }
 
   /** One piece of a parallel stream: up to four attempts with growing waits. */
-  private async fetchPiece(a: number, b: number, signal: AbortSignal): Promise<Buffer> {
+  private async fetchPiece(a: number, b: number, signal: AbortSignal, into?: Buffer): Promise<Buffer> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.fetchWhole(a, b - 1, signal);
+        return await this.fetchWhole(a, b - 1, signal, into);
       } catch (err) {
         if (signal.aborted) throw abortError(signal);
         if (attempt >= PIECE_ATTEMPTS) throw err;
@@ -358,23 +383,34 @@ class SingleStream implements AsyncIterableIterator<Buffer> {
 }
 
 /**
- * A long span as consecutive 8 MiB pieces, six in flight, handed over strictly
- * in order in 1 MiB slices. Memory stays at the outstanding pieces plus the one
- * being handed over. Ending in any way cancels every outstanding fetch.
+ * A long span as consecutive 8 MiB pieces, six in flight, handed over strictly in order in
+ * 1 MiB slices. Memory stays at the outstanding pieces plus the one being handed over.
+ * Ending in any way cancels every outstanding fetch.
+ *
+ * Piece buffers are recycled once the consumer says it is done with them (`release`):
+ * allocating a fresh 8 MiB buffer per piece leaves hundreds of megabytes of garbage behind
+ * a large install, and the process's memory grows with it. A consumer that never releases
+ * simply gets fresh buffers.
  */
-class ParallelStream implements AsyncIterableIterator<Buffer> {
+class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private readonly inner = new AbortController();
   private readonly onAbort = () => this.inner.abort(this.signal!.reason);
-  private readonly pending: Promise<Buffer>[] = [];
+  private readonly pending: { piece: Promise<Buffer>; end: number }[] = [];
+  /** Whole pieces handed over and not yet released, oldest first. */
+  private readonly handed: { end: number; buf: Buffer }[] = [];
+  private readonly spare: Buffer[] = [];
+  /** Whether the consumer releases at all; until it does, nothing is kept for it. */
+  private recycling = false;
   private nextStart: number;
   private current: Buffer | undefined;
+  private currentEnd = 0;
   private off = 0;
   private started = false;
   private done = false;
   private stopped = false;
 
   constructor(
-    private readonly fetchPiece: (a: number, b: number, signal: AbortSignal) => Promise<Buffer>,
+    private readonly fetchPiece: (a: number, b: number, signal: AbortSignal, into?: Buffer) => Promise<Buffer>,
     start: number,
     private readonly end: number,
     private readonly signal?: AbortSignal,
@@ -391,10 +427,19 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
       const a = this.nextStart;
       const b = Math.min(a + CHUNK, this.end);
       this.nextStart = b;
-      const p = this.fetchPiece(a, b, this.inner.signal);
+      const piece = this.fetchPiece(a, b, this.inner.signal, this.spare.pop());
       // A later piece may fail before the stream reaches it; it is reported then.
-      p.catch(() => {});
-      this.pending.push(p);
+      piece.catch(() => {});
+      this.pending.push({ piece, end: b });
+    }
+  }
+
+  release(upTo: number): void {
+    if (this.done) return;
+    this.recycling = true;
+    while (this.handed.length && this.handed[0]!.end <= upTo) {
+      const { buf } = this.handed.shift()!;
+      if (this.spare.length < PARALLEL) this.spare.push(buf);
     }
   }
 
@@ -404,17 +449,27 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
       if (this.inner.signal.aborted) throw abortError(this.inner.signal);
       if (!this.started) { this.started = true; this.fill(); }
       if (!this.current) {
-        const p = this.pending.shift();
-        if (!p) { this.finish(); return { done: true, value: undefined }; }
-        const piece = await p;
+        const next = this.pending.shift();
+        if (!next) { this.finish(); return { done: true, value: undefined }; }
+        const piece = await next.piece;
         if (this.done) return { done: true, value: undefined };
         this.fill();
         this.current = piece;
+        this.currentEnd = next.end;
         this.off = 0;
       }
-      const slice = this.current.subarray(this.off, this.off + SLICE);
+      const piece = this.current;
+      const slice = piece.subarray(this.off, this.off + SLICE);
       this.off += slice.length;
-      if (this.off >= this.current.length) this.current = undefined;
+      if (this.off >= piece.length) {
+        this.current = undefined;
+        // Only whole-size buffers are worth keeping; a consumer that holds on to many
+        // pieces without releasing them loses them to the garbage collector instead.
+        if (this.recycling && piece.buffer.byteLength >= CHUNK && piece.byteOffset === 0) {
+          this.handed.push({ end: this.currentEnd, buf: Buffer.from(piece.buffer, 0, CHUNK) });
+          if (this.handed.length > PARALLEL) this.handed.shift();
+        }
+      }
       return { done: false, value: slice };
     } catch (err) {
       this.finish();
@@ -436,6 +491,8 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
     this.done = true;
     this.current = undefined;
     this.pending.length = 0;
+    this.handed.length = 0;
+    this.spare.length = 0;
     this.inner.abort();
     this.signal?.removeEventListener('abort', this.onAbort);
   }

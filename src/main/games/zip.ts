@@ -12,11 +12,11 @@
 // attributes are not read, so a symbolic-link entry becomes a small file
 // holding its target's text; no link is ever created.
 import { dirname } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Transform, addAbortSignal, type Writable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import * as gfs from './gfs.js';
-import type { ByteSource } from './sources.js';
+import type { ByteSource, Recycling } from './sources.js';
 import { abortError } from './sources.js';
 
 export const SIG_EOCD = 0x06054b50;
@@ -35,6 +35,11 @@ const MAX_COMMENT = 65535;
 export const TAIL_BYTES = MAX_COMMENT + EOCD_LEN + LOC64_LEN;
 const U32_MAX = 0xffffffff;
 const FILE_PIECE = 1024 * 1024;
+const INFLATE_CHUNK = 256 * 1024;
+/** Bytes read from the stream and not yet taken in by the files being written, all together. */
+export const HOLD_LIMIT = 16 * 1024 * 1024;
+/** Output bytes one entry may queue ahead of its file. */
+const WRITE_AHEAD = 512 * 1024;
 
 export const NO_DIRECTORY_TEXT = 'Not a valid game package (no ZIP directory found).';
 export const CORRUPT_ZIP64_TEXT = 'Corrupt ZIP64 package.';
@@ -200,6 +205,10 @@ export class ByteStream {
   private readonly it: AsyncIterator<Buffer>;
   private readonly buf: Buffer[] = [];
   private buffered = 0;
+  /** Pieces given out by `takeHeld` and not yet let go, in stream order. */
+  private readonly holds: { start: number; free: boolean }[] = [];
+  private readonly waiting: { limit: number; wake: () => void }[] = [];
+  private untracked = false;
 
   constructor(pieces: AsyncIterable<Buffer>, start: number, private readonly onChunk?: ChunkHook) {
     this.it = pieces[Symbol.asyncIterator]();
@@ -243,6 +252,8 @@ export class ByteStream {
   }
 
   async *take(n: number): AsyncGenerator<Buffer> {
+    // Nothing tells when these pieces are let go, so no buffer may be recycled from now on.
+    this.untracked = true;
     let owed = n;
     while (owed > 0) {
       if (!this.buffered) await this.receive();
@@ -252,6 +263,51 @@ export class ByteStream {
         yield b;
       }
     }
+  }
+
+  /**
+   * Like `take`, each piece with the function to call once nothing reads it any more. When
+   * the piece sequence recycles its buffers, it learns how far every piece has been let go.
+   */
+  async *takeHeld(n: number): AsyncGenerator<[Buffer, () => void]> {
+    let owed = n;
+    while (owed > 0) {
+      if (!this.buffered) await this.receive();
+      while (this.buffered && owed > 0) {
+        const hold = { start: this.pos, free: false };
+        const b = this.shift(owed);
+        owed -= b.length;
+        this.holds.push(hold);
+        yield [b, () => this.letGo(hold)];
+      }
+    }
+  }
+
+  /** Bytes from the oldest piece that a `takeHeld` caller still holds up to `pos`. */
+  get held(): number {
+    return this.holds.length ? this.pos - this.holds[0]!.start : 0;
+  }
+
+  /** Resolves once `held` is at most limit. */
+  heldAtMost(limit: number): Promise<void> {
+    if (this.held <= limit) return Promise.resolve();
+    return new Promise((wake) => this.waiting.push({ limit, wake }));
+  }
+
+  private letGo(hold: { start: number; free: boolean }): void {
+    hold.free = true;
+    let i = 0;
+    while (i < this.holds.length && this.holds[i]!.free) i++;
+    if (i === 0) return;
+    this.holds.splice(0, i);
+    for (let w = this.waiting.length - 1; w >= 0; w--) {
+      const waiter = this.waiting[w]!;
+      if (this.held <= waiter.limit) { this.waiting.splice(w, 1); waiter.wake(); }
+    }
+    const release = (this.it as AsyncIterator<Buffer> & Partial<Recycling>).release;
+    if (this.untracked || typeof release !== 'function') return;
+    // Bytes still buffered here (from pos on) are held too.
+    release.call(this.it, this.holds.length ? this.holds[0]!.start : this.pos);
   }
 
   async close(): Promise<void> {
@@ -269,14 +325,23 @@ export function checksumMismatch(name: string): ZipError {
   return new ZipError(`Checksum mismatch for ${name}`);
 }
 
-/**
- * Reads one entry from `bs` (standing at or before its local header) into
- * `destFile`, via `destFile.part`. CRC-32 and size are counted as bytes are
- * written; output beyond the declared size stops the entry at once.
- */
 export type ExtractableEntry = Pick<ZipEntry, 'name' | 'crc' | 'size' | 'compressedSize'> & { offset?: number; method?: number };
 
-export async function extractEntry(bs: ByteStream, entry: ExtractableEntry, destFile: string, signal?: AbortSignal): Promise<void> {
+/** The part of an entry's extraction that goes on after its bytes have left the stream. */
+export interface EntryWrite {
+  /** Settles once the file is written, checked and in place, or has failed. */
+  written: Promise<void>;
+}
+
+/**
+ * Starts extracting one entry from `bs` (standing at or before its local header) into
+ * `destFile`, via `destFile.part`, and resolves once the entry's compressed bytes have all
+ * been taken from the stream. Inflating and writing the last of them go on in `written`, so
+ * the caller can read the next entry meanwhile: zlib and the file writes run on the thread
+ * pool, and a fresh install would otherwise wait for every file in turn. CRC-32 and size
+ * are counted as bytes are written; output beyond the declared size stops the entry at once.
+ */
+export async function beginEntry(bs: ByteStream, entry: ExtractableEntry, destFile: string, signal?: AbortSignal): Promise<EntryWrite> {
   if (entry.offset === undefined) throw new Error(`extractEntry: ${entry.name} has no archive offset`);
   if (signal?.aborted) throw abortError(signal);
   await bs.skipTo(entry.offset);
@@ -290,35 +355,93 @@ export async function extractEntry(bs: ByteStream, entry: ExtractableEntry, dest
   let crc = 0;
   let count = 0;
   let tooLong = false;
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      count += chunk.length;
-      if (count > entry.size) { tooLong = true; done(checksumMismatch(entry.name)); return; }
-      crc = zlib.crc32(chunk, crc);
-      done(null, chunk);
+  /** Counts output bytes; false once there are more than the entry declares. */
+  const tally = (chunk: Buffer): boolean => {
+    count += chunk.length;
+    if (count > entry.size) { tooLong = true; return false; }
+    crc = zlib.crc32(chunk, crc);
+    return true;
+  };
+  const inflating = entry.method === 8 && entry.compressedSize > 0;
+  const out = gfs.createWriteStream(part, { highWaterMark: WRITE_AHEAD });
+  let head: Writable;
+  let chain: Promise<void>;
+  if (inflating) {
+    const counter = new Transform({
+      writableHighWaterMark: WRITE_AHEAD,
+      readableHighWaterMark: WRITE_AHEAD,
+      transform(chunk: Buffer, _enc, done) {
+        if (tally(chunk)) done(null, chunk);
+        else done(checksumMismatch(entry.name));
+      },
+    });
+    // The default 16 KiB output chunk costs a thread-pool round trip and a file write per
+    // 16 KiB; larger chunks make inflating about a third faster.
+    const inflater = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK });
+    head = inflater;
+    chain = pipeline(inflater, counter, out, { signal });
+  } else {
+    // Stored data goes straight to the file, counted on the way in.
+    head = out;
+    if (signal) addAbortSignal(signal, out);
+    chain = finished(out);
+  }
+  const written = chain.then(
+    async () => {
+      if ((crc >>> 0) !== entry.crc || count !== entry.size) {
+        await gfs.rm(part);
+        throw checksumMismatch(entry.name);
+      }
+      await gfs.rename(part, destFile);
     },
-  });
-  const input = bs.take(entry.compressedSize);
-  const out = gfs.createWriteStream(part);
+    async (err: unknown) => {
+      if (signal?.aborted) throw abortError(signal);
+      if (tooLong) {
+        await gfs.rm(part);
+        throw checksumMismatch(entry.name);
+      }
+      if (typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('Z_')) {
+        throw new ZipError(`Corrupt package data at ${entry.name}`);
+      }
+      throw err;
+    },
+  );
+  // Whoever holds `written` sees its failure; this only keeps an unawaited one quiet.
+  written.catch(() => {});
+
+  // Writes whose callback has not come yet; the callback comes once the bytes are written
+  // (stored) or taken in by the inflater, or the chain has failed.
+  let unsettled = 0;
+  let onSettled: (() => void) | undefined;
+  let chainFailed = false;
   try {
-    if (entry.method === 8 && entry.compressedSize > 0) await pipeline(input, zlib.createInflateRaw(), counter, out, { signal });
-    else await pipeline(input, counter, out, { signal });
+    for await (const [piece, letGo] of bs.takeHeld(entry.compressedSize)) {
+      if (!inflating && !tally(piece)) throw checksumMismatch(entry.name);
+      unsettled++;
+      head.write(piece, (err) => {
+        if (!err) letGo();
+        if (--unsettled === 0) onSettled?.();
+      });
+      // Every file being written shares one allowance of bytes read but not yet taken in,
+      // which bounds the memory they hold however large the files; a failed chain ends the wait.
+      if (bs.held > HOLD_LIMIT) await Promise.race([bs.heldAtMost(HOLD_LIMIT), written.catch((e: unknown) => { chainFailed = true; throw e; })]);
+    }
+    head.end();
   } catch (err) {
+    // The stream failed (or was cancelled): what arrived still reaches the file, which is
+    // closed before the failure is passed on, so a retry can overwrite it.
+    if (!chainFailed && unsettled > 0) await new Promise<void>((r) => { onSettled = r; });
+    head.destroy(err as Error);
+    const settled = await written.then(() => undefined, (e: unknown) => e);
     if (signal?.aborted) throw abortError(signal);
-    if (tooLong) {
-      await gfs.rm(part);
-      throw checksumMismatch(entry.name);
-    }
-    if (typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('Z_')) {
-      throw new ZipError(`Corrupt package data at ${entry.name}`);
-    }
-    throw err;
+    throw chainFailed ? settled : err;
   }
-  if ((crc >>> 0) !== entry.crc || count !== entry.size) {
-    await gfs.rm(part);
-    throw checksumMismatch(entry.name);
-  }
-  await gfs.rename(part, destFile);
+  return { written };
+}
+
+/** Reads one entry from `bs` into `destFile` and resolves once it is written and checked. */
+export async function extractEntry(bs: ByteStream, entry: ExtractableEntry, destFile: string, signal?: AbortSignal): Promise<void> {
+  await (await beginEntry(bs, entry, destFile, signal)).written;
 }
 
 /** CRC-32 of a file on disk, read in 1 MiB pieces; cancellable between pieces. */
