@@ -239,7 +239,7 @@ try {
   console.log(`  engine fetched         ${mb(upBytes)}  / changed entries ${fmt(upBytes / changedCompressed, 3)} (goal <= 1.05)`);
   console.log(`  zsync fetched          ${mb(zsyncBytes)}  engine/zsync ${fmt(upBytes / zsyncBytes, 3)}  (zsync ${fmt(tZsync, 0)} ms)`);
   // Both inside the core, start-up excluded: the update's cost against the fresh install's.
-  console.log(`  engine update          ${fmt(update.ms, 0)} ms  / fresh install ${fmt(update.ms / median(freshCoreMs), 3)} (goal <= 0.15; times inside the core)`);
+  console.log(`  engine update          ${fmt(update.ms, 0)} ms  / fresh install ${fmt(update.ms / median(freshCoreMs), 3)} (goal <= 0.15; times inside the core; phases at ${JSON.stringify(update.phases, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))} ms)`);
 
   // (c)
   const repair = await engine({ mode: 'run', links: links2, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 2, verifyAll: true });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   BUSY_MESSAGE,
   GAP_MERGE_BYTES,
+  MAX_ATTEMPTS,
   buildSpans,
   commit,
   inSaves,
@@ -505,6 +506,36 @@ describe('run', () => {
     assert.deepEqual(await snapshot(gameDir), tree(files));
     assert.ok(released > 17 * 1024 * 1024, 'the stream learns what was let go');
     assert.equal(backwards, false);
+  });
+
+  test('an update over several spans: a file that cannot be written fails the attempt, the rest stay staged', async () => {
+    const { base, gameDir, manifestDir } = await caseDir();
+    // Changed files 3 MiB apart, so each is a span of its own and later spans stream while
+    // earlier files are still being written.
+    const build = (v: string): ZipFile[] => [
+      { name: 'a.txt', data: `first ${v} `.repeat(40_000) },
+      { name: 'fill1.bin', data: noise(3 * 1024 * 1024, 5), stored: true },
+      { name: 'b.txt', data: `second ${v} `.repeat(40_000) },
+      { name: 'fill2.bin', data: noise(3 * 1024 * 1024, 6), stored: true },
+      { name: 'c.bin', data: noise(200_000 + v.length, 7), stored: true },
+    ];
+    const zip1 = makeZip(join(base, 'b1.zip'), build('1'));
+    const zip2 = makeZip(join(base, 'b2.zip'), build('22'));
+    const waits: number[] = [];
+    const common = { gameId: 5, version: '1', gameDir, manifestDir, sleep: async (ms: number) => void waits.push(ms) };
+    await run({ ...common, buildId: 1, source: new LocalSource(zip1) });
+
+    // A folder where the first changed file must land in the staging folder.
+    const stagingDir = stagingDirOf(gameDir, 5, 2);
+    await put(stagingDir, { 'a.txt/blocker': 'x' });
+    await assert.rejects(run({ ...common, buildId: 2, source: new LocalSource(zip2) }));
+    assert.equal(waits.length, MAX_ATTEMPTS - 1);
+    assert.deepEqual(await snapshot(gameDir), tree(build('1')), 'nothing replaced');
+
+    await tryRemove(join(stagingDir, 'a.txt'));
+    const res = await run({ ...common, buildId: 2, source: new LocalSource(zip2) });
+    assert.equal(res.changedFiles, 3);
+    assert.deepEqual(await snapshot(gameDir), tree(build('22')));
   });
 
   test('a run of another build starts fresh and sweeps the old staging folder; cancellation keeps its reason', async () => {

@@ -257,6 +257,23 @@ async function statInside(root: string, rel: string): Promise<gfs.FileStat | nul
   return gfs.stat(path);
 }
 
+/** Status lookups at a time: each is a thread-pool round trip, and hundreds in a row add up. */
+const STATS_IN_FLIGHT = 16;
+
+/** fn over items, a few at a time, results in item order. */
+async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
 export interface PlanInput {
   entries: BuildEntry[];
   gameDir: string;
@@ -271,8 +288,10 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
   const files = input.entries.filter((e) => !e.isDir && !inSaves(e.name));
   const changed: BuildEntry[] = [];
   const toHash: BuildEntry[] = [];
-  for (const entry of files) {
-    const s = await statInside(gameDir, entry.name);
+  const stats = await mapLimit(files, STATS_IN_FLIGHT, (e) => statInside(gameDir, e.name));
+  for (let i = 0; i < files.length; i++) {
+    const entry = files[i]!;
+    const s = stats[i];
     if (!s || !s.isFile || s.size !== entry.size) {
       changed.push(entry);
       continue;
@@ -511,11 +530,34 @@ async function stagedAlready(stagingDir: string, entry: BuildEntry, signal?: Abo
 }
 
 /**
+ * Files being inflated and written, shared by the spans of one attempt: the next span's
+ * request goes out while the previous span's last files are still being written, instead
+ * of every span paying for its own tail. The first failure anywhere stops the reading.
+ */
+interface Flight {
+  writing: Promise<void>[];
+  failure?: { err: unknown };
+  feeding?: AbortController;
+}
+
+function failFlight(flight: Flight, err: unknown): void {
+  if (flight.failure) return;
+  flight.failure = { err };
+  flight.feeding?.abort();
+}
+
+/** Waits for every file of the attempt, then passes on its first failure. */
+async function landFlight(flight: Flight): Promise<void> {
+  while (flight.writing.length) await flight.writing.shift();
+  if (flight.failure) throw flight.failure.err;
+}
+
+/**
  * Extracts the entries of one span, read from one stream in archive order. The next entry
  * is read while earlier ones are still being inflated and written (both run on the thread
  * pool), up to WRITES_IN_FLIGHT files at a time. An entry is done once its file is written
- * and checked. The first failure stops the reading; files whose bytes have all arrived
- * still finish, and the span fails once every one of them has settled.
+ * and checked. Gives back once the span's bytes have all been read; its files finish in
+ * `flight`. Files whose bytes have all arrived still finish after a failure.
  */
 async function stageSpan(
   source: ByteSource,
@@ -524,44 +566,36 @@ async function stageSpan(
   done: Set<BuildEntry>,
   signal: AbortSignal | undefined,
   onBytes: (n: number) => Promise<void>,
+  flight: Flight,
 ): Promise<void> {
   const bs = new ByteStream(source.stream(span.start, span.end, signal), span.start, onBytes);
-  const writing: Promise<void>[] = [];
-  let failure: { err: unknown } | undefined;
-  let feeding: AbortController | undefined;
-  const fail = (err: unknown) => {
-    if (failure) return;
-    failure = { err };
-    feeding?.abort();
-  };
+  const fail = (err: unknown) => failFlight(flight, err);
   try {
     for (const entry of span.entries) {
-      if (failure) break;
+      if (flight.failure) break;
       // Its own cancellation, so that a failure elsewhere can stop this entry alone.
       const ctl = new AbortController();
       const onAbort = () => ctl.abort(signal!.reason);
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort, { once: true });
       const unlink = () => signal?.removeEventListener('abort', onAbort);
-      feeding = ctl;
+      flight.feeding = ctl;
       try {
         const { written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal);
-        writing.push(written.then(() => void done.add(entry), fail).finally(unlink));
+        flight.writing.push(written.then(() => void done.add(entry), fail).finally(unlink));
       } catch (err) {
         unlink();
         throw err;
       } finally {
-        feeding = undefined;
+        flight.feeding = undefined;
       }
-      while (writing.length >= WRITES_IN_FLIGHT) await writing.shift();
+      while (flight.writing.length >= WRITES_IN_FLIGHT) await flight.writing.shift();
     }
   } catch (err) {
     fail(err);
   } finally {
-    await Promise.all(writing);
     await bs.close();
   }
-  if (failure) throw failure.err;
 }
 
 async function stageZip(input: StageInput): Promise<void> {
@@ -578,11 +612,18 @@ async function stageZip(input: StageInput): Promise<void> {
     const spans = buildSpans(input.all, pending, input.cdOffset);
     const doneBytes = input.changed.filter((e) => done.has(e)).reduce((n, e) => n + e.compressedSize, 0);
     await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));
+    const flight: Flight = { writing: [] };
     try {
-      for (const span of spans) {
-        throwIfCancelled(signal);
-        await stageSpan(source, span, stagingDir, done, signal, input.onBytes);
+      try {
+        for (const span of spans) {
+          if (flight.failure) break;
+          throwIfCancelled(signal);
+          await stageSpan(source, span, stagingDir, done, signal, input.onBytes, flight);
+        }
+      } catch (err) {
+        failFlight(flight, err);
       }
+      await landFlight(flight);
     } catch (err) {
       if (signal?.aborted) throw cancelError(signal);
       failures++;
@@ -672,12 +713,13 @@ export async function run(opts: RunOptions): Promise<RunResult> {
 
   const files = new Map<string, ManifestRecord>();
   let totalFiles = 0;
-  for (const e of entries) {
-    if (e.isDir) continue;
+  const fileEntries = entries.filter((e) => !e.isDir);
+  const stats = await mapLimit(fileEntries, STATS_IN_FLIGHT, (e) => statInside(gameDir, e.name));
+  fileEntries.forEach((e, i) => {
     totalFiles++;
-    const s = await statInside(gameDir, e.name);
+    const s = stats[i];
     if (s?.isFile) files.set(e.name, [s.size, e.crc >>> 0, s.mtimeMs]);
-  }
+  });
   await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
   return { changedFiles: plan.changed.length, totalFiles, downloadBytes, packageBytes };
 }
