@@ -12,9 +12,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Launcher } from '../src/main/main.js';
 import { BrowserPlatform } from '../src/main/platform/browser.js';
-import { launchChromium } from './helpers/chromium.js';
 import { api as studioApi } from './helpers/studio-http.js';
-import { ADA, openShell, signedInCore, snap, startUiServer, type UiServer } from './helpers/ui-page.js';
+import { ADA, openShell, signedInCore, snap, type UiServer, useUi } from './helpers/ui-page.js';
 
 declare const window: any;
 declare const document: any;
@@ -24,13 +23,7 @@ declare const requestAnimationFrame: any;
 
 let browser: Browser;
 let server: UiServer;
-before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startUiServer()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useUi((b, s) => ([browser, server] = [b, s]));
 
 const API = ['api:get', 'api:post', 'api:put', 'api:delete'];
 type Table = Record<string, unknown>;

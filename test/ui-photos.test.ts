@@ -5,9 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { encodePng } from '../dev/studio/png.js';
-import { launchChromium } from './helpers/chromium.js';
 import { hold, installApi, releaseNext, routes, sent, unhold, type Routes } from './helpers/ui-api.js';
-import { openShell, signedInCore, snap, startUiServer, type UiServer } from './helpers/ui-page.js';
+import { openShell, signedInCore, snap, type UiServer, useUi } from './helpers/ui-page.js';
 
 declare const window: any;
 declare const document: any;
@@ -15,13 +14,7 @@ declare const location: any;
 
 let browser: Browser;
 let server: UiServer;
-before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startUiServer()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useUi((b, s) => ([browser, server] = [b, s]));
 
 const DAY = 24 * 3600 * 1000;
 const pic = (seed: number, w: number, h: number) =>

@@ -1,11 +1,10 @@
 // The settings screen in the browser against a fake core: the account (profile, picture, Patreon,
 // sign-out), the switches, the install folder, the storage list with uninstall, and the launcher's
 // own update state.
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './helpers/chromium.js';
-import { ADA, GAMES, openShell, signedInCore, snap, startUiServer, type FakeCore, type UiServer } from './helpers/ui-page.js';
+import { ADA, GAMES, openShell, signedInCore, snap, type FakeCore, type UiServer, useUi } from './helpers/ui-page.js';
 
 declare const window: any;
 declare const document: any;
@@ -14,13 +13,7 @@ const GB = 1024 ** 3;
 
 let browser: Browser;
 let server: UiServer;
-before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startUiServer()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useUi((b, s) => ([browser, server] = [b, s]));
 
 function core(over: { os?: 'windows' | 'mac' } = {}): FakeCore {
   const installed = { '1': { version: '1.0.0' }, '2': { version: '0.9.0' }, '5': { version: '3.1', title: 'Old Relic' } };

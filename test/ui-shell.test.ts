@@ -3,8 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './helpers/chromium.js';
-import { ADA, GAMES, openShell, signedInCore, snap, startUiServer, type FakeCore, type UiServer } from './helpers/ui-page.js';
+import { ADA, GAMES, openShell, signedInCore, snap, type FakeCore, type UiServer, useUi } from './helpers/ui-page.js';
 
 declare const window: any;
 declare const document: any;
@@ -12,13 +11,7 @@ declare const location: any;
 
 let browser: Browser;
 let server: UiServer;
-before(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startUiServer()]);
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useUi((b, s) => ([browser, server] = [b, s]));
 
 const ops = (page: Page) => page.evaluate(() => window.__fake.calls.map((c: { op: string }) => c.op) as string[]);
 const emit = (page: Page, name: string, payload: unknown) => page.evaluate(([n, p]) => window.__fake.emit(n, p), [name, payload] as const);

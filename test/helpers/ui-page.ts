@@ -6,7 +6,9 @@ import { readFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium.js';
 import { contentSecurityPolicy, contentType } from '../../src/main/ui-files.js';
 
 // Functions handed to the page run there, where these exist.
@@ -180,4 +182,18 @@ export function signedInCore(over: Partial<FakeCore> & { startup?: Record<string
       ...(over.answers ?? {}),
     },
   };
+}
+
+/** One Chromium and one UI server for a test file, handed over once up and closed when it ends. */
+export function useUi(ready: (browser: Browser, server: UiServer) => void): void {
+  let browser: Browser | undefined;
+  let server: UiServer | undefined;
+  before(async () => {
+    [browser, server] = await Promise.all([launchChromium(), startUiServer()]);
+    ready(browser, server);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 }
