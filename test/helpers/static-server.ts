@@ -2,20 +2,10 @@
 // at a free port. Every request path is logged so a test can tell whether something was fetched.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { contentType } from '../../src/main/ui-files.js';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
 
 export interface StaticServer {
   url: string;
@@ -52,7 +42,7 @@ export async function startStaticServer(
         });
         if (res.destroyed) return;
       }
-      res.writeHead(200, { 'content-type': f.type ?? TYPES[extname(path)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.writeHead(200, { 'content-type': f.type ?? contentType(path), 'cache-control': 'no-store' });
       res.end(f.body);
       return;
     }
@@ -63,7 +53,7 @@ export async function startStaticServer(
     }
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.writeHead(200, { 'content-type': contentType(file), 'cache-control': 'no-store' });
       res.end(body);
     } catch {
       res.writeHead(404).end();
