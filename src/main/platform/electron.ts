@@ -182,7 +182,9 @@ export class ElectronPlatform implements Platform {
   }
 
   serveUi() {
-    const csp = contentSecurityPolicy();
+    // A development build may talk to a local studio over plain http; its pictures must show.
+    const devOrigin = this.devBuild && process.env.GLR_BACKEND_URL ? safeOrigin(process.env.GLR_BACKEND_URL) : undefined;
+    const csp = contentSecurityPolicy(devOrigin ? [devOrigin] : []);
     protocol.handle(SCHEME, async (request) => {
       const file = uiFilePath(this.uiFolder, new URL(request.url).pathname);
       if (!file) return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
@@ -311,6 +313,14 @@ export class ElectronPlatform implements Platform {
         updater.on(event as 'error', listener as (e: Error) => void);
       },
     } as InstallerUpdater;
+  }
+}
+
+function safeOrigin(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
   }
 }
 
