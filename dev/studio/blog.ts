@@ -8,7 +8,8 @@
 //   DELETE /launcher/patreon-posts/<id>/comments/<cid>     own comment, or any for staff
 //   POST   /launcher/patreon-posts/<id>/like               toggles -> { liked, likeCount }
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readRecords, writeRecords } from './records.js';
 import { join } from 'node:path';
 import type { CommunityContext } from './community.js';
 import { HttpError, readJson } from './http.js';
@@ -48,20 +49,11 @@ export interface BlogData {
 const empty = (): BlogData => ({ next: { post: 1, comment: 1 }, posts: [], comments: [], likes: [] });
 
 function save(dataDir: string, data: BlogData): void {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, BLOG_FILE);
-  writeFileSync(`${file}.tmp`, JSON.stringify(data, null, 1));
-  renameSync(`${file}.tmp`, file);
+  writeRecords(join(dataDir, BLOG_FILE), data);
 }
 
 function load(dataDir: string): BlogData | null {
-  let text: string;
-  try {
-    text = readFileSync(join(dataDir, BLOG_FILE), 'utf8');
-  } catch {
-    return null;
-  }
-  return JSON.parse(text) as BlogData;
+  return readRecords<BlogData>(join(dataDir, BLOG_FILE)) ?? null;
 }
 
 /** Checked comment text: trimmed, not empty, within the limit. */

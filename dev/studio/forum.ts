@@ -14,7 +14,7 @@
 //
 // Post bodies are stored as the text the author typed and rendered here, escaped first, into the
 // small markup the site uses: **bold**, *italic*, "> " quotes, links and line breaks.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readRecords, writeRecords } from './records.js';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { CommunityContext } from './community.js';
@@ -156,13 +156,8 @@ export class ForumStore {
   }
 
   load(): boolean {
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch {
-      return false;
-    }
-    const saved = JSON.parse(text) as Saved;
+    const saved = readRecords<Saved>(this.file);
+    if (!saved) return false;
     Object.assign(this, {
       next: saved.next,
       categories: saved.categories,
@@ -175,11 +170,8 @@ export class ForumStore {
   }
 
   save(): void {
-    mkdirSync(this.dataDir, { recursive: true });
     const saved: Saved = { next: this.next, categories: this.categories, threads: this.threads, posts: this.posts, reactions: this.reactions, reports: this.reports };
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(saved, null, 1));
-    renameSync(tmp, this.file);
+    writeRecords(this.file, saved);
   }
 
   addCategory(c: Omit<Category, 'id'>): Category {

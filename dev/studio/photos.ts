@@ -11,7 +11,8 @@
 //   DELETE /launcher/photos/comments/<cid>           own comment, or any for staff
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readRecords, writeRecords } from './records.js';
 import { join } from 'node:path';
 import { commentText } from './blog.js';
 import type { CommunityContext } from './community.js';
@@ -53,20 +54,11 @@ export interface PhotoData {
 const empty = (): PhotoData => ({ next: { photo: 1, comment: 1 }, photos: [], comments: [], likes: [] });
 
 function save(dataDir: string, data: PhotoData): void {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, PHOTOS_FILE);
-  writeFileSync(`${file}.tmp`, JSON.stringify(data, null, 1));
-  renameSync(`${file}.tmp`, file);
+  writeRecords(join(dataDir, PHOTOS_FILE), data);
 }
 
 function load(dataDir: string): PhotoData | null {
-  let text: string;
-  try {
-    text = readFileSync(join(dataDir, PHOTOS_FILE), 'utf8');
-  } catch {
-    return null;
-  }
-  return JSON.parse(text) as PhotoData;
+  return readRecords<PhotoData>(join(dataDir, PHOTOS_FILE)) ?? null;
 }
 
 export const isSubscriber = (u: User) => u.patron || u.role === 'admin';

@@ -3,7 +3,7 @@
 // renamed) after every change. Tokens are stored only as their SHA-256.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readRecords, writeRecords } from './records.js';
 import { join } from 'node:path';
 
 export type Role = 'admin' | 'member';
@@ -89,13 +89,8 @@ export class State {
 
   /** Loads the saved records; gives false when there were none yet. */
   load(): boolean {
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch {
-      return false;
-    }
-    const saved = JSON.parse(text) as Saved;
+    const saved = readRecords<Saved>(this.file);
+    if (!saved) return false;
     this.next = saved.next;
     this.users = saved.users;
     this.games = saved.games;
@@ -105,11 +100,8 @@ export class State {
   }
 
   save(): void {
-    mkdirSync(this.dataDir, { recursive: true });
     const saved: Saved = { next: this.next, users: this.users, games: this.games, builds: this.builds, tokens: [...this.tokens.values()] };
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(saved, null, 1));
-    renameSync(tmp, this.file);
+    writeRecords(this.file, saved);
   }
 
   addUser(u: Omit<User, 'id'> & { id?: number }): User {
