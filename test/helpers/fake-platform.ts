@@ -1,90 +1,29 @@
 // A recording stand-in for the desktop: every call is logged, windows and the tray are
 // plain records, and tests drive window events by hand.
+import { RecordBridge, RecordTray, RecordWindow } from '../../src/main/platform/records.js';
 import type {
-  AppWindow, BridgeHost, InstallerUpdater, NotificationOptions, OpenDialogOptions, OsName, Platform, Rect,
-  ShortcutOptions, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
+  AppWindow, InstallerUpdater, NotificationOptions, OpenDialogOptions, OsName, Platform, Rect,
+  ShortcutOptions, TaskbarProgress, WindowOptions,
 } from '../../src/main/platform/types.js';
 import type { StringCrypto } from '../../src/main/store.js';
 import type { Clock, TimerHandle } from '../../src/main/clock.js';
 
-export class FakeWindow implements AppWindow {
-  destroyed = false;
-  visible = false;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  bounds: Rect;
-  sent: [string, unknown][] = [];
+export class FakeWindow extends RecordWindow {
   loaded = 0;
   devTools = false;
-  private listeners = new Map<WindowEvent, Set<() => void>>();
-  private closeHandler: (() => boolean) | undefined;
-
-  constructor(readonly options: WindowOptions) {
-    this.bounds = { x: options.x ?? 50, y: options.y ?? 50, width: options.width, height: options.height };
+  constructor(options: WindowOptions) {
+    super(options, { x: 50, y: 50 });
   }
-  isDestroyed() { return this.destroyed; }
-  isVisible() { return this.visible; }
-  isFocused() { return this.focused; }
-  isMinimized() { return this.minimized; }
-  isMaximized() { return this.maximized; }
-  getBounds() { return { ...this.bounds }; }
-  show() { this.visible = true; this.minimized = false; }
-  hide() { this.visible = false; this.focused = false; }
-  focus() { this.focused = true; }
-  restore() { this.minimized = false; if (this.maximized) { this.maximized = false; this.emit('unmaximize'); } }
-  minimize() { this.minimized = true; }
-  maximize() { if (!this.maximized) { this.maximized = true; this.emit('maximize'); } }
-  unmaximize() { if (this.maximized) { this.maximized = false; this.emit('unmaximize'); } }
-  close() {
-    if (this.destroyed) return;
-    if (this.closeHandler && this.closeHandler() === false) return;
-    this.destroy();
-  }
-  destroy() {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.emit('closed');
-  }
-  loadUi() { this.loaded++; }
-  send(channel: string, payload: unknown) { this.sent.push([channel, payload]); }
-  openDevTools() { this.devTools = true; }
-  on(event: WindowEvent, listener: () => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set!.delete(listener);
-  }
-  onClose(handler: () => boolean) { this.closeHandler = handler; }
-  emit(event: WindowEvent) { for (const l of [...(this.listeners.get(event) ?? [])]) l(); }
+  override loadUi() { this.loaded++; }
+  override openDevTools() { this.devTools = true; }
   /** The page painted. */
   ready() { this.emit('ready-to-show'); }
   moveTo(rect: Partial<Rect>) { this.bounds = { ...this.bounds, ...rect }; this.emit('move'); }
 }
 
-export class FakeTray implements Tray {
-  tooltip = '';
-  menu: TrayMenuItem[] = [];
-  balloons: [string, string][] = [];
-  destroyed = false;
-  click: (() => void) | undefined;
-  doubleClick: (() => void) | undefined;
-  constructor(readonly icon: string) {}
-  setToolTip(text: string) { this.tooltip = text; }
-  setMenu(items: TrayMenuItem[]) { this.menu = items; }
-  onClick(l: () => void) { this.click = l; }
-  onDoubleClick(l: () => void) { this.doubleClick = l; }
-  displayBalloon(title: string, content: string) { this.balloons.push([title, content]); }
-  isDestroyed() { return this.destroyed; }
-  destroy() { this.destroyed = true; }
-}
+export class FakeTray extends RecordTray {}
 
-export class FakeBridge implements BridgeHost {
-  handlers = new Map<string, (args: unknown[]) => unknown>();
-  commands = new Map<string, () => void>();
-  handle(op: string, handler: (args: unknown[]) => unknown) { this.handlers.set(op, handler); }
-  onCommand(name: string, handler: () => void) { this.commands.set(name, handler); }
+export class FakeBridge extends RecordBridge {
   invoke(op: string, ...args: unknown[]) {
     const h = this.handlers.get(op);
     if (!h) throw new Error(`no handler for ${op}`);
@@ -168,8 +107,7 @@ export class FakePlatform implements Platform {
   }
   workAreas() { return this.areas.map((a) => ({ ...a })); }
   createTray(icon: string, tooltip: string) {
-    const t = new FakeTray(icon);
-    t.tooltip = tooltip;
+    const t = new FakeTray(icon, tooltip);
     this.trays.push(t);
     return t;
   }

@@ -16,9 +16,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { isCommand, isOperation, type CoreMessage, type PageMessage } from '../../renderer/js/channels.js';
 import type { StringCrypto } from '../store.js';
 import { contentSecurityPolicy, contentType, uiFilePath } from '../ui-files.js';
+import { RecordBridge, RecordTray, RecordWindow } from './records.js';
 import type {
-  AppWindow, BridgeHost, InstallerUpdater, NotificationOptions, OpenDialogOptions, OsName, Platform, Rect,
-  ShortcutOptions, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
+  AppWindow, InstallerUpdater, NotificationOptions, OpenDialogOptions, OsName, Platform, ShortcutOptions,
+  TaskbarProgress, WindowOptions,
 } from './types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -39,62 +40,22 @@ export interface BrowserHostOptions {
   log?: (line: string) => void;
 }
 
-class BrowserWindow implements AppWindow {
-  destroyed = false;
-  visible = false;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  bounds: Rect;
-  sent: [string, unknown][] = [];
+class BrowserWindow extends RecordWindow {
   page: WebSocket | undefined;
   private painted = false;
-  private listeners = new Map<WindowEvent, Set<() => void>>();
-  private closeHandler: (() => boolean) | undefined;
 
-  constructor(readonly options: WindowOptions, private readonly host: BrowserPlatform) {
-    this.bounds = { x: options.x ?? 80, y: options.y ?? 60, width: options.width, height: options.height };
+  constructor(options: WindowOptions, private readonly host: BrowserPlatform) {
+    super(options);
   }
-  isDestroyed() { return this.destroyed; }
-  isVisible() { return this.visible; }
-  isFocused() { return this.focused; }
-  isMinimized() { return this.minimized; }
-  isMaximized() { return this.maximized; }
-  getBounds() { return { ...this.bounds }; }
-  show() { this.visible = true; this.minimized = false; }
-  hide() { this.visible = false; this.focused = false; }
-  focus() { this.focused = true; }
-  restore() { this.minimized = false; this.unmaximize(); }
-  minimize() { this.minimized = true; }
-  maximize() { if (!this.maximized) { this.maximized = true; this.emit('maximize'); } }
-  unmaximize() { if (this.maximized) { this.maximized = false; this.emit('unmaximize'); } }
-  close() {
-    if (this.destroyed) return;
-    if (this.closeHandler && this.closeHandler() === false) return;
-    this.destroy();
-  }
-  destroy() {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
+  protected override destroyed_() {
     this.detachPage({ t: 'closed' });
     this.host.windowGone(this);
-    this.emit('closed');
   }
-  loadUi() { this.host.openPage(this); }
-  send(channel: string, payload: unknown) {
-    this.sent.push([channel, payload]);
+  override loadUi() { this.host.openPage(this); }
+  override send(channel: string, payload: unknown) {
+    super.send(channel, payload);
     this.post({ t: 'evt', name: channel, payload });
   }
-  openDevTools() { /* the browser's own developer tools serve */ }
-  on(event: WindowEvent, listener: () => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set!.delete(listener);
-  }
-  onClose(handler: () => boolean) { this.closeHandler = handler; }
-  emit(event: WindowEvent) { for (const l of [...(this.listeners.get(event) ?? [])]) l(); }
 
   attach(ws: WebSocket) {
     this.detachPage({ t: 'closed' });
@@ -114,29 +75,6 @@ class BrowserWindow implements AppWindow {
   post(message: CoreMessage) {
     if (this.page) post(this.page, message);
   }
-}
-
-class BrowserTray implements Tray {
-  tooltip: string;
-  menu: TrayMenuItem[] = [];
-  balloons: [string, string][] = [];
-  destroyed = false;
-  clickListeners: (() => void)[] = [];
-  constructor(readonly icon: string, tooltip: string) { this.tooltip = tooltip; }
-  setToolTip(text: string) { this.tooltip = text; }
-  setMenu(items: TrayMenuItem[]) { this.menu = items; }
-  onClick(l: () => void) { this.clickListeners.push(l); }
-  onDoubleClick(l: () => void) { this.clickListeners.push(l); }
-  displayBalloon(title: string, content: string) { this.balloons.push([title, content]); }
-  isDestroyed() { return this.destroyed; }
-  destroy() { this.destroyed = true; }
-}
-
-class SocketBridge implements BridgeHost {
-  readonly handlers = new Map<string, (args: unknown[]) => unknown>();
-  readonly commands = new Map<string, () => void>();
-  handle(operation: string, handler: (args: unknown[]) => unknown) { this.handlers.set(operation, handler); }
-  onCommand(command: string, handler: () => void) { this.commands.set(command, handler); }
 }
 
 /** Encryption is reported unavailable here, so the token lives in the core's memory only. */
@@ -184,12 +122,12 @@ export class BrowserPlatform implements Platform {
   readonly exePath = process.execPath;
   readonly uiFolder = join(buildSrc, 'renderer');
   readonly crypto = noCrypto;
-  readonly bridge = new SocketBridge();
+  readonly bridge = new RecordBridge();
   readonly secret = randomBytes(24).toString('hex');
 
   // Records tests read.
   windows: BrowserWindow[] = [];
-  trays: BrowserTray[] = [];
+  trays: RecordTray[] = [];
   notifications: NotificationOptions[] = [];
   progress: TaskbarProgress = { mode: 'none' };
   loginItem: { openAtLogin: boolean; args: string[] } | undefined;
@@ -224,7 +162,7 @@ export class BrowserPlatform implements Platform {
   get window(): BrowserWindow | undefined {
     return this.windows.filter((w) => !w.destroyed).at(-1);
   }
-  get tray(): BrowserTray | undefined {
+  get tray(): RecordTray | undefined {
     return this.trays.at(-1);
   }
 
@@ -381,7 +319,7 @@ export class BrowserPlatform implements Platform {
     let win = this.window;
     if (!win) {
       // A page opened while the launcher sits in the tray: like a click on the tray icon.
-      for (const l of this.tray?.clickListeners ?? []) l();
+      this.tray?.click?.();
       win = this.window;
     }
     if (!win) {
@@ -461,7 +399,7 @@ export class BrowserPlatform implements Platform {
 
   workAreas() { return [{ x: 0, y: 0, width: 1920, height: 1040 }]; }
   createTray(icon: string, tooltip: string) {
-    const t = new BrowserTray(icon, tooltip);
+    const t = new RecordTray(icon, tooltip);
     this.trays.push(t);
     return t;
   }
