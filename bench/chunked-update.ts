@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
+import { seeded, textCorpus } from './helpers-data.js';
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
@@ -109,17 +110,10 @@ const withCasync = !args.includes('--no-casync');
 if (!(sizeMB >= 64)) throw new Error('--size-mb must be at least 64');
 
 // A seeded generator for the build's shape; the bytes themselves come from randomBytes.
-let seed = 0x2545f491;
-const rnd = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 2 ** 32;
-};
+const rnd = seeded(0x2545f491);
 // Text-like stretches (DEFLATE and zstd shrink them to about a third) between random
 // ones (already compressed media).
-const WORDS = Array.from({ length: 4000 }, () => randomBytes(2 + Math.floor(rnd() * 8)).toString('base64url').replace(/[-_0-9]/g, 'e'));
-const CORPUS = Buffer.from(Array.from({ length: 600_000 }, () => WORDS[Math.floor(rnd() * WORDS.length)]).join(' '));
+const CORPUS = textCorpus(rnd);
 function content(size: number): Buffer {
   const out = randomBytes(size);
   for (let p = 0; p < size; ) {

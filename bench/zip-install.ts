@@ -19,6 +19,7 @@ import { zipFolder } from '../dev/studio/zipwriter.js';
 import { LocalSource } from '../src/main/games/sources.js';
 import { readDirectory } from '../src/main/games/zip.js';
 import { startRangeServer } from './helpers-range-server.js';
+import { seeded, textCorpus } from './helpers-data.js';
 
 const MiB = 1024 * 1024;
 const args = process.argv.slice(2);
@@ -32,17 +33,10 @@ const CHILD = fileURLToPath(new URL('./helpers-install.js', import.meta.url));
 
 // ---- a deterministic, realistic build ----------------------------------------------
 
-let seed = 0x9e3779b9;
-const rnd = () => {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 2 ** 32;
-};
+const rnd = seeded(0x9e3779b9);
 
 // Text-like data: words from a small vocabulary, which DEFLATE shrinks to about a third.
-const WORDS = Array.from({ length: 4000 }, () => randomBytes(2 + Math.floor(rnd() * 8)).toString('base64url').replace(/[-_0-9]/g, 'e'));
-const CORPUS = Buffer.from(Array.from({ length: 600_000 }, () => WORDS[Math.floor(rnd() * WORDS.length)]).join(' '));
+const CORPUS = textCorpus(rnd);
 
 function dataFile(size: number): Buffer {
   const out = Buffer.allocUnsafe(size);
