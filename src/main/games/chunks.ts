@@ -528,7 +528,7 @@ async function rebuild(entry: ChunkEntry, stagingDir: string, cacheDir: string, 
       if (local) {
         let fh = olds.get(local.file);
         if (!fh) olds.set(local.file, (fh = await gfs.open(local.file, 'r')));
-        data = await readFully(fh, local.offset, size);
+        data = await gfs.readFully(fh, local.offset, size);
         if (data.length !== size || (await sha256(data)) !== hash) {
           throw new Error(`${entry.name} changed on disk during the update. Try again.`);
         }
@@ -557,17 +557,6 @@ async function rebuild(entry: ChunkEntry, stagingDir: string, cacheDir: string, 
     throw new Error(`Checksum mismatch for ${entry.name}`);
   }
   await gfs.rename(part, dest);
-}
-
-async function readFully(fh: FileHandle, offset: number, length: number): Promise<Buffer> {
-  const buf = Buffer.allocUnsafe(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return buf.subarray(0, got);
 }
 
 async function writeFully(fh: FileHandle, data: Buffer): Promise<void> {

@@ -83,17 +83,22 @@ export async function readAt(path: string, offset: number, length: number): Prom
   if (length <= 0) return Buffer.alloc(0);
   const fh = await fsp.open(path, 'r');
   try {
-    const buf = Buffer.allocUnsafe(length);
-    let got = 0;
-    while (got < length) {
-      const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    return buf.subarray(0, got);
+    return await readFully(fh, offset, length);
   } finally {
     await fh.close();
   }
+}
+
+/** Up to length bytes at offset of an open file; fewer only at its end. */
+export async function readFully(fh: FsModule.promises.FileHandle, offset: number, length: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
 }
 
 /** The bytes from start up to (not including) end, in pieces of at most pieceSize. */
