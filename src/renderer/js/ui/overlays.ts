@@ -259,3 +259,13 @@ export async function askOrToast(operation: string, ...args: unknown[]): Promise
   toast(error, 'error');
   return undefined;
 }
+
+/** The one confirmation before a game's folder is deleted, from wherever it is asked. */
+export function confirmUninstall(title: string): Promise<boolean> {
+  return confirm({
+    title: `Uninstall ${title}?`,
+    message: 'Game files are deleted from this PC. Saves kept in the game folder are deleted too; cloud saves are not affected.',
+    confirmLabel: 'Uninstall',
+    danger: true,
+  });
+}

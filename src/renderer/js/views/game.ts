@@ -11,7 +11,7 @@ import { ago, bytes, eta, heroArt, pct, playtime, statusTag } from '../lib/forma
 import { markup } from '../lib/markup.js';
 import { bridge, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
-import { confirm, toast, viewer } from '../ui/overlays.js';
+import { confirmUninstall, toast, viewer } from '../ui/overlays.js';
 
 export const SHOTS_SHOWN = 5;
 const TAGS_SHOWN = 6;
@@ -283,13 +283,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     },
     uninstall: async () => {
       const name = title();
-      const yes = await confirm({
-        title: `Uninstall ${name}?`,
-        message: 'Game files are deleted from this PC. Saves kept in the game folder are deleted too; cloud saves are not affected.',
-        confirmLabel: 'Uninstall',
-        danger: true,
-      });
-      if (!yes) return;
+      if (!(await confirmUninstall(name))) return;
       const error = errorOf(await ask('game:uninstall', id));
       if (error !== null) return void toast(error, 'error');
       toast(`${name} uninstalled`, 'success');

@@ -6,7 +6,7 @@ import { html, img, on, render, resolveImage, type Raw } from '../lib/dom.js';
 import { bytes } from '../lib/format.js';
 import { signedIn, signOut } from '../main.js';
 import { api, bridge, errorOf, gameById, set, state, subscribe, type User } from '../state.js';
-import { askOrToast, confirm, toast } from '../ui/overlays.js';
+import { askOrToast, confirm, confirmUninstall, toast } from '../ui/overlays.js';
 
 type Section = 'General' | 'Downloads' | 'Performance';
 type SettingKey =
@@ -271,13 +271,7 @@ export function mount(el: HTMLElement): () => void {
 
   async function uninstall(id: number): Promise<void> {
     const name = String(gameById(id)?.title || 'this game');
-    const yes = await confirm({
-      title: `Uninstall ${name}?`,
-      message: 'Game files are deleted from this PC. Saves kept in the game folder are deleted too; cloud saves are not affected.',
-      confirmLabel: 'Uninstall',
-      danger: true,
-    });
-    if (!yes) return;
+    if (!(await confirmUninstall(name))) return;
     if ((await ask('game:uninstall', id)) === undefined) return;
     toast(`${name} uninstalled`, 'success');
     const lib = (await ask('library:cached')) as { installed?: unknown; updates?: unknown } | undefined;
