@@ -68,7 +68,7 @@ async function openPage(c: FakeCore, width = 1440) {
 /** Mounts the game page afresh (also when it is the address already shown). */
 async function open(page: Page, id: number | string) {
   await page.evaluate(async (a) => {
-    const url = '/js/main.js';
+    const url = '/js/session.js';
     window.__was = document.getElementById('view');
     await (await import(url)).go(a);
   }, `#/game/${id}`);

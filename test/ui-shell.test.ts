@@ -19,7 +19,7 @@ const toasts = (page: Page) => page.$$eval('#toasts .toast:not(.is-leaving) .toa
 const viewClass = (page: Page) => page.$eval('#view', (v) => v.className);
 const shellGo = (page: Page, address: string) =>
   page.evaluate(async (a) => {
-    const url = '/js/main.js';
+    const url = '/js/session.js';
     const m = await import(url);
     await m.go(a);
   }, address);

@@ -8,7 +8,8 @@ import { EVENTS } from './channels.js';
 import { $, $$, html, imagesReady, on, render, resolveImage } from './lib/dom.js';
 import { bytes, eta, pct } from './lib/format.js';
 import { insideMarkup } from './lib/markup.js';
-import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UIState, type User } from './state.js';
+import { go, loadLibrary, signedIn, useRouter } from './session.js';
+import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UIState } from './state.js';
 import { play, refreshActions } from './ui/action.js';
 import { toast } from './ui/overlays.js';
 
@@ -125,51 +126,6 @@ function drawChrome(name: string): void {
     if (item.dataset.nav === marked) item.setAttribute('aria-current', 'page');
     else item.removeAttribute('aria-current');
   }
-}
-
-/** Shows an address; the same address again re-runs the routing (and with it the sign-in gate). */
-export function go(address: string): Promise<void> {
-  if (location.hash === address) return route();
-  location.hash = address;
-  return Promise.resolve();
-}
-
-// ---- sign-in and library ----
-
-/** Validates the stored sign-in and sets the user; false when it is not valid (back to sign-in). */
-export async function signedIn(): Promise<boolean> {
-  const answer = (await ask<Record<string, any>>('auth:validate')) ?? {};
-  if (!answer.valid) {
-    set({ user: null, isPatron: false, signedInOffline: false });
-    await go('#/login');
-    return false;
-  }
-  const offline = answer.offline === true;
-  const user: User = answer.user ?? { id: '', displayName: String(answer.name ?? '') };
-  set({ user, isPatron: answer.isPatron === true, offline, signedInOffline: offline });
-  return true;
-}
-
-export async function loadLibrary(): Promise<void> {
-  const rec = (await ask<Record<string, any>>('library:load')) ?? {};
-  const fromCache = rec.fromCache === true;
-  const patch: Partial<UIState> = {
-    installed: rec.installed ?? {},
-    playtime: rec.playtime ?? {},
-    updates: rec.updates ?? [],
-    libraryLoaded: true,
-  };
-  // A saved copy only fills an empty library; it never replaces a catalogue on screen.
-  if (!(fromCache && state.games.length)) patch.games = Array.isArray(rec.games) ? rec.games : [];
-  patch.offline = fromCache && rec.error != null && !rec.status;
-  patch.libraryError = !fromCache ? null : rec.status === 401 ? 'members' : rec.error == null ? null : String(rec.error);
-  set(patch);
-}
-
-export async function signOut(): Promise<void> {
-  await ask('auth:logout');
-  set({ user: null, isPatron: false, signedInOffline: false, games: [], installed: {}, updates: [] });
-  await go('#/login');
 }
 
 // ---- boot ----
@@ -490,6 +446,7 @@ function applyPlatform(): void {
 // ---- page load ----
 
 function start(): void {
+  useRouter(route);
   subscribe(['user', 'isPatron', 'offline'], drawUser);
   subscribe(['updates', 'jobs'], drawBadgeAndRing);
   subscribe('jobs', drawSummary);

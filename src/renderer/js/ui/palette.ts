@@ -5,7 +5,7 @@
 // closed -> open (layer in the overlay root, focus in the field) -> closed (layer removed at once,
 // focus handed back). Each opening builds the layer anew.
 import { html, img, render, sized } from '../lib/dom.js';
-import { go } from '../main.js';
+import { go } from '../session.js';
 import { state, visibleGames, type GameRecord } from '../state.js';
 import { play } from './action.js';
 

@@ -46,233 +46,249 @@ export function shownBuilds(rec: { builds?: unknown }, os: string = bridge.os): 
 
 const lines = (text: unknown) => html`<p class="gp-notes">${String(text ?? '')}</p>`;
 
+/** The page's own state: the record it shows, the tab, the size on disk and whether it is up. */
+interface View {
+  id: number;
+  page: Page;
+  tab: 'about' | 'notes';
+  size: number | null;
+  sizeAsk: number;
+  /** The text of "Couldn't open this game" once the page has given up on the game. */
+  failed: string | null;
+  alive: boolean;
+  hadJob: boolean;
+}
+
+// ---- what the page shows, worked out from its state ----
+const title = (v: View) => String(v.page.title ?? '');
+const installed = (v: View) => (Object.prototype.hasOwnProperty.call(state.installed, String(v.id)) ? state.installed[String(v.id)] : null);
+const builds = (v: View) => shownBuilds(v.page);
+const latest = (v: View) => builds(v).find((b) => b.is_latest);
+const play = (v: View) => state.playtime[String(v.id)];
+const shots = (v: View) => (Array.isArray(v.page.screenshots) ? v.page.screenshots.filter((s) => typeof s === 'string' && s) : []);
+
+// ---- drawing: one pure function per part of the page ----
+function facts(v: View): Raw {
+  const items: string[] = [];
+  const inst = installed(v);
+  const top = latest(v);
+  if (inst) items.push(`Installed v${String(inst.version ?? '')}`);
+  else if (top) items.push(`v${String(top.version ?? '')}`, bytes(top.file_size));
+  else if (v.page.latest_version) items.push(`v${String(v.page.latest_version)}`);
+  const seconds = Number(play(v)?.totalSeconds) || 0;
+  if (seconds >= 60) items.push(`${playtime(seconds)} played`);
+  if (play(v)?.lastPlayed) items.push(`Last played ${ago(play(v)!.lastPlayed)}`);
+  return html`${items.map((t) => html`<span class="gp-fact">${t}</span>`)}`;
+}
+
+function banner(v: View): Raw {
+  const tag = statusTag(v.page as { status?: string | null });
+  const tags = String(v.page.tags ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .slice(0, TAGS_SHOWN);
+  const art = heroArt(v.page as { screenshots?: unknown; thumbnail?: string | null });
+  return html`<header class="banner gp-banner">
+    ${art ? html`<img class="banner-img" src="${art}" alt="" fetchpriority="high" draggable="false">` : html`<div class="banner-img img-empty" aria-hidden="true"></div>`}
+    <div class="banner-shade"></div>
+    <button type="button" class="gp-back" data-go="#/library" aria-label="Back to library"><span class="icon icon-back" aria-hidden="true"></span>Library</button>
+    <div class="banner-body">
+      ${tag || tags.length
+        ? html`<div class="gp-tags">${tag ? html`<span class="tag ${tag.cls}">${tag.label}</span>` : ''}${tags.map((t) => html`<span class="tag tag-plain">${t}</span>`)}</div>`
+        : ''}
+      <h1 class="banner-title">${title(v)}</h1>
+      <p class="gp-facts">${facts(v)}</p>
+      ${Number.isFinite(v.id) ? actionButton(v.id, 'xl') : ''}
+    </div>
+  </header>`;
+}
+
+function about(v: View): Raw {
+  const desc = v.page.description || v.page.short_description;
+  const list = shots(v);
+  const first = list.slice(0, SHOTS_SHOWN);
+  const more = list.length - SHOTS_SHOWN;
+  return html`<div class="gp-about${first.length ? ' has-shots' : ''}">
+    <div class="gp-desc">${desc ? markup(desc, 'markup gp-markup') : title(v) ? html`<p class="gp-quiet">No description yet.</p>` : ''}</div>
+    ${first.length
+      ? html`<div class="gp-shots">${first.map(
+          (s, i) => html`<button type="button" class="gp-shot${i === 0 ? ' is-first' : ''}" data-shot="${i}" aria-label="Screenshot ${i + 1}"><img src="${sized(s, i === 0 ? 960 : 480)}" alt="" loading="lazy" decoding="async" draggable="false"></button>`,
+        )}${more > 0 ? html`<button type="button" class="gp-shot gp-more" data-shot="${SHOTS_SHOWN}">${more} more</button>` : ''}</div>`
+      : ''}
+  </div>`;
+}
+
+function notes(v: View): Raw {
+  const inst = installed(v);
+  return html`<ol class="gp-builds">${builds(v).map(
+    (b) => html`<li class="gp-build" data-key="${b.id}">
+      <div class="gp-build-head"><span class="gp-build-version">v${String(b.version ?? '')}</span>${b.is_latest ? html`<span class="tag tag-plain">Latest</span>` : ''}${
+        inst && inst.buildId != null && String(inst.buildId) === String(b.id) ? html`<span class="tag tag-gold">Installed</span>` : ''
+      }<span class="gp-build-when">${ago(b.created_at)}</span></div>
+      ${b.release_notes ? lines(b.release_notes) : html`<p class="gp-quiet">No notes for this version.</p>`}
+    </li>`,
+  )}</ol>`;
+}
+
+function tabs(v: View): Raw {
+  const count = builds(v).length;
+  const bar = count
+    ? html`<div class="gp-tabbar" role="tablist">
+        <button type="button" class="gp-tab" role="tab" data-tab="about" aria-selected="${v.tab === 'about' ? 'true' : 'false'}">About</button>
+        <button type="button" class="gp-tab" role="tab" data-tab="notes" aria-selected="${v.tab === 'notes' ? 'true' : 'false'}">Patch notes <small class="gp-tab-count">${count}</small></button>
+      </div>`
+    : html`<div class="gp-tabbar" role="tablist"></div>`;
+  return html`${bar}<div class="gp-tabpanel" role="tabpanel">${count && v.tab === 'notes' ? notes(v) : about(v)}</div>`;
+}
+
+function progress(job: JobRecord | undefined): Raw {
+  if (!job) return html``;
+  const status = String(job.status ?? '');
+  const done = Number(job.done) || 0;
+  const total = Number(job.total) || 0;
+  const phase = typeof job.phase === 'string' ? job.phase : '';
+  const line =
+    status === 'queued'
+      ? 'Waiting for other downloads to finish'
+      : status === 'paused'
+        ? `Paused at ${pct(done, total)}%`
+        : status === 'waiting'
+          ? 'Downloaded. Close the game to finish installing.'
+          : status === 'error'
+            ? String(job.error ?? '')
+            : (PHASES[phase] ?? 'Starting…');
+  const counting = status === 'active' && phase === 'downloading' && total > 0;
+  const fill = phase === 'installing' || status === 'waiting' ? 100 : total > 0 ? Math.min(100, (done / total) * 100) : 0;
+  const running = status === 'active' || status === 'queued' || status === 'waiting';
+  return html`<section class="gp-job${status === 'active' ? ' is-active' : ''}" aria-label="Download">
+    <p class="gp-job-line${status === 'error' ? ' is-error' : ''}">${line}</p>
+    <div class="gp-bar${status === 'active' ? '' : ' is-idle'}${status === 'active' && (phase === 'preparing' || phase === 'installing') ? ' is-indet' : ''}"><span class="gp-bar-fill" style="width: ${fill.toFixed(2)}%"></span></div>
+    ${counting
+      ? html`<p class="gp-job-stats"><span>${bytes(done)} of ${bytes(total)}</span><span>${bytes(job.speed)}/s</span><span>${eta(total - done, job.speed)}</span></p>`
+      : ''}
+    <div class="gp-job-buttons">
+      ${running
+        ? html`<button type="button" class="btn btn-ghost btn-sm" data-job="pause">Pause</button>`
+        : status === 'error'
+          ? html`<button type="button" class="btn btn-primary btn-sm" data-job="resume">Retry</button>`
+          : status === 'paused'
+            ? html`<button type="button" class="btn btn-primary btn-sm" data-job="resume">Resume</button>`
+            : ''}
+      <button type="button" class="btn btn-ghost btn-sm" data-job="cancel">Cancel</button>
+      <a class="gp-job-link" href="#/downloads">Downloads</a>
+    </div>
+  </section>`;
+}
+
+function side(v: View): Raw {
+  const job = jobFor(v.id);
+  const inst = installed(v);
+  const update = updateFor(v.id);
+  const top = latest(v);
+  const seconds = Number(play(v)?.totalSeconds) || 0;
+  const rows: [string, string][] = [];
+  if (inst) rows.push(['Installed version', `v${String(inst.version ?? '')}`]);
+  if (top && (!inst || String(inst.version ?? '') !== String(top.version ?? ''))) rows.push(['Latest version', `v${String(top.version ?? '')}`]);
+  if (inst && v.size !== null) rows.push(['Size on disk', bytes(v.size)]);
+  if (!inst && top) rows.push(['Download size', bytes(top.file_size)]);
+  if (seconds > 0) rows.push(['Played', playtime(seconds)]);
+  if (play(v)?.lastPlayed) rows.push(['Last played', ago(play(v)!.lastPlayed)]);
+  if (top) rows.push(['Last update', ago(top.created_at)]);
+  const status = v.page.status;
+  if (v.page.release_date && (!status || status === 'released')) rows.push(['Released', String(v.page.release_date)]);
+
+  const since = Number(inst?.buildId) || 0;
+  const fresh = update ? builds(v).filter((b) => Number(b.id) > since && b.release_notes).slice(0, WHATS_NEW_MAX) : [];
+  const updateSize = Number(update?.size) || 0;
+  const running = isRunning(v.id);
+  return html`<div class="gp-jobslot">${progress(job)}</div>
+    ${update && !job ? html`<p class="gp-delta">Only the files that changed are downloaded${updateSize > 0 ? ` (full game is ${bytes(updateSize)})` : ''}.</p>` : ''}
+    ${fresh.length
+      ? html`<section class="gp-new"><h2 class="gp-side-head">What's new since v${String(inst?.version ?? '')}</h2>${fresh.map(
+          (b) => html`<div class="gp-new-build"><b>v${String(b.version ?? '')}</b>${lines(b.release_notes)}</div>`,
+        )}</section>`
+      : ''}
+    ${rows.length ? html`<dl class="gp-factlist">${rows.map(([t, v]) => html`<div class="gp-factrow"><dt>${t}</dt><dd>${v}</dd></div>`)}</dl>` : ''}
+    ${inst
+      ? html`<div class="gp-commands" role="menu" aria-label="Game commands">
+          <button type="button" class="gp-cmd" role="menuitem" data-cmd="folder">Open game folder</button>
+          ${bridge.os === 'windows' ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="shortcut">Add desktop shortcut</button>` : ''}
+          <button type="button" class="gp-cmd" role="menuitem" data-cmd="repair"${job || running ? html` disabled` : ''}>Repair files</button>
+          <button type="button" class="gp-cmd is-danger" role="menuitem" data-cmd="uninstall"${running ? html` disabled` : ''}>Uninstall</button>
+        </div>`
+      : ''}`;
+}
+
+function page(v: View): Raw {
+  return html`<div class="gp">
+    ${banner(v)}
+    <div class="gp-body">
+      <div class="gp-main">${tabs(v)}</div>
+      <aside class="gp-side">${side(v)}</aside>
+    </div>
+  </div>`;
+}
+
+function failedPage(text: string): Raw {
+  return html`<section class="gp-failed">
+    <h1 class="gp-failed-title">Couldn't open this game</h1>
+    <p class="gp-failed-text">${text}</p>
+    <button type="button" class="btn btn-ghost" data-go="#/library">Back to library</button>
+  </section>`;
+}
+
+// ---- mounting: state, redraws and actions wired to the container ----
+
 export function mount(el: HTMLElement, params: string[]): () => void {
   const raw = params[0] ?? '';
   const id = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  const key = String(id);
-  let page: Page = { ...(gameById(id) ?? { id, title: '' }) } as Page;
-  let tab: 'about' | 'notes' = 'about';
-  let size: number | null = null;
-  let sizeAsk = 0;
-  let failed: string | null = null;
-  let alive = true;
-  let hadJob = !!jobFor(id);
-
-  // ---- derived ----
-  const title = () => String(page.title ?? '');
-  const installed = () => (Object.prototype.hasOwnProperty.call(state.installed, key) ? state.installed[key] : null);
-  const builds = () => shownBuilds(page);
-  const latest = () => builds().find((b) => b.is_latest);
-  const play = () => state.playtime[key];
-  const shots = () => (Array.isArray(page.screenshots) ? page.screenshots.filter((s) => typeof s === 'string' && s) : []);
-
-  // ---- markup ----
-  const facts = (): Raw => {
-    const items: string[] = [];
-    const inst = installed();
-    const top = latest();
-    if (inst) items.push(`Installed v${String(inst.version ?? '')}`);
-    else if (top) items.push(`v${String(top.version ?? '')}`, bytes(top.file_size));
-    else if (page.latest_version) items.push(`v${String(page.latest_version)}`);
-    const seconds = Number(play()?.totalSeconds) || 0;
-    if (seconds >= 60) items.push(`${playtime(seconds)} played`);
-    if (play()?.lastPlayed) items.push(`Last played ${ago(play()!.lastPlayed)}`);
-    return html`${items.map((t) => html`<span class="gp-fact">${t}</span>`)}`;
+  const v: View = {
+    id,
+    page: { ...(gameById(id) ?? { id, title: '' }) } as Page,
+    tab: 'about',
+    size: null,
+    sizeAsk: 0,
+    failed: null,
+    alive: true,
+    hadJob: !!jobFor(id),
   };
 
-  const banner = (): Raw => {
-    const tag = statusTag(page as { status?: string | null });
-    const tags = String(page.tags ?? '')
-      .split(',')
-      .map((t) => t.trim())
-      .filter(Boolean)
-      .slice(0, TAGS_SHOWN);
-    const art = heroArt(page as { screenshots?: unknown; thumbnail?: string | null });
-    return html`<header class="banner gp-banner">
-      ${art ? html`<img class="banner-img" src="${art}" alt="" fetchpriority="high" draggable="false">` : html`<div class="banner-img img-empty" aria-hidden="true"></div>`}
-      <div class="banner-shade"></div>
-      <button type="button" class="gp-back" data-go="#/library" aria-label="Back to library"><span class="icon icon-back" aria-hidden="true"></span>Library</button>
-      <div class="banner-body">
-        ${tag || tags.length
-          ? html`<div class="gp-tags">${tag ? html`<span class="tag ${tag.cls}">${tag.label}</span>` : ''}${tags.map((t) => html`<span class="tag tag-plain">${t}</span>`)}</div>`
-          : ''}
-        <h1 class="banner-title">${title()}</h1>
-        <p class="gp-facts">${facts()}</p>
-        ${Number.isFinite(id) ? actionButton(id, 'xl') : ''}
-      </div>
-    </header>`;
-  };
-
-  const about = (): Raw => {
-    const desc = page.description || page.short_description;
-    const list = shots();
-    const first = list.slice(0, SHOTS_SHOWN);
-    const more = list.length - SHOTS_SHOWN;
-    return html`<div class="gp-about${first.length ? ' has-shots' : ''}">
-      <div class="gp-desc">${desc ? markup(desc, 'markup gp-markup') : title() ? html`<p class="gp-quiet">No description yet.</p>` : ''}</div>
-      ${first.length
-        ? html`<div class="gp-shots">${first.map(
-            (s, i) => html`<button type="button" class="gp-shot${i === 0 ? ' is-first' : ''}" data-shot="${i}" aria-label="Screenshot ${i + 1}"><img src="${sized(s, i === 0 ? 960 : 480)}" alt="" loading="lazy" decoding="async" draggable="false"></button>`,
-          )}${more > 0 ? html`<button type="button" class="gp-shot gp-more" data-shot="${SHOTS_SHOWN}">${more} more</button>` : ''}</div>`
-        : ''}
-    </div>`;
-  };
-
-  const notes = (): Raw => {
-    const inst = installed();
-    return html`<ol class="gp-builds">${builds().map(
-      (b) => html`<li class="gp-build" data-key="${b.id}">
-        <div class="gp-build-head"><span class="gp-build-version">v${String(b.version ?? '')}</span>${b.is_latest ? html`<span class="tag tag-plain">Latest</span>` : ''}${
-          inst && inst.buildId != null && String(inst.buildId) === String(b.id) ? html`<span class="tag tag-gold">Installed</span>` : ''
-        }<span class="gp-build-when">${ago(b.created_at)}</span></div>
-        ${b.release_notes ? lines(b.release_notes) : html`<p class="gp-quiet">No notes for this version.</p>`}
-      </li>`,
-    )}</ol>`;
-  };
-
-  const tabs = (): Raw => {
-    const count = builds().length;
-    const bar = count
-      ? html`<div class="gp-tabbar" role="tablist">
-          <button type="button" class="gp-tab" role="tab" data-tab="about" aria-selected="${tab === 'about' ? 'true' : 'false'}">About</button>
-          <button type="button" class="gp-tab" role="tab" data-tab="notes" aria-selected="${tab === 'notes' ? 'true' : 'false'}">Patch notes <small class="gp-tab-count">${count}</small></button>
-        </div>`
-      : html`<div class="gp-tabbar" role="tablist"></div>`;
-    return html`${bar}<div class="gp-tabpanel" role="tabpanel">${count && tab === 'notes' ? notes() : about()}</div>`;
-  };
-
-  const progress = (job: JobRecord | undefined): Raw => {
-    if (!job) return html``;
-    const status = String(job.status ?? '');
-    const done = Number(job.done) || 0;
-    const total = Number(job.total) || 0;
-    const phase = typeof job.phase === 'string' ? job.phase : '';
-    const line =
-      status === 'queued'
-        ? 'Waiting for other downloads to finish'
-        : status === 'paused'
-          ? `Paused at ${pct(done, total)}%`
-          : status === 'waiting'
-            ? 'Downloaded. Close the game to finish installing.'
-            : status === 'error'
-              ? String(job.error ?? '')
-              : (PHASES[phase] ?? 'Starting…');
-    const counting = status === 'active' && phase === 'downloading' && total > 0;
-    const fill = phase === 'installing' || status === 'waiting' ? 100 : total > 0 ? Math.min(100, (done / total) * 100) : 0;
-    const running = status === 'active' || status === 'queued' || status === 'waiting';
-    return html`<section class="gp-job${status === 'active' ? ' is-active' : ''}" aria-label="Download">
-      <p class="gp-job-line${status === 'error' ? ' is-error' : ''}">${line}</p>
-      <div class="gp-bar${status === 'active' ? '' : ' is-idle'}${status === 'active' && (phase === 'preparing' || phase === 'installing') ? ' is-indet' : ''}"><span class="gp-bar-fill" style="width: ${fill.toFixed(2)}%"></span></div>
-      ${counting
-        ? html`<p class="gp-job-stats"><span>${bytes(done)} of ${bytes(total)}</span><span>${bytes(job.speed)}/s</span><span>${eta(total - done, job.speed)}</span></p>`
-        : ''}
-      <div class="gp-job-buttons">
-        ${running
-          ? html`<button type="button" class="btn btn-ghost btn-sm" data-job="pause">Pause</button>`
-          : status === 'error'
-            ? html`<button type="button" class="btn btn-primary btn-sm" data-job="resume">Retry</button>`
-            : status === 'paused'
-              ? html`<button type="button" class="btn btn-primary btn-sm" data-job="resume">Resume</button>`
-              : ''}
-        <button type="button" class="btn btn-ghost btn-sm" data-job="cancel">Cancel</button>
-        <a class="gp-job-link" href="#/downloads">Downloads</a>
-      </div>
-    </section>`;
-  };
-
-  const side = (): Raw => {
-    const job = jobFor(id);
-    const inst = installed();
-    const update = updateFor(id);
-    const top = latest();
-    const seconds = Number(play()?.totalSeconds) || 0;
-    const rows: [string, string][] = [];
-    if (inst) rows.push(['Installed version', `v${String(inst.version ?? '')}`]);
-    if (top && (!inst || String(inst.version ?? '') !== String(top.version ?? ''))) rows.push(['Latest version', `v${String(top.version ?? '')}`]);
-    if (inst && size !== null) rows.push(['Size on disk', bytes(size)]);
-    if (!inst && top) rows.push(['Download size', bytes(top.file_size)]);
-    if (seconds > 0) rows.push(['Played', playtime(seconds)]);
-    if (play()?.lastPlayed) rows.push(['Last played', ago(play()!.lastPlayed)]);
-    if (top) rows.push(['Last update', ago(top.created_at)]);
-    const status = page.status;
-    if (page.release_date && (!status || status === 'released')) rows.push(['Released', String(page.release_date)]);
-
-    const since = Number(inst?.buildId) || 0;
-    const fresh = update ? builds().filter((b) => Number(b.id) > since && b.release_notes).slice(0, WHATS_NEW_MAX) : [];
-    const updateSize = Number(update?.size) || 0;
-    const running = isRunning(id);
-    return html`<div class="gp-jobslot">${progress(job)}</div>
-      ${update && !job ? html`<p class="gp-delta">Only the files that changed are downloaded${updateSize > 0 ? ` (full game is ${bytes(updateSize)})` : ''}.</p>` : ''}
-      ${fresh.length
-        ? html`<section class="gp-new"><h2 class="gp-side-head">What's new since v${String(inst?.version ?? '')}</h2>${fresh.map(
-            (b) => html`<div class="gp-new-build"><b>v${String(b.version ?? '')}</b>${lines(b.release_notes)}</div>`,
-          )}</section>`
-        : ''}
-      ${rows.length ? html`<dl class="gp-factlist">${rows.map(([t, v]) => html`<div class="gp-factrow"><dt>${t}</dt><dd>${v}</dd></div>`)}</dl>` : ''}
-      ${inst
-        ? html`<div class="gp-commands" role="menu" aria-label="Game commands">
-            <button type="button" class="gp-cmd" role="menuitem" data-cmd="folder">Open game folder</button>
-            ${bridge.os === 'windows' ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="shortcut">Add desktop shortcut</button>` : ''}
-            <button type="button" class="gp-cmd" role="menuitem" data-cmd="repair"${job || running ? html` disabled` : ''}>Repair files</button>
-            <button type="button" class="gp-cmd is-danger" role="menuitem" data-cmd="uninstall"${running ? html` disabled` : ''}>Uninstall</button>
-          </div>`
-        : ''}`;
-  };
-
-  // ---- drawing ----
-  const drawAll = () => {
-    if (failed !== null) return;
-    render(
-      el,
-      html`<div class="gp">
-        ${banner()}
-        <div class="gp-body">
-          <div class="gp-main">${tabs()}</div>
-          <aside class="gp-side">${side()}</aside>
-        </div>
-      </div>`,
-    );
-  };
-  const part = (selector: string, markupOf: () => Raw) => {
+  const part = (selector: string, markupOf: (v: View) => Raw) => {
     const target = el.querySelector(selector);
-    if (target) render(target, markupOf());
+    if (target) render(target, markupOf(v));
+  };
+  const drawAll = () => {
+    if (v.failed === null) render(el, page(v));
   };
   const drawStanding = () => {
-    if (failed !== null) return;
+    if (v.failed !== null) return;
     part('.gp-side', side);
     part('.gp-facts', facts);
   };
   const drawFailed = (text: string) => {
-    failed = text;
-    render(
-      el,
-      html`<section class="gp-failed">
-        <h1 class="gp-failed-title">Couldn't open this game</h1>
-        <p class="gp-failed-text">${text}</p>
-        <button type="button" class="btn btn-ghost" data-go="#/library">Back to library</button>
-      </section>`,
-    );
+    v.failed = text;
+    render(el, failedPage(text));
   };
 
   const askSize = () => {
-    const ticket = ++sizeAsk;
-    if (!installed()) {
-      size = null;
+    const ticket = ++v.sizeAsk;
+    if (!installed(v)) {
+      v.size = null;
       return;
     }
     void ask('game:diskSize', id).then((answer) => {
-      if (!alive || ticket !== sizeAsk || !installed()) return;
+      if (!v.alive || ticket !== v.sizeAsk || !installed(v)) return;
       const n = Number(answer);
-      size = typeof answer === 'number' || (typeof answer === 'string' && answer !== '') ? (Number.isFinite(n) ? n : null) : null;
+      v.size = typeof answer === 'number' || (typeof answer === 'string' && answer !== '') ? (Number.isFinite(n) ? n : null) : null;
       drawStanding();
     });
   };
 
-  // ---- commands ----
   const commands: Record<string, () => Promise<void>> = {
     folder: async () => void (await ask('game:openFolder', id)),
     shortcut: async () => {
-      const error = errorOf(await ask('game:shortcut', id, title()));
+      const error = errorOf(await ask('game:shortcut', id, title(v)));
       if (error !== null) toast(error, 'error');
       else toast('Shortcut added to your desktop. It starts the game through Gloamreach.', 'success');
     },
@@ -282,7 +298,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
       else toast('Checking every file. Only damaged or missing files are downloaded.');
     },
     uninstall: async () => {
-      const name = title();
+      const name = title(v);
       if (!(await confirmUninstall(name))) return;
       const error = errorOf(await ask('game:uninstall', id));
       if (error !== null) return void toast(error, 'error');
@@ -298,19 +314,18 @@ export function mount(el: HTMLElement, params: string[]): () => void {
   };
   const jobOps: Record<string, string> = { pause: 'jobs:pause', resume: 'jobs:resume', cancel: 'jobs:cancel' };
 
-  // ---- lifecycle ----
   if (!Number.isFinite(id)) {
     drawFailed('There is no game at this address.');
     return () => {};
   }
   drawAll();
   void ask('game:detail', id).then((answer) => {
-    if (!alive) return;
+    if (!v.alive) return;
     const error = errorOf(answer);
     if (error === null && answer && typeof answer === 'object' && !Array.isArray(answer)) {
-      page = { ...page, ...(answer as Page) };
+      v.page = { ...v.page, ...(answer as Page) };
       drawAll();
-    } else if (!title()) {
+    } else if (!title(v)) {
       drawFailed(error ?? "This game isn't available.");
     }
   });
@@ -320,10 +335,10 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     bindActions(el),
     subscribe('jobs', () => {
       const has = !!jobFor(id);
-      if (has !== hadJob) {
-        hadJob = has;
+      if (has !== v.hadJob) {
+        v.hadJob = has;
         drawStanding();
-      } else if (failed === null) {
+      } else if (v.failed === null) {
         part('.gp-jobslot', () => progress(jobFor(id)));
       }
     }),
@@ -333,14 +348,13 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     }),
     on(el, 'click', '[data-tab]', (_e, btn) => {
       const next = btn.dataset.tab === 'notes' ? 'notes' : 'about';
-      if (next === tab) return;
-      tab = next;
+      if (next === v.tab) return;
+      v.tab = next;
       part('.gp-main', tabs);
     }),
     on(el, 'click', '[data-shot]', (_e, btn) => {
-      const list = shots();
       viewer(
-        list.map((src) => ({ src })),
+        shots(v).map((src) => ({ src })),
         Number(btn.dataset.shot) || 0,
       );
     }),
@@ -354,7 +368,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     }),
   ];
   return () => {
-    alive = false;
+    v.alive = false;
     offs.forEach((off) => off());
   };
 }

@@ -7,7 +7,7 @@
 // Action buttons follow the queue and running games by themselves (refreshActions in the shell).
 import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, heroArt, playtime, statusTag } from '../lib/format.js';
-import { go, loadLibrary } from '../main.js';
+import { go, loadLibrary } from '../session.js';
 import { isRunning, state, subscribe, updateFor, visibleGames, type GameRecord } from '../state.js';
 import { actionButton, actionFor, bindActions } from '../ui/action.js';
 import { toast } from '../ui/overlays.js';

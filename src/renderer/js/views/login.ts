@@ -1,7 +1,7 @@
 // The sign-in screen: the two membership providers, a status line, and the hand-over to the
 // shell's signed-in step once the core reports the browser sign-in finished.
 import { html, on, render } from '../lib/dom.js';
-import { go, loadLibrary, signedIn } from '../main.js';
+import { go, loadLibrary, signedIn } from '../session.js';
 import { bridge } from '../state.js';
 
 export const JOIN_URL = 'https://www.patreon.com/gloamreach';

@@ -4,7 +4,7 @@
 // follows the installed games and the sizes as the core measures them.
 import { html, img, on, render, resolveImage, type Raw } from '../lib/dom.js';
 import { bytes } from '../lib/format.js';
-import { signedIn, signOut } from '../main.js';
+import { signedIn, signOut } from '../session.js';
 import { api, bridge, errorOf, gameById, set, state, subscribe, type User } from '../state.js';
 import { askOrToast, confirm, confirmUninstall, toast } from '../ui/overlays.js';
 
