@@ -172,9 +172,10 @@ test('settings admit the nine fields only; login item follows; install folder; l
   await invoke('settings:openInstallDir');
   assert.deepEqual(platform.opened, [join(dir, 'elsewhere')]);
 
-  for (const link of ['http://example.com', 'javascript:alert(1)', 'file:///etc/passwd', 'HTTPS://x', 5]) await invoke('shell:openLink', link);
+  for (const link of ['http://example.com', 'javascript:alert(1)', 'file:///etc/passwd', 'HTTPS://x', 'mailto:', 'mailto:a b', 5]) await invoke('shell:openLink', link);
   await invoke('shell:openLink', 'https://gloamreach.example/post/1');
-  assert.deepEqual(platform.opened.slice(1), ['https://gloamreach.example/post/1']);
+  await invoke('shell:openLink', 'mailto:press@gloamreach.example');
+  assert.deepEqual(platform.opened.slice(1), ['https://gloamreach.example/post/1', 'mailto:press@gloamreach.example']);
   await invoke('appUpdate:openDownload');
   assert.equal(platform.opened.at(-1), `${studio.url}/downloads/ZiradudadiRizodSetup.exe`);
 });

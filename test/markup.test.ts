@@ -15,6 +15,9 @@ before(async () => {
   server = await startStaticServer({
     files: {
       '/test.html': '<!doctype html><body><div id="root"></div><script type="module">import * as m from "/js/lib/markup.js"; window.m = m;</script></body>',
+      // The page's own content rules, as the launcher serves them.
+      '/strict.html': `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><body><script type="module" src="/strict.js"></script></body>`,
+      '/strict.js': { body: 'import * as m from "/js/lib/markup.js"; window.m = m;', type: 'text/javascript' },
     },
   });
   browser = await launchChromium();
@@ -50,6 +53,14 @@ test('backend markup keeps its formatting and loses everything active', async ()
     ['<style>body{display:none}</style><p>t</p>', '<p>t</p>'],
     ['<base href="https://evil.example/"><p>t</p>', '<p>t</p>'],
     ['<div onclick="x" aria-label="y">t</div>', '<div>t</div>'],
+    // Sizes are kept when they are sizes.
+    ['<img src="https://cdn.example/a.png" width="320" height="50%">', '<img src="https://cdn.example/a.png" width="320" height="50%">'],
+    ['<table><tbody><tr><td colspan="2" rowspan="3">t</td></tr></tbody></table>', '<table><tbody><tr><td colspan="2" rowspan="3">t</td></tr></tbody></table>'],
+    ['<img width="javascript:x" height="1;">', '<img>'],
+    // Handlers in every spelling go; words that merely begin with "on" stay as written.
+    ['<a href="/x" ONCLICK="x"/onmouseover="y" title="go on \'on\'">Come on "online"</a>', '<a href="/x" title="go on \'on\'" rel="noopener noreferrer">Come on "online"</a>'],
+    ['<img/src="https://cdn.example/a.png"/onerror="x">', '<img src="https://cdn.example/a.png">'],
+    ['<p>on\ton\non</p>', '<p>on\ton\non</p>'],
   ];
   for (const [dirty, expected] of cases) assert.equal(await cleanIn(dirty), expected, dirty);
   assert.equal(await page.evaluate(() => window.pwned), undefined);
@@ -64,4 +75,39 @@ test('inserted markup is marked so page-wide handlers can skip it', async () => 
   });
   assert.deepEqual(result, { inside: true, outside: false, attr: true });
   assert.equal(await cleanIn(null as unknown as string), '');
+});
+
+test('cleaning markup full of handlers reports nothing under the page\'s content rules', async () => {
+  const strict = await browser.newPage();
+  const reports: string[] = [];
+  strict.on('console', (m) => reports.push(`${m.type()}: ${m.text()}`));
+  strict.on('pageerror', (e) => reports.push(e.message));
+  await strict.goto(server.url + '/strict.html');
+  await strict.waitForFunction(() => !!window.m);
+  const out = await strict.evaluate(() =>
+    [
+      '<img src="x" onerror="window.pwned=1">',
+      '<a href="#" onclick="window.pwned=2">a</a>',
+      "<div\tonmouseover='x'><svg onload=x></svg><body onload=x></div>",
+      '<p title="a"onfocus="x">t</p>',
+    ].map((d) => window.m.clean(d)),
+  );
+  await strict.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  assert.deepEqual(out, ['<img>', '<a href="#" rel="noopener noreferrer">a</a>', '<div></div>', '<p title="a">t</p>']);
+  assert.deepEqual(reports, []);
+  assert.equal(await strict.evaluate(() => window.pwned), undefined);
+  await strict.close();
+});
+
+test('where a link in backend text leads', async () => {
+  const cases: [string, string | null][] = [
+    ['https://x.example/a', 'https://x.example/a'],
+    ['mailto:press@x.example', 'mailto:press@x.example'],
+    ['/forum', 'https://gloamreach.com/forum'],
+    ['#', null],
+    ['#/settings', null],
+    ['//evil.example', null],
+    ['', null],
+  ];
+  for (const [href, expected] of cases) assert.equal(await page.evaluate((h) => window.m.linkTarget(h), href), expected, href);
 });

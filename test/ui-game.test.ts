@@ -288,6 +288,33 @@ function entriesDate(hours: number): string {
   return d.toLocaleDateString('en-US', same ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
+test('links in the description never move the window', async () => {
+  const links = [
+    ['site', '/forum', 'https://gloamreach.com/forum'],
+    ['hash', '#', null],
+    ['screen', '#/settings', null],
+    ['web', 'https://x.example/a', 'https://x.example/a'],
+    ['mail', 'mailto:press@x.example', 'mailto:press@x.example'],
+  ] as const;
+  const description = links.map(([name, href]) => `<a href="${href}">${name}</a>`).join(' ');
+  const { page, errors } = await openPage(core({ answers: { 'game:detail': { ...DETAIL, description } } }));
+  await open(page, 10);
+  await page.waitForSelector('.gp-desc a');
+  const view = await page.evaluateHandle(() => document.getElementById('view'));
+  for (const [name, , opened] of links) {
+    await page.click(`.gp-desc a >> text=${name}`);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.equal(await page.evaluate(() => location.hash), '#/game/10', name);
+    assert.equal(await page.evaluate((v) => v === document.getElementById('view'), view), true, `${name}: same screen`);
+    const last = (await calls(page, 'shell:openLink')).at(-1)?.[0] ?? null;
+    if (opened) assert.equal(last, opened, name);
+  }
+  assert.deepEqual((await calls(page, 'shell:openLink')).map((a: unknown[]) => a[0]), links.map(([, , o]) => o).filter(Boolean));
+  assert.equal(page.url().split('#')[0].endsWith('/index.html'), true);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
 describe('facts by standing', () => {
   test('versions, sizes and the release date', async () => {
     const { page } = await openPage(core());

@@ -333,9 +333,10 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
   });
   handle('shell:openLink', async (args) => {
     const address = args[0];
-    if (typeof address !== 'string' || !address.startsWith('https://')) return null;
+    // Web pages in the browser and mail addresses in the mail program; nothing else leaves the page.
+    if (typeof address !== 'string' || !/^(https:\/\/|mailto:[^\s]+$)/.test(address)) return null;
     try {
-      if (new URL(address).protocol !== 'https:') return null;
+      if (!['https:', 'mailto:'].includes(new URL(address).protocol)) return null;
     } catch {
       return null;
     }

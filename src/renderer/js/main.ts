@@ -7,7 +7,7 @@
 import { EVENTS } from './channels.js';
 import { $, $$, html, imagesReady, on, render, resolveImage } from './lib/dom.js';
 import { bytes, eta, pct } from './lib/format.js';
-import { insideMarkup } from './lib/markup.js';
+import { insideMarkup, linkTarget } from './lib/markup.js';
 import { go, loadLibrary, signedIn, useRouter } from './session.js';
 import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UIState } from './state.js';
 import { play, refreshActions } from './ui/action.js';
@@ -401,9 +401,18 @@ function installHandlers(): void {
   on(page, 'click', '[data-app-download]', own(() => void ask('appUpdate:openDownload').catch(routeFailed)));
   on(page, 'click', 'a[href]', (e, el) => {
     const href = el.getAttribute('href') ?? '';
-    if (!/^http/i.test(href)) return;
-    e.preventDefault();
-    void ask('shell:openLink', href).catch((err) => console.error('Open link failed', err));
+    let target: string | null = href;
+    if (inRich(el)) {
+      // Backend text never moves the window: not to a site path, not to a screen, not to "#".
+      e.preventDefault();
+      target = linkTarget(href);
+    } else if (/^http/i.test(href)) e.preventDefault();
+    else return;
+    if (target) void ask('shell:openLink', target).catch((err) => console.error('Open link failed', err));
+  });
+  // A middle click would open the link in a window of its own.
+  on(page, 'auxclick', 'a[href]', (e, el) => {
+    if (inRich(el) || /^http/i.test(el.getAttribute('href') ?? '')) e.preventDefault();
   });
   on(page, 'click', '[data-hist]', own((_e, el) => (el.dataset.hist === '-1' ? history.back() : history.forward())));
   on(page, 'click', '[data-palette]', own(() => {

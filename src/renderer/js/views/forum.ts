@@ -382,15 +382,6 @@ export function mount(container: HTMLElement, params: string[]) {
       }
       void showList('s' + text, 1, true);
     })),
-    // Links inside posts: web addresses go to the browser through the page-wide handler; the
-    // rest would move this window (a "#" would even change the screen), so they never navigate.
-    // Paths on the studio's site open there.
-    on(container, 'click', '[data-body] a[href]', (e, el) => {
-      const href = el.getAttribute('href') ?? '';
-      if (/^http/i.test(href)) return;
-      e.preventDefault();
-      if (/^\/(?!\/)/.test(href)) void bridge.invoke('shell:openLink', BACKEND_URL + href).catch(() => {});
-    }),
     on(container, 'click', '.fr-clear', () => {
       const input = s.list.querySelector<HTMLInputElement>('input[name="q"]');
       if (input) input.value = '';
