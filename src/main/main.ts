@@ -143,6 +143,11 @@ export class Launcher {
   private unloadTimer: TimerHandle | undefined;
   private boundsTimer: TimerHandle | undefined;
   private readonly env: NodeJS.ProcessEnv;
+  /**
+   * Second starts and opened links that arrive while start-up runs; handled in order once it
+   * is done. Null once start-up has finished and requests are handled as they come.
+   */
+  private startQueue: { link?: string; args: string[] }[] | null = [];
 
   constructor(platform: Platform, private readonly opts: LauncherOptions = {}) {
     this.platform = platform;
@@ -154,6 +159,10 @@ export class Launcher {
   async processStart(): Promise<boolean> {
     const p = this.platform;
     setDevBuild(p.devBuild);
+    // Listen from the very start: a second start or a link opened at launch (macOS sends it
+    // before the platform is ready) that nobody listens for is lost.
+    p.onSecondInstance((second) => this.request({ args: second }));
+    if (p.os === 'mac') p.onOpenUrl((url) => this.request({ link: url, args: [url] }));
     p.disableUnusedEngineFeatures();
     if (p.os === 'windows') p.setAppUserModelId(APP_USER_MODEL_ID);
     if (p.devBuild && this.env.GLR_USER_DATA) p.setUserDataDir(this.env.GLR_USER_DATA);
@@ -167,7 +176,21 @@ export class Launcher {
     p.registerUiScheme();
     await p.whenReady();
     await this.start();
+    await this.drainStartQueue();
     return true;
+  }
+
+  private request(entry: { link?: string; args: string[] }): void {
+    if (this.startQueue) this.startQueue.push(entry);
+    else void this.handleArgs(entry.args);
+  }
+
+  private async drainStartQueue(): Promise<void> {
+    while (this.startQueue?.length) {
+      // One request that fails must not keep the others, or the launcher, from running.
+      await this.handleArgs(this.startQueue.shift()!.args).catch(() => undefined);
+    }
+    this.startQueue = null;
   }
 
   /** The start-up sequence, run once when the platform is ready. */
@@ -247,19 +270,21 @@ export class Launcher {
     void this.jobs.restore();
     this.updater.init();
 
-    const args = p.args;
+    let args = p.args;
+    const startsWith = (list: string[]) => list.some((a) => a.startsWith('--launch=') || a.startsWith(`${LINK_SCHEME}://`));
+    // On macOS the link a launcher was started from arrives as an opened link, not an argument.
+    const opener = startsWith(args) ? -1 : (this.startQueue?.findIndex((e) => e.link !== undefined) ?? -1);
+    if (opener >= 0) args = [...args, ...this.startQueue!.splice(opener, 1)[0].args];
     const hidden = args.includes('--hidden') || this.store.get('launchHiddenOnce') === true;
     this.store.delete('launchHiddenOnce');
-    if (args.some((a) => a.startsWith('--launch=') || a.startsWith(`${LINK_SCHEME}://`))) {
+    if (startsWith(args)) {
       await this.handleArgs(args);
     } else if (!hidden) {
       this.createWindow();
     }
 
-    p.onSecondInstance((second) => void this.handleArgs(second));
     if (p.os === 'mac') {
       p.onActivate(() => this.showWindow());
-      p.onOpenUrl((url) => void this.handleArgs([url]));
       p.setStandardAppMenu();
     }
     p.onBeforeQuit(() => {

@@ -1,16 +1,17 @@
 // The shipped desktop adapter for Windows and macOS, and the Electron entry point.
 // This is the only file that imports electron.
 import {
-  BrowserWindow, Menu, Notification, Tray as ElectronTray, app, dialog, ipcMain, nativeImage, net,
+  BrowserWindow, Menu, Notification, Tray as ElectronTray, app, dialog, ipcMain, nativeImage,
   powerMonitor, protocol, safeStorage, screen, session, shell, type IpcMainEvent, type IpcMainInvokeEvent,
   type MenuItemConstructorOptions, type WebContents,
 } from 'electron';
 import electronUpdater from 'electron-updater';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { COMMANDS, EVENT_NAMES, OPERATIONS, isCommand, isOperation } from '../../renderer/js/channels.js';
-import { Launcher } from '../main.js';
-import { contentSecurityPolicy, uiFilePath } from '../ui-files.js';
+import { Launcher, type LauncherOptions } from '../main.js';
+import { contentSecurityPolicy, contentType, uiFilePath } from '../ui-files.js';
 import type {
   AppWindow, BridgeHost, InstallerUpdater, InstallerUpdaterOptions, NotificationOptions, OpenDialogOptions, OsName, Platform,
   ShortcutOptions, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
@@ -18,7 +19,8 @@ import type {
 
 const SCHEME = 'app';
 /** The subject name on the code-signing certificate of the launcher's own installer. */
-const INSTALLER_PUBLISHER = 'Gloamreach Games';
+export const INSTALLER_PUBLISHER = 'Gloamreach Games';
+export const START_FAILED_TITLE = "Gloamreach couldn't start";
 const UI_HOST = 'launcher';
 const START_PAGE = `${SCHEME}://${UI_HOST}/index.html`;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -140,6 +142,12 @@ export class ElectronPlatform implements Platform {
   readonly bridge = new IpcBridge((sender, frameUrl) =>
     !!this.main && !this.main.isDestroyed() && sender === this.main.webContents && isAppUrl(frameUrl));
 
+  constructor() {
+    // Without a listener Electron quits when the last window closes or is destroyed. The core
+    // lives on in the tray; it ends only through quit, the updater's install or the system.
+    app.on('window-all-closed', () => {});
+  }
+
   disableUnusedEngineFeatures() {
     app.commandLine.appendSwitch('disable-features', DISABLED_FEATURES.join(','));
     app.commandLine.appendSwitch('disable-background-networking');
@@ -156,13 +164,14 @@ export class ElectronPlatform implements Platform {
   }
   getUserDataDir() { return app.getPath('userData'); }
   setUserDataDir(dir: string) { app.setPath('userData', dir); }
-  async requestSingleInstanceLock() { return app.requestSingleInstanceLock(); }
+  /** The running launcher gets this start's own arguments exactly, beside Chromium's argv. */
+  async requestSingleInstanceLock() { return app.requestSingleInstanceLock({ args: this.args }); }
   async whenReady() { await app.whenReady(); }
 
   quit() { app.quit(); }
   relaunch(args: string[]) { app.relaunch({ args }); }
   onSecondInstance(l: (args: string[]) => void) {
-    app.on('second-instance', (_e, argv) => l(argv.slice(app.isPackaged ? 1 : 2)));
+    app.on('second-instance', (_e, argv, _cwd, data) => l(secondInstanceArgs(argv, data)));
   }
   onBeforeQuit(l: () => void) { app.on('before-quit', l); }
   onActivate(l: () => void) { app.on('activate', l); }
@@ -185,15 +194,22 @@ export class ElectronPlatform implements Platform {
     // A development build may talk to a local studio over plain http; its pictures must show.
     const devOrigin = this.devBuild && process.env.GLR_BACKEND_URL ? safeOrigin(process.env.GLR_BACKEND_URL) : undefined;
     const csp = contentSecurityPolicy(devOrigin ? [devOrigin] : []);
+    const notFound = () => new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
     protocol.handle(SCHEME, async (request) => {
       const file = uiFilePath(this.uiFolder, new URL(request.url).pathname);
-      if (!file) return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
-      const res = await net.fetch(pathToFileURL(file).toString());
-      if (!res.ok) return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
-      const headers = new Headers(res.headers);
-      headers.set('Content-Security-Policy', csp);
-      headers.set('X-Content-Type-Options', 'nosniff');
-      return new Response(res.body, { status: 200, headers });
+      if (!file) return notFound();
+      // Read through Electron's archive-aware fs, so this works inside app.asar too; a folder
+      // or a missing file is simply not found (a file: fetch would list a folder).
+      try {
+        if (!(await stat(file)).isFile()) return notFound();
+        const body = await readFile(file);
+        return new Response(body, {
+          status: 200,
+          headers: { 'Content-Type': contentType(file), 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff' },
+        });
+      } catch {
+        return notFound();
+      }
     });
     // The page never needs a camera, notifications from the page, or anything else.
     session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
@@ -224,7 +240,8 @@ export class ElectronPlatform implements Platform {
     this.main = win;
     const wc = win.webContents;
     wc.setWindowOpenHandler(({ url }) => {
-      if (/^https?:$/.test(safeProtocol(url))) void shell.openExternal(url);
+      // Only the encrypted web goes to the system browser; plain http could be tampered with.
+      if (safeProtocol(url) === 'https:') void shell.openExternal(url);
       return { action: 'deny' };
     });
     wc.on('will-navigate', (e, url) => {
@@ -291,8 +308,7 @@ export class ElectronPlatform implements Platform {
   createInstallerUpdater(o: InstallerUpdaterOptions): InstallerUpdater | undefined {
     // Only an installed Windows build can update itself through its installer.
     if (this.os !== 'windows' || !app.isPackaged) return undefined;
-    const updater = electronUpdater.autoUpdater;
-    updater.setFeedURL({ provider: 'generic', url: o.feedUrl });
+    const updater = new electronUpdater.NsisUpdater({ provider: 'generic', url: o.feedUrl });
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = true;
     updater.logger = null;
@@ -332,8 +348,31 @@ function safeProtocol(address: string): string {
   }
 }
 
-// Electron entry: settle the engine, take the lock, start the core.
-if (process.versions.electron) {
-  const platform = new ElectronPlatform();
-  void new Launcher(platform).processStart();
+/**
+ * A second start's arguments: the exact list it sent along, or else Chromium's argv without
+ * the program, which may be reordered and carry switches of Chromium's own (harmless: only
+ * `--launch=` and links are looked for).
+ */
+export function secondInstanceArgs(argv: string[], data: unknown): string[] {
+  const sent = (data as { args?: unknown } | null)?.args;
+  if (Array.isArray(sent) && sent.every((a) => typeof a === 'string')) return sent;
+  return argv.slice(1);
 }
+
+/**
+ * Electron entry: settle the engine, take the lock, start the core. A start-up that fails
+ * tells the player why and ends the process, so that the lock is free for the next start.
+ */
+export function startElectron(opts: LauncherOptions = {}) {
+  const platform = new ElectronPlatform();
+  const launcher = new Launcher(platform, opts);
+  const started = launcher.processStart().catch((err: unknown) => {
+    dialog.showErrorBox(START_FAILED_TITLE, err instanceof Error ? err.message : String(err));
+    app.releaseSingleInstanceLock();
+    app.exit(1);
+    return false;
+  });
+  return { platform, launcher, started };
+}
+
+if (process.versions.electron) startElectron();
