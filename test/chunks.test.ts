@@ -438,3 +438,12 @@ async function assertTree(dir: string, files: Record<string, Buffer>) {
   assert.deepEqual(names.sort(), Object.keys(files).sort());
   for (const [name, data] of Object.entries(files)) assert.ok((await readFile(join(dir, name))).equals(data), name);
 }
+
+test('a cancel ends a stage whose link request never answers', async (t) => {
+  const dir = await tempDir(t, 'chunks-');
+  const backend = await backendFor(studio, await storeChunks(studio, { 'a.bin': [randomBytes(7, 1000)] }));
+  backend.chunkUrls = () => new Promise(() => {});
+  const { pkg } = await openPkg(backend);
+  const ac = new AbortController();
+  await assert.rejects(stageAll(pkg, join(dir, 'Game'), join(dir, 'staging'), { signal: ac.signal, onTotal: () => void setImmediate(() => ac.abort('cancel')) }), { message: 'cancel' });
+});

@@ -25,7 +25,7 @@ import { crc32, gunzip } from 'node:zlib';
 import type { FileHandle } from 'node:fs/promises';
 import { Chunker } from './fastcdc.js';
 import * as gfs from './gfs.js';
-import { cancelError, defaultSleep, hashFile, inSaves, type BuildEntry, type Package, type Sleep } from './engine.js';
+import { cancelError, defaultSleep, hashFile, inSaves, orCancelled, type BuildEntry, type Package, type Sleep } from './engine.js';
 import { INCOMPLETE_TEXT, STALLED_TEXT, preferRelay } from './sources.js';
 import { safeRelative } from './zip.js';
 
@@ -311,8 +311,7 @@ export class ChunkPackage implements Package {
 
   /** The package of the job's build, or null when the build has no chunk manifest. */
   static async open(backend: ChunkBackend, signal?: AbortSignal, options: ChunkPackageOptions = {}): Promise<ChunkPackage | null> {
-    const answer = await backend.manifest();
-    throwIfCancelled(signal);
+    const answer = await orCancelled(backend.manifest(), signal);
     if (answer && answer.status === 404) return null;
     if (!answer || answer.error || typeof answer.url !== 'string' || !answer.url) {
       throw new Error(answer?.error || NO_MANIFEST_LINK_TEXT);
@@ -433,7 +432,7 @@ export class ChunkPackage implements Package {
         if (!links.has(h) && !asking.has(h)) batch.push(h);
       }
       const request = (async () => {
-        const answer = await this.backend.chunkUrls(batch);
+        const answer = await orCancelled(this.backend.chunkUrls(batch), signal);
         if (!answer || !Array.isArray(answer.urls)) throw new Error(answer?.error || NO_CHUNK_LINKS_TEXT);
         const urls = answer.urls as unknown[];
         batch.forEach((h, k) => links.set(h, pairOf(urls[k])));
@@ -449,8 +448,7 @@ export class ChunkPackage implements Package {
       for (;;) {
         const pair = links.get(hash);
         if (pair) return pair;
-        await (asking.get(hash) ?? requestLinks(index));
-        throwIfCancelled(signal);
+        await orCancelled(asking.get(hash) ?? requestLinks(index), signal);
         // A batch asked for by another worker may have answered without this hash.
         if (!links.has(hash) && !asking.has(hash)) links.set(hash, []);
       }

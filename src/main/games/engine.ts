@@ -151,6 +151,37 @@ function throwIfCancelled(signal?: AbortSignal): void {
   if (signal?.aborted) throw cancelError(signal);
 }
 
+/**
+ * Settles like `step`, or fails with the cancellation's reason as soon as the signal
+ * aborts. For steps that take no signal of their own (a directory read, a backend call):
+ * a pause must not wait for a slow server to answer. The step's own outcome is dropped.
+ */
+export function orCancelled<T>(step: Promise<T> | T, signal?: AbortSignal): Promise<T> {
+  const p = Promise.resolve(step);
+  if (!signal) return p;
+  if (signal.aborted) {
+    p.catch(() => {});
+    return Promise.reject(cancelError(signal));
+  }
+  return new Promise<T>((resolveStep, reject) => {
+    const onAbort = () => {
+      p.catch(() => {});
+      reject(cancelError(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolveStep(v);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -649,8 +680,8 @@ export async function run(opts: RunOptions): Promise<RunResult> {
   let cdOffset = 0;
   let packageBytes: number;
   if (opts.source) {
-    const source = await opts.source.open();
-    const dir = await readDirectory(source);
+    const source = await orCancelled(opts.source.open(), signal);
+    const dir = await orCancelled(readDirectory(source), signal);
     all = dir.entries as BuildEntry[];
     cdOffset = dir.cdOffset;
     packageBytes = dir.size;

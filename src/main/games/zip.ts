@@ -430,7 +430,11 @@ export async function beginEntry(bs: ByteStream, entry: ExtractableEntry, destFi
   } catch (err) {
     // The stream failed (or was cancelled): what arrived still reaches the file, which is
     // closed before the failure is passed on, so a retry can overwrite it.
-    if (!chainFailed && unsettled > 0) await new Promise<void>((r) => { onSettled = r; });
+    // A failed inflater never calls back for the write it was working on, so the chain
+    // settling ends the wait too.
+    if (!chainFailed && unsettled > 0) {
+      await Promise.race([new Promise<void>((r) => { onSettled = r; }), written.catch(() => {})]);
+    }
     head.destroy(err as Error);
     const settled = await written.then(() => undefined, (e: unknown) => e);
     if (signal?.aborted) throw abortError(signal);
