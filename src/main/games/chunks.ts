@@ -81,11 +81,11 @@ export interface LocalChunk {
   size: number;
 }
 
-interface Found extends LocalChunk {
+export interface Found extends LocalChunk {
   file: string;
 }
 
-interface Wanted {
+export interface Wanted {
   hash: string;
   size: number;
 }
@@ -289,6 +289,70 @@ export async function localChunks(file: string, wanted: ReadonlySet<string>, sig
   return found;
 }
 
+/** Finds, in an old file, the first occurrence of every wanted hash it holds. */
+export type FindLocal = (file: string, name: string, wanted: ReadonlySet<string>, signal?: AbortSignal) => Promise<Map<string, LocalChunk>>;
+
+export interface FetchPlan {
+  /** Changed entries still to rebuild (not left, checked, by an earlier run). */
+  pending: ChunkEntry[];
+  /** Chunks read from old files instead of downloaded, by hash. */
+  found: Map<string, Found>;
+  /** What is neither on disk nor in the cache, in order of first appearance. */
+  toFetch: Wanted[];
+}
+
+/**
+ * What staging the changed entries will download. Staging and the download-size estimate
+ * both plan here, so the estimate is the download to the byte; `findLocal` lets the
+ * estimate read an old file's chunks from its build's chunk manifest instead of cutting it.
+ */
+export async function planFetch(
+  changed: readonly ChunkEntry[],
+  gameDir: string,
+  stagingDir: string,
+  signal?: AbortSignal,
+  findLocal: FindLocal = (file, _name, wanted, s) => localChunks(file, wanted, s),
+): Promise<FetchPlan> {
+  const cacheDir = join(stagingDir, '.chunks');
+  // Resume: files rebuilt by an earlier run of this build are done.
+  const pending: ChunkEntry[] = [];
+  for (const entry of changed) {
+    throwIfCancelled(signal);
+    if (!(await stagedAlready(stagingDir, entry, signal))) pending.push(entry);
+  }
+
+  // Chunks still on this disk, in the old versions of the pending files. An
+  // old file is searched for the chunks of every pending file, not only its
+  // own: the file is cut whole anyway, and a chunk that moved to another file
+  // is then read locally instead of being downloaded.
+  const found = new Map<string, Found>();
+  const wanted = new Set(pending.flatMap((e) => e.chunks.map(([h]) => h)));
+  for (const entry of pending) {
+    if (wanted.size === 0) break;
+    const old = await regularFileIn(gameDir, entry.name);
+    if (!old) continue;
+    throwIfCancelled(signal);
+    for (const [hash, at] of await findLocal(old, entry.name, wanted, signal)) {
+      found.set(hash, { file: old, ...at });
+      wanted.delete(hash);
+    }
+  }
+
+  const toFetch: Wanted[] = [];
+  const seen = new Set<string>();
+  for (const entry of pending) {
+    for (const [hash, size] of entry.chunks) {
+      if (seen.has(hash)) continue;
+      seen.add(hash);
+      if (found.has(hash)) continue;
+      const cached = await gfs.stat(join(cacheDir, hash));
+      if (cached?.isFile && cached.size === size) continue;
+      toFetch.push({ hash, size });
+    }
+  }
+  return { pending, found, toFetch };
+}
+
 // ---------------------------------------------------------------------------------------
 // The package
 
@@ -373,44 +437,7 @@ export class ChunkPackage implements Package {
   ): Promise<void> {
     const cacheDir = join(stagingDir, '.chunks');
     await gfs.mkdirp(cacheDir);
-
-    // Resume: files rebuilt by an earlier run of this build are done.
-    const pending: ChunkEntry[] = [];
-    for (const entry of changed as ChunkEntry[]) {
-      throwIfCancelled(signal);
-      if (!(await stagedAlready(stagingDir, entry, signal))) pending.push(entry);
-    }
-
-    // Chunks still on this disk, in the old versions of the pending files. An
-    // old file is searched for the chunks of every pending file, not only its
-    // own: the file is cut whole anyway, and a chunk that moved to another file
-    // is then read locally instead of being downloaded.
-    const found = new Map<string, Found>();
-    const wanted = new Set(pending.flatMap((e) => e.chunks.map(([h]) => h)));
-    for (const entry of pending) {
-      if (wanted.size === 0) break;
-      const old = await regularFileIn(gameDir, entry.name);
-      if (!old) continue;
-      throwIfCancelled(signal);
-      for (const [hash, at] of await localChunks(old, wanted, signal)) {
-        found.set(hash, { file: old, ...at });
-        wanted.delete(hash);
-      }
-    }
-
-    // What is neither on disk nor in the cache.
-    const toFetch: Wanted[] = [];
-    const seen = new Set<string>();
-    for (const entry of pending) {
-      for (const [hash, size] of entry.chunks) {
-        if (seen.has(hash)) continue;
-        seen.add(hash);
-        if (found.has(hash)) continue;
-        const cached = await gfs.stat(join(cacheDir, hash));
-        if (cached?.isFile && cached.size === size) continue;
-        toFetch.push({ hash, size });
-      }
-    }
+    const { pending, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal);
     await onTotal(0, toFetch.reduce((n, c) => n + c.size, 0));
 
     await this.fetchAll(toFetch, cacheDir, signal, onBytes);

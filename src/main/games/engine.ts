@@ -629,13 +629,19 @@ async function stageSpan(
   }
 }
 
-async function stageZip(input: StageInput): Promise<void> {
-  const { source, stagingDir, signal } = input;
+/** The changed entries that an earlier run of this build already left, checked, in its staging folder. */
+export async function stagedEntries(stagingDir: string, changed: readonly BuildEntry[], signal?: AbortSignal): Promise<Set<BuildEntry>> {
   const done = new Set<BuildEntry>();
-  for (const entry of input.changed) {
+  for (const entry of changed) {
     throwIfCancelled(signal);
     if (await stagedAlready(stagingDir, entry, signal)) done.add(entry);
   }
+  return done;
+}
+
+async function stageZip(input: StageInput): Promise<void> {
+  const { source, stagingDir, signal } = input;
+  const done = await stagedEntries(stagingDir, input.changed, signal);
   let failures = 0;
   for (;;) {
     const pending = input.changed.filter((e) => !done.has(e));

@@ -720,7 +720,8 @@ export class Jobs {
 
   // ---- the build endpoints ------------------------------------------------------------
 
-  private async buildGet(name: 'buildManifest' | 'buildDownload', job: Job, signal: AbortSignal): Promise<Response> {
+  /** A build endpoint, as a job's run asks it; the download-size estimate asks it too. */
+  async buildGet(name: 'buildManifest' | 'buildDownload', job: Pick<JobRecord, 'buildId'>, signal: AbortSignal): Promise<Response> {
     const url = `${this.api.baseUrl}${ENDPOINTS[name].path(job.buildId)}?cb=${this.clock.now()}`;
     const headers: Record<string, string> = {
       'User-Agent': USER_AGENT,
@@ -737,7 +738,7 @@ export class Jobs {
     }
   }
 
-  private async manifestOp(job: Job, signal: AbortSignal): Promise<ManifestAnswer> {
+  async manifestOp(job: Pick<JobRecord, 'buildId'>, signal: AbortSignal): Promise<ManifestAnswer> {
     const res = await this.buildGet('buildManifest', job, signal);
     if (res.status === 404) {
       await discard(res);

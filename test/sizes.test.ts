@@ -1,0 +1,209 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { truncate, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startStudio, type Studio } from '../dev/studio/server.js';
+import { Sizes, type SizesJobs } from '../src/main/games/sizes.js';
+import { MiB, gameFiles, inHistory, inQueue, makeWorld, publish, until, type World } from './helpers/jobs-world.js';
+
+let studio: Studio;
+before(async () => {
+  studio = await startStudio({ port: 0 });
+});
+after(() => studio.close());
+
+let nextGame = 700;
+
+/** The world's queue as the estimate sees it, with every build request counted. */
+function counted(w: World, calls: string[], live = { now: 0, max: 0 }): SizesJobs {
+  const track = async <T>(what: string, p: () => Promise<T>) => {
+    calls.push(what);
+    live.now++;
+    live.max = Math.max(live.max, live.now);
+    try {
+      return await p();
+    } finally {
+      live.now--;
+    }
+  };
+  return {
+    get: (id) => w.jobs.get(id),
+    buildGet: (name, b, s) => track(`${name} ${b.buildId}`, () => w.jobs.buildGet(name, b, s)),
+    manifestOp: (b, s) => track(`buildManifest ${b.buildId}`, () => w.jobs.manifestOp(b, s)),
+  };
+}
+
+function sizesOf(w: World, jobs: SizesJobs = counted(w, [])) {
+  return new Sizes({ jobs, library: w.library, manifestDir: () => w.store.manifestDir() });
+}
+
+async function installed(t: Parameters<typeof makeWorld>[0], kind: 'zip' | 'chunked', files: Record<string, Buffer>) {
+  const w = await makeWorld(t, studio);
+  // The updates wait for the player, so the test decides when they run.
+  w.store.setSettings({ autoUpdateGames: false });
+  const game = studio.addGame({ id: nextGame++, title: `Sizes ${kind}` });
+  await publish(studio, t, game.id, '1.0', kind, files);
+  await w.library.queue(game.id);
+  const s = await until(w.jobs, inHistory(game.id, 'done'));
+  assert.equal(s.history[0].status, 'done', s.history[0].error ?? '');
+  return { w, game, dir: join(w.installDir, String(game.id)) };
+}
+
+async function update(w: World, gameId: number) {
+  assert.deepEqual(await w.library.queue(gameId, 'update'), { ok: true });
+  const s = await until(w.jobs, inHistory(gameId, 'done'));
+  assert.equal(s.history[0].status, 'done', s.history[0].error ?? '');
+  return s.history[0].result!;
+}
+
+/** Old content moved inside a file, a file grown, one new, one gone: chunks and spans both. */
+function nextVersion(v1: Record<string, Buffer>): Record<string, Buffer> {
+  const { 'readme.txt': _gone, ...rest } = v1;
+  return {
+    ...rest,
+    'Game.exe': Buffer.concat([randomBytes(200_000), v1['Game.exe']]),
+    'Game_Data/level2.bin': Buffer.concat([v1['Game_Data/level2.bin'], Buffer.from('patched')]),
+    'Game_Data/new.bin': randomBytes(300_000),
+  };
+}
+
+const damages: [string, (dir: string) => Promise<void>][] = [
+  ['nothing touched', async () => {}],
+  ['a file damaged in place (same size, new bytes)', async (dir) => {
+    const path = join(dir, 'Game_Data/level1.bin');
+    await writeFile(path, randomBytes((await import('node:fs')).statSync(path).size));
+  }],
+  ['a file cut short', (dir) => truncate(join(dir, 'Game_Data/level1.bin'), 1000)],
+];
+
+for (const kind of ['zip', 'chunked'] as const) {
+  for (const [what, damage] of damages) {
+    test(`${kind}: the figure is what the update then downloads, to the byte (${what})`, async (t) => {
+      const v1 = gameFiles(3 * MiB);
+      const { w, game, dir } = await installed(t, kind, v1);
+      await publish(studio, t, game.id, '1.1', kind, nextVersion(v1));
+      await w.library.fetch();
+      await damage(dir);
+      const figure = await sizesOf(w).get(game.id);
+      assert.equal(typeof figure, 'number');
+      const result = await update(w, game.id);
+      assert.equal(figure, result.downloadBytes);
+      assert.ok(figure! > 0);
+    });
+  }
+}
+
+test('chunked: a queued update that was paused half way is worth only what is still missing', async (t) => {
+  const v1 = gameFiles(2 * MiB);
+  const { w, game } = await installed(t, 'chunked', v1);
+  await publish(studio, t, game.id, '1.1', 'chunked', { ...v1, 'Game_Data/big.bin': randomBytes(4 * MiB) });
+  await w.library.fetch();
+  const sizes = sizesOf(w);
+  const whole = await sizes.get(game.id);
+  w.store.setSettings({ speedLimitKBps: 1 });
+  w.hold.on = true;
+  await w.library.queue(game.id, 'update');
+  await until(w.jobs, (s) => s.jobs[0]?.phase === 'downloading' && s.jobs[0].done >= MiB);
+  assert.equal(await sizes.get(game.id), null, 'no figure while the job runs');
+  w.jobs.pause(game.id);
+  sizes.noteQueue(await until(w.jobs, inQueue(game.id, 'paused')));
+  w.hold.on = false;
+  w.store.setSettings({ speedLimitKBps: 0 });
+
+  // What the paused job still needs: the chunks already in its cache are not counted.
+  const rest = await sizes.get(game.id);
+  assert.ok(typeof rest === 'number' && rest < whole!, `${rest} < ${whole}`);
+  w.jobs.resume(game.id);
+  const s = await until(w.jobs, inHistory(game.id, 'done'));
+  assert.equal(s.history[0].result!.downloadBytes, rest);
+});
+
+test('no figure and no request for a game that is not installed, has no update, or has no manifest', async (t) => {
+  const calls: string[] = [];
+  const { w, game, dir } = await installed(t, 'zip', gameFiles(MiB));
+  const sizes = sizesOf(w, counted(w, calls));
+  const other = studio.addGame({ id: nextGame++, title: 'Not here' });
+  await publish(studio, t, other.id, '1.0', 'zip', gameFiles(MiB));
+  await w.library.fetch();
+  assert.deepEqual(w.library.updates(), []);
+  for (const id of [game.id, other.id, 'nonsense', -1, 99_999]) assert.equal(await sizes.get(id), null, String(id));
+
+  await publish(studio, t, game.id, '1.1', 'zip', gameFiles(MiB));
+  await w.library.fetch();
+  await (await import('node:fs/promises')).rm(join(w.store.manifestDir(), `${game.id}.json`));
+  assert.equal(await sizes.get(game.id), null, 'without a manifest every file would be hashed');
+  assert.deepEqual(calls, []);
+  void dir;
+});
+
+test('cached per game and build, dropped when the manifest, the folder or the build changes', async (t) => {
+  const calls: string[] = [];
+  const v1 = gameFiles(MiB);
+  const { w, game, dir } = await installed(t, 'zip', v1);
+  const b2 = await publish(studio, t, game.id, '1.1', 'zip', nextVersion(v1));
+  await w.library.fetch();
+  const sizes = sizesOf(w, counted(w, calls));
+  const changes: number[] = [];
+  sizes.on('change', () => changes.push(sizes.known(game.id, b2.id) ?? -1));
+
+  const first = await sizes.get(game.id);
+  const asked = calls.length;
+  assert.ok(asked > 0);
+  assert.equal(await sizes.get(game.id), first);
+  assert.equal(calls.length, asked, 'the second answer came from the cache');
+  assert.deepEqual(changes, [first]);
+
+  // The install manifest rewritten (as by a repair): worked out again.
+  const manifest = join(w.store.manifestDir(), `${game.id}.json`);
+  await utimes(manifest, new Date(), new Date(Date.now() + 5000));
+  assert.equal(await sizes.get(game.id), first);
+  assert.ok(calls.length > asked);
+
+  // A file added to the game folder moves the folder's time.
+  const n = calls.length;
+  await writeFile(join(dir, 'player-notes.txt'), 'hello');
+  await utimes(dir, new Date(), new Date(Date.now() + 10_000));
+  await sizes.get(game.id);
+  assert.ok(calls.length > n);
+
+  // A newer build: the old figure is not known for it.
+  const b3 = await publish(studio, t, game.id, '1.2', 'zip', v1);
+  await w.library.fetch();
+  assert.equal(sizes.known(game.id, b3.id), undefined);
+  assert.equal(await sizes.get(game.id), 0, 'v1.2 holds exactly what is on disk');
+  assert.equal(sizes.known(game.id, b3.id), 0);
+});
+
+test('at most one figure is worked out at a time', async (t) => {
+  const calls: string[] = [];
+  const live = { now: 0, max: 0 };
+  const { w, game } = await installed(t, 'zip', gameFiles(MiB));
+  const second = studio.addGame({ id: nextGame++, title: 'Second' });
+  await publish(studio, t, second.id, '1.0', 'chunked', gameFiles(MiB));
+  await w.library.queue(second.id);
+  await until(w.jobs, inHistory(second.id, 'done'));
+  await publish(studio, t, game.id, '1.1', 'zip', gameFiles(MiB));
+  await publish(studio, t, second.id, '1.1', 'chunked', gameFiles(MiB));
+  await w.library.fetch();
+  assert.equal(w.library.updates().length, 2);
+  const sizes = sizesOf(w, counted(w, calls, live));
+  const [a, b] = await Promise.all([sizes.get(game.id), sizes.get(second.id), sizes.warm()]);
+  assert.equal(typeof a, 'number');
+  assert.equal(typeof b, 'number');
+  assert.equal(live.max, 1, `requests overlapped: ${calls.join(', ')}`);
+});
+
+test('a legacy build sent whole, or a backend that fails, gives no figure', async (t) => {
+  const { w, game } = await installed(t, 'zip', gameFiles(MiB));
+  await publish(studio, t, game.id, '1.1', 'legacy', gameFiles(MiB));
+  await w.library.fetch();
+  assert.equal(await sizesOf(w).get(game.id), null);
+
+  const failing: SizesJobs = { ...counted(w, []), manifestOp: async () => { throw new Error("Couldn't reach the server."); } };
+  assert.equal(await sizesOf(w, failing).get(game.id), null);
+  // A figure that never arrives is given up and lets the next one through.
+  const stuck: SizesJobs = { ...counted(w, []), manifestOp: () => new Promise(() => {}) };
+  const slow = new Sizes({ jobs: stuck, library: w.library, manifestDir: () => w.store.manifestDir(), timeoutMs: 50 });
+  assert.equal(await slow.get(game.id), null);
+});
