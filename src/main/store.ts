@@ -1,10 +1,15 @@
 // The launcher's one persistent record: config.json in the per-user data folder.
-// The core is the file's only writer, so an in-memory copy serves every read and
-// each write rewrites the whole file (temporary file, flush, rename) so that a crash
-// mid-write never leaves a truncated file behind.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+// The core is the file's only writer, so an in-memory copy serves every read and is the
+// truth. Writes are coalesced and done off the event loop: the whole file goes to a
+// temporary file (every byte checked, flushed) that is then renamed over config.json, so a
+// crash or a full disk never leaves a cut file behind. A failed write never throws into its
+// caller: it is reported once and tried again. A config.json that exists but can't be read
+// is never overwritten: the launcher then runs on defaults and keeps its changes in memory.
+import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { realClock, type Clock, type TimerHandle } from './clock.js';
+import { errorCode, isBusy } from './games/gfs.js';
 
 export interface Settings {
   startWithWindows: boolean;
@@ -43,26 +48,74 @@ export interface StringCrypto {
   decryptString(data: Buffer): string;
 }
 
+/** The file operations the store uses; tests hand in failing ones. */
+export type StoreFs = Pick<
+  typeof nodeFs,
+  | 'readFileSync' | 'existsSync' | 'open' | 'write' | 'fsync' | 'close' | 'rename' | 'unlink' | 'mkdir'
+  | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync'
+>;
+
 export interface StoreOptions {
   userDataDir: string;
   crypto: StringCrypto;
   homeDir?: string;
+  clock?: Clock;
+  fs?: StoreFs;
 }
+
+/** Changes within this time go to disk in one write. */
+export const WRITE_DELAY_MS = 100;
+/** A failed write is tried again after this, doubling up to WRITE_RETRY_MAX_MS. */
+export const WRITE_RETRY_MS = 2_000;
+export const WRITE_RETRY_MAX_MS = 60_000;
+/** A config.json that can't be read is tried this many times, this far apart, at start. */
+export const READ_TRIES = 5;
+export const READ_RETRY_MS = 200;
+/** Renames over a config.json held by a scanner: 9 tries, waiting 250 ms more each time. */
+export const RENAME_TRIES = 9;
+
+export const WRITE_FAILED_TEXT = "Couldn't save Gloamreach's settings. Gloamreach keeps them and tries again.";
+export const READ_FAILED_TEXT = "Couldn't read Gloamreach's settings file. Changes made now won't be saved.";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
+const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+function cb<T>(fn: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))));
+}
+
+function noSpace(): Error {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+}
+
 export class Store {
   private data: Record<string, unknown> = {};
   private processToken: string | undefined;
   private ready = false;
+  private readonly fs: StoreFs;
+  private readonly clock: Clock;
+  /** Generation of the in-memory copy, and of the copy last completely on disk. */
+  private generation = 0;
+  private onDisk = 0;
+  private timer: TimerHandle | undefined;
+  private writing: Promise<void> | undefined;
+  private retryMs = WRITE_RETRY_MS;
+  private failure: string | undefined;
+  private surfaced = false;
+  private readonly failureListeners = new Set<(message: string) => void>();
   readonly file: string;
   /** Where an unreadable config.json was moved at start, if it was. */
   setAside: string | undefined;
+  /** config.json exists but could not be read: it is left alone and nothing is written. */
+  readOnly = false;
 
   constructor(private readonly opts: StoreOptions) {
     this.file = join(opts.userDataDir, CONFIG_FILE);
+    this.fs = opts.fs ?? nodeFs;
+    this.clock = opts.clock ?? realClock;
   }
 
   private defaults(): Record<string, Json> {
@@ -90,11 +143,22 @@ export class Store {
   }
 
   private readFile(): Record<string, unknown> {
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch {
-      return {};
+    let text: string | undefined;
+    // A scanner or backup tool may hold the file for a moment: try again briefly.
+    for (let tries = 1; text === undefined; tries++) {
+      try {
+        text = this.fs.readFileSync(this.file, 'utf8');
+      } catch (err) {
+        if (errorCode(err) === 'ENOENT') return {};
+        if (tries >= READ_TRIES) {
+          // Still unreadable: the player's games and settings are in there, so it is never
+          // replaced. This run works from defaults and keeps its changes in memory.
+          this.readOnly = true;
+          this.fail(READ_FAILED_TEXT);
+          return {};
+        }
+        sleepSync(READ_RETRY_MS);
+      }
     }
     try {
       const parsed: unknown = JSON.parse(text);
@@ -107,17 +171,20 @@ export class Store {
   }
 
   private moveAside(): string | undefined {
-    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-');
     for (let n = 0; n < 100; n++) {
       const target = `${this.file}.corrupt-${stamp}${n ? `-${n}` : ''}`;
-      if (existsSync(target)) continue;
+      if (this.fs.existsSync(target)) continue;
       try {
-        renameSync(this.file, target);
+        this.fs.renameSync(this.file, target);
         return target;
       } catch {
+        // Could not move it: never write over it either.
+        this.readOnly = true;
         return undefined;
       }
     }
+    this.readOnly = true;
     return undefined;
   }
 
@@ -134,14 +201,14 @@ export class Store {
     this.assertReady();
     if (value === undefined) throw new Error(`Store.set("${key}") without a value; use delete()`);
     this.data[key] = clone(value);
-    this.write();
+    this.changed();
   }
 
   delete(key: string): void {
     this.assertReady();
     if (!(key in this.data)) return;
     delete this.data[key];
-    this.write();
+    this.changed();
   }
 
   getSettings(): Settings {
@@ -199,24 +266,184 @@ export class Store {
         changed = true;
       }
     }
-    if (changed) this.write();
+    if (changed) this.changed();
   }
 
   manifestDir(): string {
     return join(this.opts.userDataDir, 'manifests');
   }
 
-  private write(): void {
-    mkdirSync(this.opts.userDataDir, { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    const fd = openSync(tmp, 'w');
-    try {
-      writeSync(fd, JSON.stringify(this.data, null, 2));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+  // ---- writing ------------------------------------------------------------------------
+
+  /**
+   * Called with a message for the player when writing starts failing (once until a write
+   * succeeds again), or when config.json could not be read at start. A listener added after
+   * the failure still hears of it once.
+   */
+  onFailure(fn: (message: string) => void): () => void {
+    this.failureListeners.add(fn);
+    if (this.failure && !this.surfaced) this.report();
+    return () => void this.failureListeners.delete(fn);
+  }
+
+  /** Whether everything in memory is on disk. */
+  get saved(): boolean {
+    return this.onDisk === this.generation;
+  }
+
+  private fail(message: string): void {
+    if (this.failure) return;
+    this.failure = message;
+    this.surfaced = false;
+    if (this.failureListeners.size) this.report();
+  }
+
+  private report(): void {
+    this.surfaced = true;
+    for (const fn of [...this.failureListeners]) {
+      try {
+        fn(this.failure!);
+      } catch {
+        // A listener's fault is not the store's.
+      }
     }
-    renameSync(tmp, this.file);
+  }
+
+  private changed(): void {
+    this.generation++;
+    this.schedule(WRITE_DELAY_MS);
+  }
+
+  private schedule(ms: number): void {
+    if (this.readOnly || this.timer !== undefined || this.writing) return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      void this.writeNow();
+    }, ms);
+  }
+
+  /** One write at a time; whatever changed meanwhile goes in the next one. */
+  private writeNow(): Promise<void> {
+    if (this.writing) return this.writing;
+    if (this.readOnly || this.saved) return Promise.resolve();
+    const generation = this.generation;
+    const text = JSON.stringify(this.data, null, 2);
+    this.writing = this.writeAsync(text, generation).then(
+      () => {
+        this.writing = undefined;
+        if (generation > this.onDisk) this.onDisk = generation;
+        this.failure = undefined;
+        this.retryMs = WRITE_RETRY_MS;
+        if (!this.saved) this.schedule(WRITE_DELAY_MS);
+      },
+      () => {
+        this.writing = undefined;
+        this.fail(WRITE_FAILED_TEXT);
+        const wait = this.retryMs;
+        this.retryMs = Math.min(this.retryMs * 2, WRITE_RETRY_MAX_MS);
+        this.schedule(wait);
+      },
+    );
+    return this.writing;
+  }
+
+  private async writeAsync(text: string, generation: number): Promise<void> {
+    const fs = this.fs;
+    const tmp = `${this.file}.tmp`;
+    const bytes = Buffer.from(text, 'utf8');
+    await cb<string | undefined>((done) => fs.mkdir(this.opts.userDataDir, { recursive: true }, done));
+    const fd = await cb<number>((done) => fs.open(tmp, 'w', done));
+    try {
+      try {
+        for (let at = 0; at < bytes.length; ) {
+          const n = await cb<number>((done) => fs.write(fd, bytes, at, bytes.length - at, at, done));
+          if (!(n > 0)) throw noSpace();
+          at += n;
+        }
+        await cb<void>((done) => fs.fsync(fd, done));
+      } finally {
+        await cb<void>((done) => fs.close(fd, done));
+      }
+      // A newer copy was written meanwhile (a flush at quit): this one must not replace it.
+      if (this.onDisk >= generation) throw new Error('superseded');
+      for (let failed = 0; ; ) {
+        try {
+          await cb<void>((done) => fs.rename(tmp, this.file, done));
+          return;
+        } catch (err) {
+          failed++;
+          if (!isBusy(err) || failed >= RENAME_TRIES) throw err;
+          await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 250 * failed));
+        }
+      }
+    } catch (err) {
+      await cb<void>((done) => fs.unlink(tmp, done)).catch(() => {});
+      if (this.onDisk >= generation) return;
+      throw err;
+    }
+  }
+
+  /**
+   * Writes everything still in memory. Resolves true once it is on disk, false when the
+   * write failed (it is then tried again later); never rejects.
+   */
+  async flush(): Promise<boolean> {
+    if (this.readOnly) return false;
+    while (this.writing) await this.writing;
+    if (this.saved) return true;
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.writeNow();
+    return this.saved;
+  }
+
+  /**
+   * Writes everything still in memory before the caller goes on, for the last moments of
+   * the process (quitting, handing over to an installer). Gives whether it is on disk.
+   */
+  flushSync(): boolean {
+    if (this.readOnly) return false;
+    if (this.saved) return true;
+    const fs = this.fs;
+    const generation = this.generation;
+    const tmp = `${this.file}.sync.tmp`;
+    const bytes = Buffer.from(JSON.stringify(this.data, null, 2), 'utf8');
+    try {
+      fs.mkdirSync(this.opts.userDataDir, { recursive: true });
+      const fd = fs.openSync(tmp, 'w');
+      try {
+        for (let at = 0; at < bytes.length; ) {
+          const n = fs.writeSync(fd, bytes, at, bytes.length - at, at);
+          if (!(n > 0)) throw noSpace();
+          at += n;
+        }
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      for (let failed = 0; ; ) {
+        try {
+          fs.renameSync(tmp, this.file);
+          break;
+        } catch (err) {
+          failed++;
+          if (!isBusy(err) || failed >= RENAME_TRIES) throw err;
+          sleepSync(250 * failed);
+        }
+      }
+      this.onDisk = generation;
+      this.failure = undefined;
+      return true;
+    } catch {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // nothing was left
+      }
+      this.fail(WRITE_FAILED_TEXT);
+      this.schedule(this.retryMs);
+      return false;
+    }
   }
 }
 
@@ -230,7 +457,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  */
 export function earlySettings(userDataDir: string): Partial<Settings> {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(userDataDir, CONFIG_FILE), 'utf8'));
+    const parsed: unknown = JSON.parse(nodeFs.readFileSync(join(userDataDir, CONFIG_FILE), 'utf8'));
     if (isObject(parsed) && isObject(parsed.settings)) return parsed.settings as Partial<Settings>;
   } catch {
     // missing, unreadable or not JSON
