@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Api } from '../src/main/api.js';
@@ -57,7 +57,8 @@ async function setup(t: TestContext, o: Setup = {}) {
   const updater = new AppUpdater({
     platform, store, clock,
     api: new Api(noToken, o.baseUrl ?? studio.url),
-    quit: () => quits.push(readFileSync(join(dir, 'config.json'), 'utf8')),
+    // What is on disk when the quit begins (the launcher's own quit writes the rest).
+    quit: () => quits.push(existsSync(join(dir, 'config.json')) ? readFileSync(join(dir, 'config.json'), 'utf8') : '{}'),
   });
   const changes: AppUpdateState[] = [];
   updater.on('change', (s) => changes.push(s));
@@ -271,8 +272,10 @@ test('install: nothing ready gives false; hidden writes launchHiddenOnce before 
 
   // The restarted launcher stays in the tray and forgets the flag.
   const platform = new FakePlatform({ userDataDir: dir });
-  await new Launcher(platform, { clock: new ManualClock(), env: {}, homeDir: dir }).processStart();
+  const restarted = new Launcher(platform, { clock: new ManualClock(), env: {}, homeDir: dir });
+  await restarted.processStart();
   assert.equal(platform.windows.length, 0);
+  restarted.store.flushSync();
   assert.equal('launchHiddenOnce' in JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')), false);
 });
 

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Api } from '../src/main/api.js';
 import type { JobDescription, JobRecord } from '../src/main/games/jobs.js';
@@ -50,7 +51,12 @@ class QueueProbe {
 }
 
 async function world(t: Ctx) {
-  const dir = await tempDir(t);
+  const dir = await mkdtemp(join(tmpdir(), 'glr-'));
+  // Configuration writes are coalesced: the last one lands before the folder goes.
+  t.after(async () => {
+    await store.flush();
+    await rm(dir, { recursive: true, force: true });
+  });
   const dataDir = join(dir, 'data');
   const installDir = join(dir, 'Games');
   await mkdir(installDir, { recursive: true });
@@ -58,6 +64,8 @@ async function world(t: Ctx) {
   store.init();
   store.set('installDir', installDir);
   store.setToken('tok');
+  // As a running launcher, whose data folder holds its config.json.
+  store.flushSync();
   const server = await backend(t);
   const jobs = new QueueProbe();
   const runner = new FakeRunner();

@@ -17,7 +17,10 @@ async function boot(t: TestContext, o: Partial<FakeOptions> = {}, config?: objec
   const launches: number[] = [];
   launcher.launchGame = async (id) => { launches.push(id); return { success: true, pid: 1 }; };
   await launcher.processStart();
-  const config_ = () => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  const config_ = () => {
+    launcher.store.flushSync();
+    return JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  };
   return { dir, platform, clock, launcher, launches, config: config_ };
 }
 
@@ -161,9 +164,26 @@ test('start modes: a launch never opens the window, a game link opens its page',
   assert.equal(hidden.platform.windows.length, 0);
   assert.equal(hidden.config().launchHiddenOnce, undefined);
 
-  const once = await boot(t, {}, { launchHiddenOnce: true });
+  // The clock of these starts stands at 0: an update asked for a hidden start just now.
+  const once = await boot(t, {}, { launchHiddenOnce: true, launchHiddenOnceAt: new Date(-60_000).toISOString() });
   assert.equal(once.platform.windows.length, 0);
   assert.equal(once.config().launchHiddenOnce, undefined);
+  assert.equal(once.config().launchHiddenOnceAt, undefined);
+});
+
+test('launchHiddenOnce left behind by an installer that never restarted is not honoured', async (t) => {
+  const cases: [string, object][] = [
+    ['set 11 minutes ago', { launchHiddenOnce: true, launchHiddenOnceAt: new Date(-11 * 60_000).toISOString() }],
+    ['without its time', { launchHiddenOnce: true }],
+    ['a time in the future', { launchHiddenOnce: true, launchHiddenOnceAt: new Date(3_600_000).toISOString() }],
+    ['a time that is not one', { launchHiddenOnce: true, launchHiddenOnceAt: 'soon' }],
+  ];
+  for (const [name, config] of cases) {
+    const start = await boot(t, {}, config);
+    assert.equal(start.platform.windows.length, 1, name);
+    assert.equal(start.config().launchHiddenOnce, undefined, name);
+    assert.equal(start.config().launchHiddenOnceAt, undefined, name);
+  }
 });
 
 test('a second start hands over its arguments; a live window gets the navigation pushed', async (t) => {

@@ -206,6 +206,7 @@ test('the balloon shows once on Windows, also across restarts, and never on macO
   first.tray.displayBalloonOnce('Still running', 'again');
   assert.deepEqual(first.icon().balloons, [['Still running', 'text']]);
 
+  first.store.flushSync(); // as at quit
   const restarted = await trayWith(dir, 'windows');
   restarted.tray.create();
   restarted.tray.displayBalloonOnce('Still running', 'text');

@@ -16,6 +16,11 @@ import type { InstallerUpdater, Platform } from './platform/types.js';
 
 export const FIRST_CHECK_MS = 15_000;
 export const CHECK_EVERY_MS = 14_400_000;
+/**
+ * A hidden restart is honoured only this soon after the update asked for it: when the
+ * installer never restarts the launcher, the player's own next start shows the window.
+ */
+export const LAUNCH_HIDDEN_MAX_AGE_MS = 10 * 60_000;
 
 export type UpdateStatus = 'idle' | 'dev' | 'checking' | 'current' | 'downloading' | 'ready' | 'manual' | 'error';
 
@@ -30,10 +35,29 @@ export interface AppUpdateState {
 export interface AppUpdaterOptions {
   platform: Pick<Platform, 'os' | 'devBuild' | 'version' | 'createInstallerUpdater'>;
   api: Pick<Api, 'call' | 'baseUrl'>;
-  store: { set(key: string, value: unknown): void; delete(key: string): void };
+  store: HiddenStartStore & { flushSync(): boolean };
   /** The launcher's ordinary quit: sets the quitting flag and closes the windows. */
   quit: () => void;
   clock?: Clock;
+}
+
+interface HiddenStartStore {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+}
+
+/**
+ * Whether this start was asked to stay in the tray by an update installed just before it;
+ * the request is used up either way. The time sits beside the flag, which keeps its older
+ * shape for launchers that read it.
+ */
+export function takeLaunchHiddenOnce(store: HiddenStartStore, now: number): boolean {
+  const flag = store.get('launchHiddenOnce') === true;
+  const at = Date.parse(String(store.get('launchHiddenOnceAt') ?? ''));
+  store.delete('launchHiddenOnce');
+  store.delete('launchHiddenOnceAt');
+  return flag && Number.isFinite(at) && now - at >= 0 && now - at <= LAUNCH_HIDDEN_MAX_AGE_MS;
 }
 
 /**
@@ -160,8 +184,14 @@ export class AppUpdater {
     if (this.current.status !== 'ready' || !this.service) return false;
     if (this.installing) return true;
     this.installing = true;
-    // Written first: the restarted launcher reads it to stay in the tray.
-    if (hidden) this.opts.store.set('launchHiddenOnce', true);
+    // Written first, and on disk before the installer runs: the restarted launcher reads it
+    // to stay in the tray.
+    const store = this.opts.store;
+    if (hidden) {
+      store.set('launchHiddenOnce', true);
+      store.set('launchHiddenOnceAt', new Date(this.clock.now()).toISOString());
+      store.flushSync();
+    }
     const service = this.service;
     setImmediate(() => {
       // The service starts the silent installer, which restarts the launcher once this
@@ -171,7 +201,11 @@ export class AppUpdater {
       } catch {
         // No installer started: stay running, and let the next start open its window.
         this.installing = false;
-        if (hidden) this.opts.store.delete('launchHiddenOnce');
+        if (hidden) {
+          store.delete('launchHiddenOnce');
+          store.delete('launchHiddenOnceAt');
+          store.flushSync();
+        }
         return;
       }
       this.opts.quit();

@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { EVENTS } from '../renderer/js/channels.js';
 import { Api, externalAddressAllowed } from './api.js';
-import { AppUpdater } from './app-updater.js';
+import { AppUpdater, takeLaunchHiddenOnce } from './app-updater.js';
 import { Auth } from './auth.js';
 import { Coordinator } from './coordination.js';
 import { Jobs } from './games/jobs.js';
@@ -275,8 +275,7 @@ export class Launcher {
     // On macOS the link a launcher was started from arrives as an opened link, not an argument.
     const opener = startsWith(args) ? -1 : (this.startQueue?.findIndex((e) => e.link !== undefined) ?? -1);
     if (opener >= 0) args = [...args, ...this.startQueue!.splice(opener, 1)[0].args];
-    const hidden = args.includes('--hidden') || this.store.get('launchHiddenOnce') === true;
-    this.store.delete('launchHiddenOnce');
+    const hidden = takeLaunchHiddenOnce(this.store, this.clock.now()) || args.includes('--hidden');
     if (startsWith(args)) {
       await this.handleArgs(args);
     } else if (!hidden) {
@@ -395,6 +394,8 @@ export class Launcher {
 
   quit(): void {
     this.isQuitting = true;
+    // Coalesced configuration writes still waiting go to disk before the process ends.
+    this.store?.flushSync();
     this.platform.quit();
   }
 

@@ -62,7 +62,12 @@ const noSleep = async (_ms: number, signal?: AbortSignal) => {
 
 export async function makeWorld(t: TestContext, studio: Studio, extra: Partial<JobsOptions> = {}): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), 'glr-jobs-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const stores: Store[] = [];
+  // Configuration writes are coalesced: let the last one land before the folder goes.
+  t.after(async () => {
+    await Promise.all(stores.map((s) => s.flush()));
+    await rm(root, { recursive: true, force: true });
+  });
   const dataDir = join(root, 'data');
   const installDir = join(root, 'Games');
   const token = studio.tokenFor('ada');
@@ -72,8 +77,11 @@ export async function makeWorld(t: TestContext, studio: Studio, extra: Partial<J
   const runner = new FakeRunner();
 
   const build = (first: boolean): World => {
+    // A restarted core reads what the previous one had written when it quit.
+    for (const s of stores) s.flushSync();
     const store = new Store({ userDataDir: dataDir, crypto: testCrypto, homeDir: root });
     store.init();
+    stores.push(store);
     if (first) {
       store.set('installDir', installDir);
       store.setToken(token);
