@@ -288,6 +288,7 @@ export class Launcher {
     }
     p.onBeforeQuit(() => {
       this.isQuitting = true;
+      this.store.flushSync();
     });
     this.coordinator.startSchedule();
   }
