@@ -2,7 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { EVENTS } from '../src/renderer/js/channels.js';
 import {
-  Coordinator, FINISHING_UPDATE, finishedNotice, taskbarProgress, type CoordinatedJob, type CoordinationDeps, type QueueSnapshot,
+  CONFIG_FAILURE_TITLE, Coordinator, FINISHING_UPDATE, finishedNotice, taskbarProgress, type CoordinatedJob, type CoordinationDeps, type QueueSnapshot,
 } from '../src/main/coordination.js';
 import type { LaunchResult, NavRequest } from '../src/main/main.js';
 import { FakeWindow, ManualClock } from './helpers/fake-platform.js';
@@ -170,6 +170,32 @@ test('game-update schedule: 5 s, every 30 min, 10 s after wake, 3 s after an exi
   assert.equal(s.checks, 4);
   s.clock.advance(60 * 60_000);
   assert.equal(s.checks, 6);
+});
+
+test('game exits and wakes from sleep leave no timer handles behind', () => {
+  const s = setup();
+  s.c.startSchedule();
+  s.clock.advance(5_000);
+  const base = s.c.heldTimers;
+  for (let i = 0; i < 500; i++) {
+    s.runner.emit('exit', 1);
+    s.resume[0]!();
+    s.clock.advance(10_000);
+  }
+  assert.equal(s.checks, 1 + 1000 + 2, 'every exit and wake still checks (and two half-hourly checks)');
+  assert.equal(s.c.heldTimers, base, 'only the half-hourly schedule is held');
+  s.c.stop();
+  assert.equal(s.c.heldTimers, 0);
+  assert.equal(s.clock.pending, 0);
+});
+
+test('a configuration file that cannot be saved is reported as a notification', () => {
+  const failures: ((m: string) => void)[] = [];
+  const s = setup({ window: 'hidden' });
+  const c = new Coordinator({ ...(s.c as unknown as { d: CoordinationDeps }).d, config: { onFailure: (fn) => { failures.push(fn); return () => {}; } } });
+  c.wire();
+  failures[0]!('Couldn\'t save.');
+  assert.deepEqual([s.notes.at(-1)!.title, s.notes.at(-1)!.body], [CONFIG_FAILURE_TITLE, 'Couldn\'t save.']);
 });
 
 test('quiet install: only idle in the tray, one chain, stops when nothing is ready', () => {

@@ -11,7 +11,8 @@ import {
   DISK_MARGIN, INVALID_BUILD_TEXT, Jobs, SESSION_EXPIRED_TEXT, diskSpaceText, type JobRecord, type QueueSnapshot,
 } from '../src/main/games/jobs.js';
 import { STAGING_ROOT } from '../src/main/games/engine.js';
-import { Store } from '../src/main/store.js';
+import * as nodeFs from 'node:fs';
+import { Store, WRITE_FAILED_TEXT, type StoreFs } from '../src/main/store.js';
 import { ManualClock } from './helpers/fake-platform.js';
 import { tempDir } from './helpers/temp.js';
 import {
@@ -276,6 +277,51 @@ test('an expired session fails the job with its message, and failed jobs are not
   assert.equal(s.jobs[0].error, SESSION_EXPIRED_TEXT);
   assert.deepEqual(failed.map((j) => j.error), [SESSION_EXPIRED_TEXT]);
   assert.deepEqual(w.store.get('jobs'), []);
+});
+
+test('a full configuration disk never breaks a run: jobs end as they would, the failure is reported once', async (t) => {
+  let full = false;
+  const fs: StoreFs = {
+    ...nodeFs,
+    write: ((fd: number, buf: Buffer, off: number, len: number, pos: number, done: (e: Error | null, n?: number) => void) => {
+      if (!full) return nodeFs.write(fd, buf, off, len, pos, done);
+      done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+    }) as unknown as StoreFs['write'],
+  };
+  const w = await makeWorld(t, studio, {}, fs);
+  await w.store.flush();
+  const problems: string[] = [];
+  w.store.onFailure((m) => problems.push(m));
+  const failed: JobRecord[] = [];
+  const finished: JobRecord[] = [];
+  w.jobs.on('failed', (j) => failed.push(j));
+  w.jobs.on('finished', (j) => finished.push(j));
+  const good = newGame();
+  const files = gameFiles();
+  const build = await publish(studio, t, good.id, '1.0', 'zip', files);
+  full = true;
+
+  w.jobs.enqueue({ gameId: good.id, buildId: build.id, version: '1.0', title: 'Good' });
+  const s = await until(w.jobs, inHistory(good.id, 'done'));
+  assert.equal(s.history[0].error, null);
+  assert.deepEqual(finished.map((j) => j.gameId), [good.id]);
+  await assertInstalled(w, good.id, files);
+  assert.equal(record(w, good.id)?.version, '1.0', 'the record lives in memory');
+
+  // A job failing meanwhile still reports its failure.
+  const bad = newGame();
+  const badBuild = await publish(studio, t, bad.id, '1.0', 'zip', gameFiles(MiB));
+  w.store.setToken('not-a-token-any-more');
+  w.jobs.enqueue({ gameId: bad.id, buildId: badBuild.id, version: '1.0', title: 'Bad' });
+  await until(w.jobs, inQueue(bad.id, 'error'));
+  assert.deepEqual(failed.map((j) => j.error), [SESSION_EXPIRED_TEXT]);
+  assert.equal(await w.store.flush(), false);
+  assert.deepEqual(problems, [WRITE_FAILED_TEXT], 'reported once');
+
+  full = false;
+  assert.equal(await w.store.flush(), true, 'tried again');
+  const onDisk = JSON.parse(await readFile(join(w.dataDir, 'config.json'), 'utf8'));
+  assert.equal(onDisk.installedGames[String(good.id)].version, '1.0');
 });
 
 test('disk space: the margin is exact, and a chunked build also needs room for its chunks', async (t) => {

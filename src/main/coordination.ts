@@ -66,7 +66,11 @@ export interface CoordinationDeps {
     on(event: 'change', listener: (state: { status: string; version: string | null }) => void): Off;
     install(hidden?: boolean): unknown;
   };
+  /** The configuration store: tells once when its file can't be read or written. */
+  config?: { onFailure(listener: (message: string) => void): Off };
 }
+
+export const CONFIG_FAILURE_TITLE = 'Settings not saved';
 
 /** What the taskbar button shows for a queue. */
 export function taskbarProgress(jobs: readonly CoordinatedJob[]): TaskbarProgress {
@@ -95,7 +99,8 @@ export function finishedNotice(job: CoordinatedJob): [string, string] {
 
 export class Coordinator {
   private quietTimer: TimerHandle | undefined;
-  private readonly timers: TimerHandle[] = [];
+  private readonly timers = new Set<TimerHandle>();
+  private readonly intervals = new Set<TimerHandle>();
 
   constructor(private readonly d: CoordinationDeps) {}
 
@@ -161,9 +166,7 @@ export class Coordinator {
       d.send(EVENTS.running, d.runner.list());
       d.tray?.rebuild();
     });
-    d.runner.on('exit', () => {
-      this.timers.push(d.clock.setTimeout(() => this.checkGames(), EXIT_CHECK_MS));
-    });
+    d.runner.on('exit', () => this.after(EXIT_CHECK_MS, () => this.checkGames()));
     d.library?.on('updates', (updates) => d.send(EVENTS.updates, updates));
     d.updater?.on('change', (state) => {
       d.send(EVENTS.appUpdate, state);
@@ -173,16 +176,29 @@ export class Coordinator {
         this.scheduleQuietInstall();
       }
     });
+    d.config?.onFailure((message) => this.notify(CONFIG_FAILURE_TITLE, message));
+  }
+
+  /** A one-off timer whose handle is let go once it has fired. */
+  private after(ms: number, fn: () => void): void {
+    const handle = this.d.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  /** Timer handles still held (for diagnostics). */
+  get heldTimers(): number {
+    return this.timers.size + this.intervals.size;
   }
 
   /** Game-update checks: soon after start, every 30 minutes, and after the computer wakes. */
   startSchedule(): void {
     const d = this.d;
-    this.timers.push(d.clock.setTimeout(() => this.checkGames(), FIRST_GAME_CHECK_MS));
-    this.timers.push(d.clock.setInterval(() => this.checkGames(), GAME_UPDATE_CHECK_MS));
-    d.platform.onResume(() => {
-      this.timers.push(d.clock.setTimeout(() => this.checkGames(), RESUME_CHECK_MS));
-    });
+    this.after(FIRST_GAME_CHECK_MS, () => this.checkGames());
+    this.intervals.add(d.clock.setInterval(() => this.checkGames(), GAME_UPDATE_CHECK_MS));
+    d.platform.onResume(() => this.after(RESUME_CHECK_MS, () => this.checkGames()));
   }
 
   /** Installs a ready launcher update once the launcher has sat idle in the tray; one chain at a time. */
@@ -208,10 +224,10 @@ export class Coordinator {
   }
 
   stop(): void {
-    for (const t of this.timers.splice(0)) {
-      this.d.clock.clearTimeout(t);
-      this.d.clock.clearInterval(t);
-    }
+    for (const t of this.timers) this.d.clock.clearTimeout(t);
+    for (const t of this.intervals) this.d.clock.clearInterval(t);
+    this.timers.clear();
+    this.intervals.clear();
     this.d.clock.clearTimeout(this.quietTimer);
     this.quietTimer = undefined;
   }

@@ -265,6 +265,7 @@ export class Launcher {
       jobs: this.jobs,
       library: this.library,
       updater: this.updater,
+      config: this.store,
     });
     this.coordinator.wire();
     void this.jobs.restore();

@@ -9,7 +9,7 @@ import type { TestContext } from 'node:test';
 import { Api } from '../../src/main/api.js';
 import { Jobs, type JobRecord, type JobsOptions, type QueueSnapshot } from '../../src/main/games/jobs.js';
 import { Library } from '../../src/main/games/library.js';
-import { Store, type StringCrypto } from '../../src/main/store.js';
+import { Store, type StoreFs, type StringCrypto } from '../../src/main/store.js';
 import type { Studio } from '../../dev/studio/server.js';
 import type { BuildKind } from '../../dev/studio/state.js';
 
@@ -60,7 +60,7 @@ const noSleep = async (_ms: number, signal?: AbortSignal) => {
   if (signal?.aborted) throw new Error(String(signal.reason ?? 'Aborted'));
 };
 
-export async function makeWorld(t: TestContext, studio: Studio, extra: Partial<JobsOptions> = {}): Promise<World> {
+export async function makeWorld(t: TestContext, studio: Studio, extra: Partial<JobsOptions> = {}, storeFs?: StoreFs): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), 'glr-jobs-'));
   const stores: Store[] = [];
   // Configuration writes are coalesced: let the last one land before the folder goes.
@@ -79,7 +79,7 @@ export async function makeWorld(t: TestContext, studio: Studio, extra: Partial<J
   const build = (first: boolean): World => {
     // A restarted core reads what the previous one had written when it quit.
     for (const s of stores) s.flushSync();
-    const store = new Store({ userDataDir: dataDir, crypto: testCrypto, homeDir: root });
+    const store = new Store({ userDataDir: dataDir, crypto: testCrypto, homeDir: root, fs: storeFs });
     store.init();
     stores.push(store);
     if (first) {
