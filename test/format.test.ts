@@ -49,6 +49,8 @@ test('eta', () => {
     [30, 1, '30 s left'], [59.5, 1, '1 min left'], [90, 1, '2 min left'], [3599, 1, '60 min left'],
     [3600, 1, '1 h 0 min left'], [5400, 1, '1 h 30 min left'], [7170, 1, '2 h 0 min left'],
     [3000, 100, '30 s left'],
+    // A last few bytes are never "0 s left".
+    [0.4, 1, '1 s left'], [1, 1e9, '1 s left'],
     [100, 0.5, ''], [100, 0, ''], [100, undefined, ''], [0, 100, ''], [undefined, 100, ''],
   ];
   for (const [left, speed, text] of cases) assert.equal(eta(left, speed), text, `eta(${left}, ${speed})`);

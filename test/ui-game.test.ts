@@ -315,6 +315,29 @@ test('links in the description never move the window', async () => {
   await page.close();
 });
 
+test('the panel and the sidebar card tell the same story; an install speaks of downloading, a repair of damaged files', async () => {
+  const { page, errors } = await openPage(core());
+  await open(page, 10);
+  const emit = (jobs: unknown[]) => page.evaluate((j) => window.__fake.emit('jobs:changed', { jobs: j, history: [] }), jobs);
+  const base = { gameId: 10, title: 'Ashen Vale', status: 'active', speed: 0, error: null };
+  const cases: [Record<string, unknown>, string, string][] = [
+    [{ kind: 'install', phase: 'preparing', done: 85, total: 100 }, 'Starting…', '0%'],
+    [{ kind: 'install', phase: 'checking', done: 5, total: 10 }, 'Checking files', '50%'],
+    [{ kind: 'install', phase: 'downloading', done: 25, total: 100 }, 'Downloading', '25%'],
+    [{ kind: 'repair', phase: 'checking', done: 1, total: 4 }, 'Checking every file', '25%'],
+    [{ kind: 'repair', phase: 'downloading', done: 3, total: 4 }, 'Downloading damaged or missing files', '75%'],
+    [{ kind: 'update', phase: 'installing', done: 0, total: 0 }, 'Installing', '100%'],
+  ];
+  for (const [over, line, width] of cases) {
+    await emit([{ ...base, ...over }]);
+    await page.waitForFunction((l) => document.querySelector('.gp-job-line')?.textContent === l, line);
+    const widths = await page.evaluate(() => [document.querySelector('.gp-bar-fill').style.width, document.querySelector('.sd-bar-fill').style.width]);
+    assert.deepEqual(widths, [width, width], line);
+  }
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
 describe('facts by standing', () => {
   test('versions, sizes and the release date', async () => {
     const { page } = await openPage(core());

@@ -8,6 +8,7 @@ import { EVENTS } from './channels.js';
 import { $, $$, html, imagesReady, on, render, resolveImage } from './lib/dom.js';
 import { bytes, eta, pct } from './lib/format.js';
 import { insideMarkup, linkTarget } from './lib/markup.js';
+import { figures, progressOf, record } from './lib/speedlog.js';
 import { go, loadLibrary, signedIn, useRouter } from './session.js';
 import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UIState } from './state.js';
 import { play, refreshActions } from './ui/action.js';
@@ -232,20 +233,10 @@ function onQueue(snapshot: unknown): void {
   }
 }
 
-// The downloads screen's speed log is fed from here whether or not that screen is up. It is its
-// own module; until it has loaded, samples are simply not taken.
-type SpeedLog = { record(jobs: JobRecord[]): void };
-let speedLog: SpeedLog | null = null;
-const SPEEDLOG_MODULE = './lib/speedlog.js';
-import(/* a module that may not exist yet */ SPEEDLOG_MODULE).then(
-  (m: Partial<SpeedLog>) => {
-    if (typeof m.record === 'function') speedLog = m as SpeedLog;
-  },
-  () => {},
-);
+// The speed log is fed from here whether or not the downloads screen is up.
 function recordSpeeds(jobs: JobRecord[]) {
   try {
-    speedLog?.record(jobs);
+    record(jobs);
   } catch (err) {
     console.error('Speed log failed', err);
   }
@@ -316,7 +307,7 @@ function drawBadgeAndRing(): void {
     ring.toggleAttribute('hidden', state.jobs.length === 0);
     const job = activeJob();
     ring.classList.toggle('is-paused', !job);
-    const fill = job ? pct(job.done, job.total) : 0;
+    const fill = job ? Math.floor(progressOf(job) * 100) : 0;
     ring.querySelector('.ring-fill')?.setAttribute('stroke-dashoffset', String(100 - fill));
   }
 }
@@ -331,8 +322,8 @@ function drawSummary(): void {
     return;
   }
   card.hidden = false;
-  const p = pct(job.done, job.total);
-  const total = Number(job.total) || 0;
+  const { done, total, speed } = figures(job);
+  const p = pct(done, total);
   const active = job.status === 'active';
   let line: string;
   let cls = '';
@@ -340,12 +331,13 @@ function drawSummary(): void {
   else if (job.status === 'queued') line = 'Queued';
   else if (job.status === 'error') ((line = 'Download stopped'), (cls = ' is-error'));
   else if (job.status === 'waiting') line = 'Close the game to finish';
-  else if (job.phase === 'downloading' && total > 0) line = `${p}%  ${bytes(job.speed)}/s`;
+  else if (job.phase === 'downloading' && total > 0) line = `${p}%  ${bytes(speed)}/s`;
   else if (job.phase === 'installing') line = 'Installing';
   else if (job.phase === 'checking') line = 'Checking files';
   else line = 'Starting';
-  const left = active && job.phase === 'downloading' ? eta(total - (Number(job.done) || 0), job.speed) : '';
-  const bar = job.phase === 'installing' ? 100 : total > 0 ? Math.min(100, ((Number(job.done) || 0) / total) * 100) : 0;
+  const left = active && job.phase === 'downloading' ? eta(total - done, speed) : '';
+  // The same bar as the downloads screen's and the game page's.
+  const bar = job.status === 'waiting' ? 100 : progressOf(job) * 100;
   const more = state.jobs.length - 1;
   render(
     card,

@@ -52,7 +52,8 @@ export function eta(remaining: unknown, speed: unknown): string {
   const left = Number(remaining);
   const rate = Number(speed);
   if (!(rate >= 1) || !(left > 0)) return '';
-  const s = Math.round(left / rate);
+  // While anything remains the job has not ended: the last moments read "1 s left", never 0.
+  const s = Math.max(1, Math.round(left / rate));
   if (s < 60) return `${s} s left`;
   if (s < 3600) return `${Math.round(s / 60)} min left`;
   // Minutes are rounded before they are split, so 1 h 59.5 min reads 2 h 0 min, not 1 h 60 min.

@@ -4,7 +4,7 @@
 // state; every change of a key it reads redraws the whole screen, which patches in place.
 import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, pct } from '../lib/format.js';
-import { samples, WINDOW, type Sample } from '../lib/speedlog.js';
+import { figures, progressOf, samples, WINDOW, type Sample } from '../lib/speedlog.js';
 import { bridge, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
 import { askOrToast, toast } from '../ui/overlays.js';
@@ -40,12 +40,7 @@ export function statusText(job: JobRecord): string {
   }
 }
 
-/** How full the job's bar is, 0 to 1. */
-export function progressOf(job: JobRecord): number {
-  if (job.phase === 'installing') return 1;
-  const total = num(job.total);
-  return total !== 0 ? Math.min(1, Math.max(0, num(job.done) / total)) : 0;
-}
+export { progressOf };
 
 const indeterminate = (job: JobRecord) => job.status === 'active' && (job.phase === 'preparing' || job.phase === 'installing');
 const downloading = (job: JobRecord) => job.status === 'active' && job.phase === 'downloading';
@@ -115,13 +110,12 @@ function bar(job: JobRecord, allowIndeterminate: boolean): Raw {
 function now(job: JobRecord): Raw {
   const id = Number(job.gameId);
   const title = text(job.title);
-  const total = num(job.total);
-  const done = num(job.done);
+  const { done, total, speed } = figures(job);
   const showPct = total !== 0 && job.phase !== 'installing' && job.phase !== 'preparing';
   const isError = job.status === 'error';
   const stats =
     downloading(job) && total !== 0
-      ? html`<div class="dl-stats"><span>${bytes(job.speed)}/s</span><span>${bytes(done)} of ${bytes(total)}</span><span class="dl-eta">${eta(total - done, job.speed)}</span></div>`
+      ? html`<div class="dl-stats"><span>${bytes(speed)}/s</span><span>${bytes(done)} of ${bytes(total)}</span><span class="dl-eta">${eta(total - done, speed)}</span></div>`
       : '';
   const primary = stopped(job)
     ? html`<button type="button" class="btn btn-primary" data-job="resume" data-game="${id}">${job.status === 'paused' ? 'Resume' : 'Retry'}</button>`
@@ -165,8 +159,8 @@ function buttons(job: JobRecord): Raw {
 // A row of the jobs up next.
 function queued(job: JobRecord): Raw {
   const id = Number(job.gameId);
-  const total = num(job.total);
-  const at = job.status === 'paused' && total !== 0 ? ` at ${pct(job.done, total)}%` : '';
+  const { done, total } = figures(job);
+  const at = job.status === 'paused' && total !== 0 ? ` at ${pct(done, total)}%` : '';
   return html`<li class="dl-row${job.status === 'error' ? ' is-error' : ''}" data-key="${id}">
     ${art(id, false, text(job.title))}
     <div class="dl-row-body">

@@ -8,6 +8,7 @@
 // page has gone are dropped.
 import { html, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, heroArt, pct, playtime, statusTag } from '../lib/format.js';
+import { figures, progressOf } from '../lib/speedlog.js';
 import { markup } from '../lib/markup.js';
 import { bridge, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
@@ -23,6 +24,12 @@ const PHASES: Record<string, string> = {
   downloading: 'Downloading changed files',
   installing: 'Installing',
 };
+// A first install has nothing to compare or change; a repair looks at every file.
+const PHASES_OF: Record<string, Record<string, string>> = {
+  install: { ...PHASES, checking: 'Checking files', downloading: 'Downloading' },
+  repair: { ...PHASES, checking: 'Checking every file', downloading: 'Downloading damaged or missing files' },
+};
+const phaseText = (job: JobRecord, phase: string) => (PHASES_OF[String(job.kind ?? '')] ?? PHASES)[phase] ?? 'Starting…';
 
 interface Build {
   id: number;
@@ -145,8 +152,7 @@ function tabs(v: View): Raw {
 function progress(job: JobRecord | undefined): Raw {
   if (!job) return html``;
   const status = String(job.status ?? '');
-  const done = Number(job.done) || 0;
-  const total = Number(job.total) || 0;
+  const { done, total, speed } = figures(job);
   const phase = typeof job.phase === 'string' ? job.phase : '';
   const line =
     status === 'queued'
@@ -157,15 +163,15 @@ function progress(job: JobRecord | undefined): Raw {
           ? 'Downloaded. Close the game to finish installing.'
           : status === 'error'
             ? String(job.error ?? '')
-            : (PHASES[phase] ?? 'Starting…');
+            : phaseText(job, phase);
   const counting = status === 'active' && phase === 'downloading' && total > 0;
-  const fill = phase === 'installing' || status === 'waiting' ? 100 : total > 0 ? Math.min(100, (done / total) * 100) : 0;
+  const fill = status === 'waiting' ? 100 : progressOf(job) * 100;
   const running = status === 'active' || status === 'queued' || status === 'waiting';
   return html`<section class="gp-job${status === 'active' ? ' is-active' : ''}" aria-label="Download">
     <p class="gp-job-line${status === 'error' ? ' is-error' : ''}">${line}</p>
     <div class="gp-bar${status === 'active' ? '' : ' is-idle'}${status === 'active' && (phase === 'preparing' || phase === 'installing') ? ' is-indet' : ''}"><span class="gp-bar-fill" style="width: ${fill.toFixed(2)}%"></span></div>
     ${counting
-      ? html`<p class="gp-job-stats"><span>${bytes(done)} of ${bytes(total)}</span><span>${bytes(job.speed)}/s</span><span>${eta(total - done, job.speed)}</span></p>`
+      ? html`<p class="gp-job-stats"><span>${bytes(done)} of ${bytes(total)}</span><span>${bytes(speed)}/s</span><span>${eta(total - done, speed)}</span></p>`
       : ''}
     <div class="gp-job-buttons">
       ${running
