@@ -40,6 +40,13 @@ function setup(o: { settings?: Record<string, unknown>; launch?: LaunchResult; w
     hasActive() { return this.active; },
   });
   const library = Object.assign(new Emitter(), { checkUpdates: async () => { checks++; return []; } });
+  const sizes = Object.assign(new Emitter(), {
+    noted: [] as QueueSnapshot[],
+    warms: 0,
+    noteQueue(snap: QueueSnapshot) { this.noted.push(snap); },
+    async warm() { this.warms++; },
+  });
+  let rebuilds = 0;
   const updater = Object.assign(new Emitter(), {
     state: { status: 'idle', version: null as string | null },
     install: () => { installs++; return true; },
@@ -60,11 +67,14 @@ function setup(o: { settings?: Record<string, unknown>; launch?: LaunchResult; w
     jobs: jobs as unknown as CoordinationDeps['jobs'],
     library: library as unknown as CoordinationDeps['library'],
     updater: updater as unknown as CoordinationDeps['updater'],
+    sizes: sizes as unknown as CoordinationDeps['sizes'],
+    tray: { rebuild: () => void rebuilds++, displayBalloonOnce: () => {} },
   };
   const c = new Coordinator(deps);
   c.wire();
   return {
-    c, clock, shown, sent, notes, progress, resume, runner, jobs, library, updater,
+    c, clock, shown, sent, notes, progress, resume, runner, jobs, library, updater, sizes,
+    get rebuilds() { return rebuilds; },
     get win() { return win; }, set win(w) { win = w; },
     get hidden() { return hidden; }, get checks() { return checks; }, get installs() { return installs; },
     setIdle: (s: number) => { idle = s; },
@@ -126,6 +136,18 @@ test('events become pushes, tray rebuilds and taskbar progress', () => {
   s.win = undefined;
   s.jobs.emit('change', snap);
   assert.equal(s.progress.length, 1, 'no taskbar button without a window');
+});
+
+test('download sizes hear of queue changes and new updates, and rebuild the tray when one arrives', () => {
+  const s = setup();
+  const snap = { jobs: [job({ status: 'paused' })], history: [] };
+  s.jobs.emit('change', snap);
+  assert.deepEqual(s.sizes.noted, [snap]);
+  s.library.emit('updates', [{ gameId: 1 }]);
+  assert.equal(s.sizes.warms, 1);
+  const before = s.rebuilds;
+  s.sizes.emit('change');
+  assert.equal(s.rebuilds, before + 1);
 });
 
 test('launching: hide on success, stay for a running game, open the page on failure, refuse mid-install', async () => {

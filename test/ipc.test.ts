@@ -31,7 +31,7 @@ test('every listed operation and command has a handler', async (t) => {
   const { platform } = await core(t);
   assert.deepEqual([...platform.bridge.handlers.keys()].sort(), [...OPERATIONS].sort());
   assert.deepEqual([...platform.bridge.commands.keys()].sort(), [...COMMANDS].sort());
-  assert.equal(OPERATIONS.length, 38);
+  assert.equal(OPERATIONS.length, 39);
 });
 
 test('the pass-through admits plain /launcher/ paths only', () => {
@@ -77,7 +77,10 @@ test('pass-through answers, refusals and malformed arguments', async (t) => {
   assert.deepEqual(await invoke('api:put', '/launcher/profile', cyclic), { error: 'Invalid request' });
   for (const id of [undefined, 'abc', -1, 0, 1.5, '12abc', {}, [3], '1e3']) {
     assert.deepEqual(await invoke('game:detail', id), { error: 'Invalid request' }, String(id));
+    assert.deepEqual(await invoke('game:downloadSize', id), { error: 'Invalid request' }, String(id));
   }
+  // Nothing installed, so no update and no figure.
+  assert.equal(await invoke('game:downloadSize', 1), null);
   const detail = await invoke('game:detail', '1') as Record<string, unknown>;
   assert.ok('error' in detail || 'builds' in detail);
 });

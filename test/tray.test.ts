@@ -20,6 +20,8 @@ function world(o: {
   running?: number[];
   games?: { id: number; title: string }[];
   update?: { status: string; version: string | null };
+  updates?: { gameId: number; buildId: number }[];
+  sizes?: Record<string, number>;
 } = {}) {
   const platform = new FakePlatform({ userDataDir: '/nowhere', os: o.os ?? 'windows' });
   const config: Record<string, unknown> = { installedGames: {}, playtime: {}, trayHintShown: false, ...o.config };
@@ -30,7 +32,8 @@ function world(o: {
     store: { get: <T>(k: string) => config[k] as T, set: (k, v) => { config[k] = v; } },
     queue: { snapshot: () => ({ jobs: o.jobs ?? [] }), pauseAll: () => calls.push('pauseAll'), resumeAll: () => calls.push('resumeAll') },
     runner: { list: () => running.map((gameId) => ({ gameId })), isRunning: (id) => running.includes(id) },
-    library: { games: o.games ?? [] },
+    library: { games: o.games ?? [], updates: () => o.updates ?? [] },
+    sizes: { known: (id, build) => o.sizes?.[`${id}:${build}`] },
     updater: { state: o.update ?? { status: 'current', version: null }, install: (hidden) => calls.push(`install ${hidden}`) },
     showWindow: () => calls.push('showWindow'),
     quit: () => calls.push('quit'),
@@ -168,6 +171,22 @@ test('tooltip follows the active job only', () => {
     [[job(2, 'active', 'preparing')], 'Gloamreach Games: Title 2 starting '],
   ];
   for (const [jobs, text] of cases) assert.equal(world({ jobs }).tray.tooltip(), text);
+});
+
+test('tooltip tells what waiting updates will download, once every figure is known', () => {
+  const ups = [{ gameId: 1, buildId: 11 }, { gameId: 2, buildId: 22 }];
+  const queuedUpdate = { ...job(2, 'queued'), kind: 'update', buildId: 21 };
+  const cases: [Parameters<typeof world>[0], string][] = [
+    [{ updates: [ups[0]], sizes: { '1:11': 44_145_049 } }, 'Gloamreach Games: 1 update, 42.1 MB to download'],
+    [{ updates: ups, sizes: { '1:11': 1536, '2:22': 0 } }, 'Gloamreach Games: 2 updates, 1.5 KB to download'],
+    [{ updates: ups, sizes: { '1:11': 1536 } }, 'Gloamreach Games'],
+    // A queued update job downloads its own build, not the newest one.
+    [{ updates: ups, jobs: [queuedUpdate], sizes: { '1:11': 1024, '2:21': 1024, '2:22': 1 } }, 'Gloamreach Games: 2 updates, 2.0 KB to download'],
+    [{ updates: ups, jobs: [{ ...queuedUpdate, status: 'waiting' }], sizes: { '1:11': 200 } }, 'Gloamreach Games: 1 update, 200 B to download'],
+    [{ updates: ups, jobs: [job(3, 'active', 'downloading', 1, 2)], sizes: { '1:11': 1, '2:22': 1 } }, 'Gloamreach Games: Title 3 downloading 50%'],
+    [{ updates: [] }, 'Gloamreach Games'],
+  ];
+  for (const [o, text] of cases) assert.equal(world(o).tray.tooltip(), text, JSON.stringify(o));
 });
 
 test('a ready launcher update offers the restart; quit and open act', () => {

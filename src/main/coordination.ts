@@ -61,6 +61,11 @@ export interface CoordinationDeps {
     checkUpdates(): Promise<unknown>;
     on(event: 'updates', listener: (updates: unknown[]) => void): Off;
   };
+  sizes?: {
+    noteQueue(snapshot: QueueSnapshot): void;
+    warm(): Promise<unknown>;
+    on(event: 'change', listener: () => void): Off;
+  };
   updater?: {
     readonly state: { status: string; version: string | null };
     on(event: 'change', listener: (state: { status: string; version: string | null }) => void): Off;
@@ -149,6 +154,7 @@ export class Coordinator {
   wire(): void {
     const d = this.d;
     d.jobs?.on('change', (snapshot) => {
+      d.sizes?.noteQueue(snapshot);
       d.send(EVENTS.jobs, snapshot);
       d.tray?.rebuild();
       const win = d.getWindow();
@@ -167,7 +173,12 @@ export class Coordinator {
       d.tray?.rebuild();
     });
     d.runner.on('exit', () => this.after(EXIT_CHECK_MS, () => this.checkGames()));
-    d.library?.on('updates', (updates) => d.send(EVENTS.updates, updates));
+    d.library?.on('updates', (updates) => {
+      d.send(EVENTS.updates, updates);
+      // Worked out one at a time in the background, so the tray can tell what waiting updates cost.
+      void d.sizes?.warm().catch(() => {});
+    });
+    d.sizes?.on('change', () => d.tray?.rebuild());
     d.updater?.on('change', (state) => {
       d.send(EVENTS.appUpdate, state);
       d.tray?.rebuild();

@@ -60,6 +60,10 @@ export interface BridgeServices {
     openFolder(gameId: number): Promise<void>;
     diskSize(gameId: number): Promise<number>;
   };
+  sizes?: {
+    /** The exact bytes the game's waiting update will download, or null when there is no figure. */
+    get(gameId: number): Promise<number | null>;
+  };
   updater?: {
     readonly state: { status: string; version: string | null; percent: number; url?: string };
     check(): Promise<unknown>;
@@ -247,6 +251,7 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
   });
   handle('game:detail', withGame((id) => api.endpoint('game', [id])));
   handle('game:diskSize', withGame((id) => needLibrary((lib) => lib.diskSize(id))));
+  handle('game:downloadSize', withGame(async (id) => (services.sizes ? services.sizes.get(id) : null)));
   for (const [op, kind] of [['game:install', 'install'], ['game:update', 'update'], ['game:repair', 'repair']] as const) {
     handle(op, withGame((id) => needLibrary((lib) => lib.queue(id, kind))));
   }

@@ -13,6 +13,7 @@ import { Auth } from './auth.js';
 import { Coordinator } from './coordination.js';
 import { Jobs } from './games/jobs.js';
 import { Library } from './games/library.js';
+import { Sizes } from './games/sizes.js';
 import { Runner } from './games/runner.js';
 import { registerIpc, type BridgeServices } from './ipc.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
@@ -133,6 +134,7 @@ export class Launcher {
   runner!: Runner;
   jobs!: Jobs;
   library!: Library;
+  sizes!: Sizes;
   updater!: AppUpdater;
   tray!: AppTray;
   coordinator!: Coordinator;
@@ -218,6 +220,7 @@ export class Launcher {
       homeDir: this.opts.homeDir,
       clock: this.clock,
     });
+    this.sizes = new Sizes({ jobs: this.jobs, library: this.library, manifestDir: () => this.store.manifestDir() });
     this.updater = new AppUpdater({ platform: p, api: this.api, store: this.store, quit: () => this.quit(), clock: this.clock });
     this.tray = new AppTray({
       platform: p,
@@ -225,6 +228,7 @@ export class Launcher {
       runner: this.runner,
       queue: this.jobs,
       library: this.library,
+      sizes: this.sizes,
       updater: this.updater,
       showWindow: () => this.showWindow(),
       quit: () => this.quit(),
@@ -264,6 +268,7 @@ export class Launcher {
       runner: this.runner,
       jobs: this.jobs,
       library: this.library,
+      sizes: this.sizes,
       updater: this.updater,
       config: this.store,
     });
@@ -295,7 +300,7 @@ export class Launcher {
   }
 
   private bridgeServices(): BridgeServices {
-    return { auth: this.auth, runner: this.runner, jobs: this.jobs, library: this.library, updater: this.updater };
+    return { auth: this.auth, runner: this.runner, jobs: this.jobs, library: this.library, sizes: this.sizes, updater: this.updater };
   }
 
   private liveWindow(): AppWindow | undefined {

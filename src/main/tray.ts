@@ -14,6 +14,8 @@ export const TRAY_TOOLTIP = 'Gloamreach Games';
 /** A job as the download queue's snapshot shows it (only what the tray reads). */
 export interface TrayJob {
   gameId: number;
+  buildId?: number | string;
+  kind?: string;
   title: string;
   status: string;
   phase: string | null;
@@ -26,7 +28,9 @@ export interface TrayDeps {
   store: { get<T = unknown>(key: string): T | undefined; set(key: string, value: unknown): void };
   queue?: { snapshot(): { jobs: readonly TrayJob[] }; pauseAll(): unknown; resumeAll(): unknown };
   runner?: { list(): readonly { gameId: number }[]; isRunning(gameId: number): boolean };
-  library?: { readonly games: readonly { id: number; title?: string | null }[] };
+  library?: { readonly games: readonly { id: number; title?: string | null }[]; updates?(): readonly { gameId: number; buildId: number | string }[] };
+  /** Exact download sizes already worked out for an update's build. */
+  sizes?: { known(gameId: number, buildId: number | string): number | undefined };
   updater?: { readonly state: { status: string; version: string | null }; install(hidden?: boolean): unknown };
   showWindow(): void;
   quit(): void;
@@ -67,6 +71,16 @@ export function quickLaunchOrder(installed: unknown, playtime: unknown): number[
       return a.id - b.id;
     })
     .map((e) => e.id);
+}
+
+/** Sizes as the UI writes them: 1024-based units, one decimal under 100. */
+export function sizeText(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  if (!(bytes > 0)) return '0 B';
+  let unit = 0;
+  while (unit < units.length - 1 && bytes >= 1024 ** (unit + 1)) unit++;
+  const value = bytes / 1024 ** unit;
+  return `${value.toFixed(unit === 0 || value >= 100 ? 0 : 1)} ${units[unit]}`;
 }
 
 const separator = (): TrayMenuItem => ({ type: 'separator' });
@@ -113,8 +127,23 @@ export class AppTray implements TrayService {
   }
 
   tooltip(): string {
-    const job = this.jobs().find((j) => j.status === 'active');
-    return job ? `${TRAY_TOOLTIP}: ${job.title} ${phaseLabel(job.phase)} ${percentText(job)}` : TRAY_TOOLTIP;
+    const jobs = this.jobs();
+    const job = jobs.find((j) => j.status === 'active');
+    if (job) return `${TRAY_TOOLTIP}: ${job.title} ${phaseLabel(job.phase)} ${percentText(job)}`;
+    // Waiting updates with what they cost; only once every one is worked out, never a guess.
+    const sizes = this.deps.sizes;
+    // An update waiting only for its game to close has nothing left to download.
+    const updates = (this.deps.library?.updates?.() ?? []).filter((u) => !jobs.some((j) => j.gameId === u.gameId && j.status === 'waiting'));
+    if (updates.length === 0 || !sizes) return TRAY_TOOLTIP;
+    let total = 0;
+    for (const u of updates) {
+      const queued = jobs.find((j) => j.gameId === u.gameId);
+      const bytes = sizes.known(u.gameId, queued?.kind === 'update' && queued.buildId !== undefined ? queued.buildId : u.buildId);
+      if (bytes === undefined) return TRAY_TOOLTIP;
+      total += bytes;
+    }
+    const count = updates.length === 1 ? '1 update' : `${updates.length} updates`;
+    return `${TRAY_TOOLTIP}: ${count}, ${sizeText(total)} to download`;
   }
 
   build(): TrayMenuItem[] {

@@ -166,6 +166,8 @@ export class Sizes {
     if (buildId === null) return null;
     const rec = (await this.opts.library.installed())[String(id)];
     if (!rec || typeof rec.path !== 'string' || !rec.path) return null;
+    // The list of updates lags behind a job that just installed this very build.
+    if (String(rec.buildId) === buildId) return null;
     const key = await this.keyOf(id, buildId, rec.path, rec.buildId);
     if (key === null) return null;
     const cached = this.cache.get(id);
@@ -205,7 +207,10 @@ export class Sizes {
     }
     this.statuses.clear();
     for (const [id, status] of now) this.statuses.set(id, status);
-    if (dropped) this.emit();
+    if (dropped) {
+      this.emit();
+      void this.warm().catch(() => {});
+    }
   }
 
   /** One figure at a time; a stuck one is given up after the timeout. */

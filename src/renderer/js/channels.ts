@@ -20,6 +20,7 @@ export const OPERATIONS = [
   'library:checkUpdates',
   'game:detail',
   'game:diskSize',
+  'game:downloadSize',
   'game:install',
   'game:update',
   'game:repair',
