@@ -166,7 +166,13 @@ export class ElectronPlatform implements Platform {
   setUserDataDir(dir: string) { app.setPath('userData', dir); }
   /** The running launcher gets this start's own arguments exactly, beside Chromium's argv. */
   async requestSingleInstanceLock() { return app.requestSingleInstanceLock({ args: this.args }); }
-  async whenReady() { await app.whenReady(); }
+  private reachedReady!: () => void;
+  /** Process start has done everything that must come before Electron is ready. */
+  readonly beforeReady = new Promise<void>((resolve) => (this.reachedReady = resolve));
+  async whenReady() {
+    this.reachedReady();
+    await app.whenReady();
+  }
 
   quit() { app.quit(); }
   relaunch(args: string[]) { app.relaunch({ args }); }
@@ -372,7 +378,10 @@ export function startElectron(opts: LauncherOptions = {}) {
     app.exit(1);
     return false;
   });
-  return { platform, launcher, started };
+  // What the entry module waits for: Electron gets ready only once the entry module has been
+  // evaluated, and the lock, the engine switches and the scheme must come before that.
+  const settled = Promise.race([platform.beforeReady, started.then(() => undefined)]);
+  return { platform, launcher, started, settled };
 }
 
-if (process.versions.electron) startElectron();
+if (process.versions.electron) await startElectron().settled;
