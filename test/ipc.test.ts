@@ -1,6 +1,8 @@
 import test, { after, before, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startStudio } from '../dev/studio/server.js';
 import { OPERATIONS, COMMANDS } from '../src/renderer/js/channels.js';
@@ -14,13 +16,13 @@ let studio: Studio;
 before(async () => { studio = await startStudio({ port: 0 }); });
 after(() => studio.close());
 
-async function core(t: TestContext, o: Partial<FakeOptions> = {}, config: object = {}) {
+async function core(t: TestContext, o: Partial<FakeOptions> = {}, config: object = {}, backend = studio.url) {
   const dir = await tempDir(t);
   writeFileSync(join(dir, 'config.json'), JSON.stringify({ installDir: join(dir, 'games'), ...config }));
   const platform = new FakePlatform({ userDataDir: dir, args: ['--hidden'], devBuild: true, ...o });
-  const launcher = new Launcher(platform, { clock: new ManualClock(), env: { GLR_BACKEND_URL: studio.url }, homeDir: dir });
+  const launcher = new Launcher(platform, { clock: new ManualClock(), env: { GLR_BACKEND_URL: backend }, homeDir: dir });
   const previous = process.env.GLR_BACKEND_URL;
-  process.env.GLR_BACKEND_URL = studio.url;
+  process.env.GLR_BACKEND_URL = backend;
   await launcher.processStart();
   process.env.GLR_BACKEND_URL = previous;
   const invoke = (op: string, ...args: unknown[]) => Promise.resolve(platform.bridge.invoke(op, ...args));
@@ -57,6 +59,16 @@ test('the pass-through admits plain /launcher/ paths only', () => {
     ['https://evil.example/launcher/x', false],
     ['//evil.example/launcher/x', false],
     ['/LAUNCHER/games', false],
+    ['/launcher/authors', true],
+    ['/launcher/auth', false],
+    ['/launcher/auth/', false],
+    ['/launcher/auth/start', false],
+    ['/launcher/auth/subscribestar/start', false],
+    ['/launcher/auth/status?sessionId=s1', false],
+    ['/launcher/auth/validate', false],
+    ['/launcher/AUTH/status?sessionId=s1', false],
+    ['/launcher//auth/status?sessionId=s1', false],
+    ['/launcher/x/../auth/status', false],
     ['launcher/games', false],
     [42, false],
     [null, false],
@@ -83,6 +95,34 @@ test('pass-through answers, refusals and malformed arguments', async (t) => {
   assert.equal(await invoke('game:downloadSize', 1), null);
   const detail = await invoke('game:detail', '1') as Record<string, unknown>;
   assert.ok('error' in detail || 'builds' in detail);
+});
+
+test('the pass-through never carries a sign-in answer, and its redirects stay under /launcher/', async (t) => {
+  const seen: string[] = [];
+  const backend = createServer((req, res) => {
+    seen.push(req.url!);
+    const go = (to: string) => { res.writeHead(302, { location: to }); res.end(); };
+    if (req.url === '/launcher/to-auth') return go('/launcher/auth/status?sessionId=s1');
+    if (req.url === '/launcher/to-api') return go('/api/games');
+    if (req.url === '/launcher/to-fine') return go('/launcher/fine?x=1');
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ status: 'ok', token: 'login-token', at: req.url }));
+  });
+  await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { backend.closeAllConnections(); backend.close(() => r()); }));
+  const url = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+  const { invoke, launcher } = await core(t, {}, {}, url);
+  launcher.store.setToken('tok');
+  const refused = { error: 'Invalid request' };
+  for (const path of ['/launcher/auth/start', '/launcher/auth/status?sessionId=s1', '/launcher/Auth/validate', '/launcher//auth/subscribestar/start']) {
+    for (const op of ['api:get', 'api:post']) assert.deepEqual(await invoke(op, path, op === 'api:post' ? {} : undefined), refused, `${op} ${path}`);
+  }
+  assert.deepEqual(seen, [], 'nothing was sent');
+  const notFollowed = { error: 'Request failed (HTTP 302)', status: 302 };
+  assert.deepEqual(await invoke('api:get', '/launcher/to-auth'), notFollowed);
+  assert.deepEqual(await invoke('api:get', '/launcher/to-api'), notFollowed);
+  assert.deepEqual(seen, ['/launcher/to-auth', '/launcher/to-api']);
+  assert.deepEqual(await invoke('api:get', '/launcher/to-fine'), { status: 'ok', token: 'login-token', at: '/launcher/fine?x=1' });
 });
 
 test('start-up state hands out the pending navigation once, never the token', async (t) => {

@@ -156,6 +156,25 @@ function nextExit(r: Runner, ms = 5000): Promise<number> {
   });
 }
 
+test('on Windows a game counts as running from the moment its launch is accepted', async (t) => {
+  const dir = await tempDir(t);
+  await writeTree(dir, { 'game/Game.exe': 1, 'game/Game_Data/': 0, 'empty/readme.txt': 'no program' });
+  const { r, store } = runner(dir);
+  install(store, 2, join(dir, 'game'));
+  install(store, 3, join(dir, 'empty'));
+  // While the folder is still being searched for the program file: a queue commit or an
+  // uninstall asking now must be told to wait.
+  const started = r.launch(2);
+  assert.equal(r.isRunning(2), true);
+  assert.equal((await started).success, true);
+  assert.equal(r.isRunning(2), true);
+
+  const failing = r.launch(3);
+  assert.equal(r.isRunning(3), true);
+  assert.deepEqual(await failing, { success: false, error: 'No game executable found. Try Repair.' });
+  assert.equal(r.isRunning(3), false, 'a launch that found nothing leaves nothing running');
+});
+
 test('a real launch runs detached with the cleaned environment and records the session', async (t) => {
   const dir = await tempDir(t);
   const game = join(dir, 'game');

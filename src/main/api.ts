@@ -24,6 +24,11 @@ export interface RequestOptions {
   /** Send the login token (default true). */
   auth?: boolean;
   timeout?: number;
+  /**
+   * Where a redirect may lead besides staying on the backend's origin; a redirect it
+   * refuses is given back as the answer.
+   */
+  redirectAllowed?: (target: URL) => boolean;
 }
 
 export interface Failure {
@@ -66,7 +71,7 @@ export class Api {
     }
     const signal = AbortSignal.timeout(opts.timeout ?? DEFAULT_TIMEOUT_MS);
     try {
-      const res = await this.send(this.baseUrl + path, { method, headers, body, signal }, 'Authorization' in headers);
+      const res = await this.send(this.baseUrl + path, { method, headers, body, signal }, 'Authorization' in headers, opts.redirectAllowed);
       const text = await res.text();
       return { status: res.status, data: decode(text) };
     } catch (err) {
@@ -78,8 +83,13 @@ export class Api {
    * Sends one request. With the token on board, redirects are followed by hand and only
    * within the backend's own origin, so the token never travels to another host.
    */
-  private async send(url: string, init: RequestInit & { headers: Record<string, string> }, withToken: boolean): Promise<Response> {
-    if (!withToken) return fetch(url, { ...init, redirect: 'follow' });
+  private async send(
+    url: string,
+    init: RequestInit & { headers: Record<string, string> },
+    withToken: boolean,
+    allowed?: (target: URL) => boolean,
+  ): Promise<Response> {
+    if (!withToken && !allowed) return fetch(url, { ...init, redirect: 'follow' });
     let current = url;
     let req = init;
     for (let hop = 0; ; hop++) {
@@ -88,6 +98,7 @@ export class Api {
       if (res.status < 300 || res.status >= 400 || !location) return res;
       const next = new URL(location, current);
       if (next.origin !== new URL(this.baseUrl).origin || hop >= 5) return res;
+      if (allowed && !allowed(next)) return res;
       await res.body?.cancel();
       // 303 (and the historic 301/302 on POST) turn into a GET without a body.
       if (res.status === 303 || ((res.status === 301 || res.status === 302) && req.method === 'POST')) {

@@ -79,7 +79,10 @@ export function relaunchArgs(args: readonly string[]): string[] {
   return args.filter((a) => a !== '--hidden' && !a.startsWith('--launch=') && !a.startsWith('gloamreach://'));
 }
 
-/** The pass-through admits backend paths under /launcher/ of a plain form only. */
+/**
+ * The pass-through admits backend paths under /launcher/ of a plain form only, and never
+ * the sign-in paths: their answers carry the login token, which stays in the core.
+ */
 export function validPassThroughPath(path: unknown): path is string {
   if (typeof path !== 'string') return false;
   if (!/^\/launcher\/[A-Za-z0-9_\-/]*(\?[A-Za-z0-9_\-=&%.]*)?$/.test(path)) return false;
@@ -91,8 +94,14 @@ export function validPassThroughPath(path: unknown): path is string {
   } catch {
     return false;
   }
-  return resolved.origin === 'http://backend.invalid' && resolved.pathname.startsWith('/launcher/');
+  if (resolved.origin !== 'http://backend.invalid' || !resolved.pathname.startsWith('/launcher/')) return false;
+  // The backend matches routes in any letter case and may merge repeated separators.
+  const route = resolved.pathname.toLowerCase().replace(/\/{2,}/g, '/');
+  return route !== '/launcher/auth' && !route.startsWith('/launcher/auth/');
 }
+
+/** Where a redirect of a pass-through request may lead: the same rule as the request. */
+const passThroughRedirect = (target: URL) => validPassThroughPath(target.pathname + target.search);
 
 /** A game id as a number or decimal text; anything else is refused. */
 export function toGameId(value: unknown): number | undefined {
@@ -197,7 +206,7 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
       }
       if (text === undefined || text.length > MAX_BODY_CHARS) return failure(INVALID_REQUEST);
     }
-    return api.call(method, path, body === undefined ? {} : { body });
+    return api.call(method, path, { ...(body === undefined ? {} : { body }), redirectAllowed: passThroughRedirect });
   };
   handle('api:get', passThrough('GET'));
   handle('api:post', passThrough('POST'));

@@ -51,7 +51,7 @@ export interface StringCrypto {
 /** The file operations the store uses; tests hand in failing ones. */
 export type StoreFs = Pick<
   typeof nodeFs,
-  | 'readFileSync' | 'existsSync' | 'open' | 'write' | 'fsync' | 'close' | 'rename' | 'unlink' | 'mkdir'
+  | 'readFileSync' | 'existsSync' | 'open' | 'write' | 'fsync' | 'close' | 'rename' | 'unlink'
   | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'unlinkSync' | 'mkdirSync'
 >;
 
@@ -132,6 +132,12 @@ export class Store {
 
   init(): void {
     const stored = this.readFile();
+    try {
+      // Created once: later writes never bring back a folder that was removed under them.
+      this.fs.mkdirSync(this.opts.userDataDir, { recursive: true });
+    } catch {
+      // the first write reports it
+    }
     // Defaults apply per top-level key; a stored key keeps its value whole.
     this.data = { ...this.defaults(), ...stored };
     this.ready = true;
@@ -351,7 +357,6 @@ export class Store {
     const fs = this.fs;
     const tmp = `${this.file}.tmp`;
     const bytes = Buffer.from(text, 'utf8');
-    await cb<string | undefined>((done) => fs.mkdir(this.opts.userDataDir, { recursive: true }, done));
     const fd = await cb<number>((done) => fs.open(tmp, 'w', done));
     try {
       try {

@@ -6,6 +6,7 @@ import type { TestContext } from 'node:test';
 /** A fresh temporary folder that is removed when the test ends. */
 export async function tempDir(t: TestContext, prefix = 'glr-'): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  // Retried: a configuration write still landing may add a file while the folder goes.
+  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   return dir;
 }

@@ -325,9 +325,13 @@ export class Runner {
     }
   }
 
+  /**
+   * Running, starting, or accepted for launch: on Windows the program file is looked for
+   * first, and a queue commit or an uninstall meanwhile would pull the files from under it.
+   */
   isRunning(gameId: GameId): boolean {
     const key = gameKey(gameId);
-    return key !== undefined && this.running.has(key);
+    return key !== undefined && (this.running.has(key) || this.launching.has(key));
   }
 
   list(): RunningGame[] {
