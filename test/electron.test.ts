@@ -71,7 +71,11 @@ async function boot(t: TestContext, o: Boot = {}) {
     fake.ready();
     assert.equal(await started, true);
   }
-  const config = () => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  /** config.json as it is on disk once the store's pending writes are done. */
+  const config = async () => {
+    await launcher.store.flush();
+    return JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  };
   return { dir, clock, launcher, platform, started, launches, config };
 }
 
@@ -205,16 +209,17 @@ test('macOS: a cold start from a link opens the window on that game', async (t) 
 });
 
 test('a start-up that fails shows why, exits and frees the lock', async (t) => {
-  const dir = await tempDir(t);
-  writeFileSync(join(dir, 'a-file'), '');
-  const b = await boot(t, { userData: join(dir, 'a-file', 'data'), notReady: true });
+  const b = await boot(t, { notReady: true });
   assert.equal(fake.state.lock, true);
+  b.launcher.start = async () => {
+    throw new Error("EACCES: permission denied, mkdir 'C:\\Users\\player\\Games'");
+  };
   fake.ready();
   assert.equal(await b.started, false);
   assert.equal(fake.state.errorBoxes.length, 1);
   const [title, text] = fake.state.errorBoxes[0];
   assert.equal(title, adapter.START_FAILED_TITLE);
-  assert.match(text, /ENOTDIR|EEXIST|not a directory/i);
+  assert.match(text, /^EACCES: permission denied/);
   assert.equal(fake.state.lock, false);
   assert.deepEqual(ended(), { how: 'exit', code: 1 });
 });
@@ -307,7 +312,7 @@ test('every permission request of the page is denied', async (t) => {
 test('the token: encrypted on disk when safeStorage is available, in memory only when not', async (t) => {
   const on = await boot(t);
   on.launcher.store.setToken('secret-token');
-  const stored = on.config();
+  const stored = await on.config();
   assert.equal(typeof stored.tokenEnc, 'string');
   assert.equal(stored.token, undefined);
   assert.ok(!readFileSync(join(on.dir, 'config.json'), 'utf8').includes('secret-token'));
@@ -319,7 +324,7 @@ test('the token: encrypted on disk when safeStorage is available, in memory only
   const off = await boot(t, { encryption: false });
   off.launcher.store.setToken('secret-token');
   assert.equal(off.launcher.store.getToken(), 'secret-token');
-  assert.equal(off.config().tokenEnc, undefined);
+  assert.equal((await off.config()).tokenEnc, undefined);
   assert.ok(!readFileSync(join(off.dir, 'config.json'), 'utf8').includes('secret-token'));
   const restarted = await boot(t, { userData: off.dir, encryption: false });
   assert.equal(restarted.launcher.store.getToken(), undefined, 'signed out after a restart');
