@@ -207,6 +207,23 @@ describe('reading', { concurrency: true }, () => {
     await page.close();
   });
 
+  test('a thread chosen while the categories still load is the one shown', async () => {
+    const user = ADA;
+    const core = signedInCore({ hold: API, startup: { lastUser: user }, answers: { 'auth:validate': { valid: true, user, isPatron: true } } });
+    const { page, errors } = await openShell(browser, server, core, { hash: '#/forum' });
+    await page.waitForFunction(() => window.__fake.calls.some((c: any) => c.op === 'api:get' && c.args[0] === '/launcher/forum/categories'));
+    await page.evaluate(() => (location.hash = '#/forum/t/42'));
+    await page.waitForFunction(() => document.querySelector('.view-forum .fr-back'));
+    await page.evaluate(installBackend, BASE);
+    await page.waitForSelector('.fr-thread-title');
+    await page.waitForSelector('.fr-list-body .fr-rows');
+    assert.equal(await page.textContent('.fr-thread-title'), 'Thread 42');
+    assert.equal(await page.locator('.fr-overview').count(), 0);
+    assert.equal(await page.evaluate(() => location.hash), '#/forum/t/42');
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test('search: too short, encoded within the bridge rule, counted, empty, cleared', async () => {
     const q = "it's (ok)!";
     const { page } = await openForum({

@@ -391,11 +391,16 @@ export function mount(container: HTMLElement, params: string[]) {
 
   // ---- start ----
 
+  // Addresses that arrive while the categories load are kept, and the last one is shown once
+  // they are in: the first address must not win over one the player chose meanwhile.
+  let wanted = params;
+  let ready = false;
   drawList();
   drawMain();
   void loadCategories().then(() => {
     if (!s.alive) return;
-    go(params);
+    ready = true;
+    go(wanted);
   });
 
   return {
@@ -405,7 +410,13 @@ export function mount(container: HTMLElement, params: string[]) {
       for (const off of offs) off();
     },
     update(next: string[]) {
-      if (s.alive) go(next);
+      if (!s.alive) return;
+      wanted = next;
+      if (ready) go(next);
+      else {
+        s.route = parseRoute(next);
+        drawMain();
+      }
     },
   };
 }
