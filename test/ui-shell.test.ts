@@ -342,12 +342,17 @@ describe('sign-in screen', () => {
     await snap(page, 'login-error');
 
     // Signed in, but the validation refuses: the player stays here.
-    await page.evaluate(() => (window.__fake.answers['auth:validate'] = { valid: false }));
+    await page.evaluate(() => (window.__fake.hold.add('auth:validate'), (window.__fake.answers['auth:validate'] = { valid: false })));
     await page.click('text=Continue with Patreon');
     await page.evaluate(() => window.__fake.release('auth:patreon', { ok: true }));
     await page.waitForFunction(() => window.__fake.calls.some((c: any) => c.op === 'auth:validate'));
-    await page.waitForTimeout(50);
+    assert.deepEqual(await enabled(), [false, false], 'off while the sign-in is checked');
+    assert.deepEqual(await status(), { text: 'Signed in. Loading your library…', error: false });
+    await page.evaluate(() => window.__fake.release('auth:validate', { valid: false }));
+    await page.waitForFunction(() => !document.querySelector('[data-provider]').disabled);
     assert.equal(await viewClass(page), 'view view-login');
+    assert.deepEqual(await status(), { text: "Signed in, but your membership couldn't be confirmed. Try again.", error: true });
+    assert.deepEqual(await enabled(), [true, true]);
     assert.ok(!(await ops(page)).includes('library:load'));
     await page.close();
   });

@@ -6,6 +6,7 @@ import { bridge } from '../state.js';
 
 export const JOIN_URL = 'https://www.patreon.com/gloamreach';
 const CANCELLED = 'Sign-in cancelled';
+export const NOT_CONFIRMED = "Signed in, but your membership couldn't be confirmed. Try again.";
 
 type Provider = 'patreon' | 'subscribestar';
 
@@ -31,6 +32,14 @@ export function mount(el: HTMLElement): { destroy: () => void; update: () => voi
   const status = el.querySelector<HTMLElement>('.login-status')!;
   const buttons = Array.from(el.querySelectorAll<HTMLButtonElement>('[data-provider]'));
   let gone = false;
+  const release = (pressed: HTMLButtonElement) => {
+    for (const b of buttons) b.disabled = false;
+    pressed.classList.remove('is-waiting');
+  };
+  const fail = (text: string) => {
+    status.classList.add('is-error');
+    render(status, text ? html`${text}` : '');
+  };
 
   const signIn = async (provider: Provider, pressed: HTMLButtonElement) => {
     for (const b of buttons) b.disabled = true;
@@ -43,19 +52,24 @@ export function mount(el: HTMLElement): { destroy: () => void; update: () => voi
     } catch (err) {
       answer = { error: err instanceof Error ? err.message : String(err) };
     }
-    for (const b of buttons) b.disabled = false;
-    pressed.classList.remove('is-waiting');
     if (gone) return;
     if (answer && answer.error != null) {
-      status.classList.add('is-error');
-      render(status, String(answer.error) === CANCELLED ? '' : html`${String(answer.error)}`);
+      release(pressed);
+      fail(String(answer.error) === CANCELLED ? '' : String(answer.error));
       return;
     }
+    // The buttons stay off until the library is in or the sign-in is known to be refused.
     render(status, html`Signed in. Loading your library…`);
-    if (await signedIn()) {
-      await loadLibrary();
-      await go('#/library');
+    try {
+      if (await signedIn()) {
+        await loadLibrary();
+        await go('#/library');
+        return;
+      }
+    } finally {
+      release(pressed);
     }
+    if (!gone) fail(NOT_CONFIRMED);
   };
 
   const offs = [
@@ -63,8 +77,8 @@ export function mount(el: HTMLElement): { destroy: () => void; update: () => voi
       if ((btn as HTMLButtonElement).disabled) return;
       void signIn(btn.dataset.provider as Provider, btn as HTMLButtonElement).catch((err) => {
         console.error('Sign-in failed', err);
-        status.classList.add('is-error');
-        render(status, html`${err instanceof Error ? err.message : String(err)}`);
+        release(btn as HTMLButtonElement);
+        fail(err instanceof Error ? err.message : String(err));
       });
     }),
     on(el, 'click', '[data-cancel]', () => void bridge.invoke('auth:cancel').catch(() => {})),
