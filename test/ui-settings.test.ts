@@ -304,6 +304,32 @@ describe('on Windows', () => {
   });
 });
 
+test('a switch in flight survives a redraw; a size that cannot be measured does not hold back the total', async () => {
+  const { page, errors } = await openShell(browser, server, core(), { hash: '#/settings' });
+  await page.waitForSelector('#set-notifications');
+  await page.evaluate(() => window.__fake.hold.add('settings:set'));
+  await page.click('#set-notifications');
+  await page.waitForFunction(() => window.__fake.calls.some((c: any) => c.op === 'settings:set'));
+  // Something else redraws the page while the change is on its way.
+  await page.evaluate(() => window.__fake.emit('app-update:changed', { status: 'checking' }));
+  await page.waitForFunction(() => document.querySelector('.set-update-line').textContent === 'Checking for updates…');
+  assert.equal(await page.isChecked('#set-notifications'), true, 'the switch keeps what the player chose');
+  const settings = await page.evaluate(async () => (await import('/js/state.js' as string)).state.settings);
+  await page.evaluate((v) => window.__fake.release('settings:set', v), { ...settings, notifications: true });
+  await page.waitForFunction(async () => (await import('/js/state.js' as string)).state.settings.notifications === true);
+  await page.evaluate(() => window.__fake.emit('app-update:changed', { status: 'current' }));
+  assert.equal(await page.isChecked('#set-notifications'), true, 'and agrees with the stored setting');
+
+  await page.evaluate(() => window.__fake.release('game:diskSize', 2 * 1024 ** 3));
+  await page.evaluate(() => window.__fake.release('game:diskSize', { error: 'Permission denied' }));
+  await page.evaluate(() => window.__fake.release('game:diskSize', 1024 ** 3));
+  await page.waitForFunction(() => document.querySelector('.set-disk-foot span:last-child').textContent !== '');
+  assert.deepEqual(await page.$$eval('.set-disk-size', (els) => els.map((e) => e.textContent)), ['2.0 GB', '1.0 GB', "Couldn't measure"]);
+  assert.equal(await page.textContent('.set-disk-foot span:last-child'), '3.0 GB');
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
 test('on macOS: its own labels and shortcuts', async () => {
   const { page, errors } = await openShell(browser, server, core({ os: 'mac' }), { hash: '#/settings', width: 1720, height: 1000 });
   await page.waitForSelector('.set-shortcuts');

@@ -104,8 +104,11 @@ export function mount(el: HTMLElement): () => void {
   let shown = true;
   let profile: Profile | null = null;
   let linking = false;
-  const sizes = new Map<number, number>();
+  /** Measured sizes; none for a game whose size could not be measured. */
+  const sizes = new Map<number, number | null>();
   const measuring = new Set<number>();
+  /** Switches whose change is on its way: a redraw meanwhile shows what the player chose. */
+  const changing = new Map<SettingKey, boolean>();
   const mac = bridge.os === 'mac';
 
   const installedIds = () =>
@@ -120,6 +123,7 @@ export function mount(el: HTMLElement): () => void {
     let largest = 1;
     let total = 0;
     for (const id of ids) {
+      // A size that could not be measured counts as nothing towards the total.
       const s = sizes.get(id) ?? 0;
       largest = Math.max(largest, s);
       total += s;
@@ -131,11 +135,11 @@ export function mount(el: HTMLElement): () => void {
       const t = title(id);
       const size = sizes.get(id);
       const version = state.installed[String(id)]?.version;
-      const fill = size === undefined ? 0 : (size / largest) * 100;
+      const fill = size == null ? 0 : (size / largest) * 100;
       return html`<li class="set-disk-row" data-key="${id}">
         <div class="set-disk-main">
           <span class="set-disk-title">${t}${version != null && version !== '' ? html` <small class="set-disk-version">v${String(version)}</small>` : ''}</span>
-          <span class="set-disk-size">${size === undefined ? 'Measuring…' : bytes(size)}</span>
+          <span class="set-disk-size">${size === undefined ? 'Measuring…' : size === null ? "Couldn't measure" : bytes(size)}</span>
           <button type="button" class="set-icbtn" data-open-game="${id}" title="Open folder" aria-label="Open ${t} folder"><span class="set-ic set-ic-folder" aria-hidden="true"></span></button>
           <button type="button" class="set-icbtn set-icbtn-danger" data-uninstall="${id}" title="Uninstall" aria-label="Uninstall ${t}"><span class="set-ic set-ic-trash" aria-hidden="true"></span></button>
         </div>
@@ -146,7 +150,7 @@ export function mount(el: HTMLElement): () => void {
   }
 
   function toggle(t: Toggle): Raw {
-    const on = state.settings?.[t.key] === true;
+    const on = changing.has(t.key) ? changing.get(t.key) === true : state.settings?.[t.key] === true;
     const id = `set-${t.key}`;
     return html`<div class="set-toggle">
       <label class="set-toggle-text" for="${id}"><span class="set-toggle-label">${mac && t.macLabel ? t.macLabel : t.label}</span>
@@ -236,16 +240,17 @@ export function mount(el: HTMLElement): () => void {
       if (sizes.has(id) || measuring.has(id)) continue;
       measuring.add(id);
       bridge.invoke('game:diskSize', id).then(
-        (answer) => {
-          measuring.delete(id);
-          // A size that cannot be measured keeps its row on "Measuring…" and holds back the total.
-          if (!shown || errorOf(answer) !== null || !(String(id) in state.installed)) return;
-          sizes.set(id, Number(answer) || 0);
-          drawStorage();
-        },
-        () => measuring.delete(id),
+        (answer) => measured(id, errorOf(answer) !== null ? null : Number(answer) || 0),
+        () => measured(id, null),
       );
     }
+  }
+
+  function measured(id: number, size: number | null): void {
+    measuring.delete(id);
+    if (!shown || !(String(id) in state.installed)) return;
+    sizes.set(id, size);
+    drawStorage();
   }
 
   async function loadProfile(): Promise<Profile | null> {
@@ -257,15 +262,23 @@ export function mount(el: HTMLElement): () => void {
   async function changeSetting(input: HTMLInputElement): Promise<void> {
     const key = input.dataset.setting as SettingKey;
     const value = input.checked;
-    const answer = await ask('settings:set', { [key]: value });
+    changing.set(key, value);
+    let answer: unknown;
+    try {
+      answer = await ask('settings:set', { [key]: value });
+    } finally {
+      if (changing.get(key) === value) changing.delete(key);
+    }
     if (answer && typeof answer === 'object') {
       set({ settings: answer as Record<string, unknown> });
       if (key === 'hardwareAcceleration') {
         toast('Restart Gloamreach to apply this.', 'info', { label: 'Restart now', run: () => bridge.send('app:relaunch') }, RESTART_TOAST_MS);
       }
     } else if (shown) {
-      // Refused: the switch goes back to the setting in force.
-      input.checked = state.settings?.[key] === true;
+      // Refused: the switch goes back to the setting in force (the one on the page now, which a
+      // redraw may have put in the place of the one that was clicked).
+      const now = el.querySelector<HTMLInputElement>(`input[data-setting="${key}"]`) ?? input;
+      now.checked = state.settings?.[key] === true;
     }
   }
 
@@ -338,7 +351,7 @@ export function mount(el: HTMLElement): () => void {
   });
 
   const offs = [
-    subscribe(['appUpdate', 'isPatron', 'installDir', 'user', 'version'], draw),
+    subscribe(['appUpdate', 'isPatron', 'installDir', 'user', 'version', 'settings'], draw),
     subscribe(['installed', 'games'], () => {
       for (const id of [...sizes.keys()]) if (!(String(id) in state.installed)) sizes.delete(id);
       measure();
