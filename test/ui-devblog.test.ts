@@ -215,6 +215,25 @@ describe('loading', () => {
   });
 });
 
+test('a link to a post beyond the first page reads older pages for it, or says it is not there', async () => {
+  const table: Routes = {
+    'GET /launcher/patreon-posts?page=1': { posts: [post(1), post(2)], totalPages: 3 },
+    'GET /launcher/patreon-posts?page=2': { posts: [post(3), post(4)], totalPages: 3 },
+    'GET /launcher/patreon-posts?page=3': { posts: [post(5)], totalPages: 3 },
+    'GET /launcher/patreon-posts/4/comments': { comments: [] },
+  };
+  const { page, errors } = await openBlog(1280, table, { hash: '#/devblog/4' });
+  await page.waitForSelector('.blog-reader-title');
+  assert.equal(await text(page, '.blog-reader-title'), 'Post 4');
+  assert.deepEqual((await gets(page)).filter((k) => k.includes('?page=')), ['GET /launcher/patreon-posts?page=1', 'GET /launcher/patreon-posts?page=2']);
+  await page.evaluate(() => (location.hash = '#/devblog/99'));
+  await page.waitForSelector('.blog-empty p');
+  assert.equal(await text(page, '.blog-empty p'), "This post isn't here. It may have been taken down, or it is older than the posts the launcher shows.");
+  assert.ok((await gets(page)).includes('GET /launcher/patreon-posts?page=3'));
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
 describe('writing', () => {
   test('like: the chip waits for the answer, then shows it; a refusal toasts and changes nothing', async () => {
     const { page } = await openBlog(1400);

@@ -34,6 +34,9 @@ export interface Comment {
 }
 
 export const STALE_MS = 5 * 60 * 1000;
+/** How many older pages a link to a post looks through for it. */
+export const SEEK_PAGES = 10;
+export const MISSING_TEXT = "This post isn't here. It may have been taken down, or it is older than the posts the launcher shows.";
 const WIDE = '(min-width: 1000px)';
 
 // Kept for the life of the page: leaving and coming back shows them at once.
@@ -83,6 +86,9 @@ export function mount(el: HTMLElement, params: string[]): { destroy: () => void;
   let posting = false;
   let alive = true;
   let started = false;
+  /** The post asked for by address, while older pages are searched for it; then whether it was found. */
+  let seeking: number | null = null;
+  let missing: number | null = null;
   const liking = new Set<number>();
   const loadingComments = new Set<number>();
 
@@ -188,7 +194,12 @@ export function mount(el: HTMLElement, params: string[]): { destroy: () => void;
     const p = postOf(selected);
     root.classList.toggle('has-selection', selected !== null);
     if (!p) {
-      render(mainPane, cache.at && selected === null ? html`<div class="blog-empty"><p>Pick a post to read it.</p></div>` : '');
+      let body: Raw | '' = '';
+      if (selected !== null && seeking === selected) body = html`<div class="cm-loading" role="progressbar" aria-label="Loading the post"></div>`;
+      else if (selected !== null && missing === selected) {
+        body = html`<div class="blog-empty"><p>${MISSING_TEXT}</p><a class="btn btn-ghost" href="#/devblog">All posts</a></div>`;
+      } else if (cache.at && selected === null) body = html`<div class="blog-empty"><p>Pick a post to read it.</p></div>`;
+      render(mainPane, body);
       return;
     }
     render(mainPane, reader(p));
@@ -227,6 +238,25 @@ export function mount(el: HTMLElement, params: string[]): { destroy: () => void;
     drawMain();
     mainPane.scrollTop = 0;
     if (selected !== null && postOf(selected) && !comments.has(selected) && !loadingComments.has(selected)) void loadComments(selected);
+    if (selected !== null && !postOf(selected) && cache.at && seeking !== selected && missing !== selected) void seek(selected);
+  }
+
+  /** A post that an address names but the loaded pages lack: older pages are read until it shows. */
+  async function seek(id: number): Promise<void> {
+    seeking = id;
+    drawMain();
+    let pages = 0;
+    while (alive && !postOf(id) && cache.page < cache.totalPages && pages < SEEK_PAGES && !error) {
+      pages++;
+      const failed = await loadPage(cache.page + 1);
+      if (failed) break;
+    }
+    if (!alive) return;
+    if (seeking === id) seeking = null;
+    if (!postOf(id)) missing = id;
+    if (selected !== id) return;
+    drawList();
+    select(id);
   }
 
   async function start(): Promise<void> {
