@@ -1,4 +1,4 @@
-import test, { after, before } from 'node:test';
+import test, { after, before, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, readdir, writeFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -332,22 +332,56 @@ test('a pause keeps downloaded chunks and rebuilt files; the next run fetches on
   assert.equal((await stat(join(stage, 'b.bin'))).mtimeMs, mtime, 'not rebuilt');
 });
 
-test('stall timeout: silence fails a try, a slow but moving download does not', async (t) => {
+test('stall timeout: silence fails a try, a slow but moving download does not', { timeout: 60_000 }, async (t) => {
   const root = await tempDir(t);
   const data = randomBytes(80, 60 * KiB);
   const backend = await backendFor(studio, await storeChunks(studio, { f: [data] }));
-  t.after(() => studio.faults.reset());
+  const STALL = 150;
 
-  studio.faults.delayPath(/^\/store\/chunks\//, 600, { times: 1 });
-  const stalled = await openPkg(backend, { stallMs: 150 });
-  await stageAll(stalled.pkg, join(root, 'game'), join(root, 's1'));
-  assert.deepEqual(stalled.waits, [2000], 'one try stalled, the next one succeeded');
+  // A manual clock for the stall timers and the studio's delays alike, so a busy machine can't
+  // make a moving download look silent. Every arming of a stall timer is counted; the clock moves
+  // only after one, and never by the stall time in one step while bytes are moving. (A download
+  // that forgot to re-arm on its bytes leaves the loop waiting: the test's time limit ends it.)
+  mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+  const mockedTimeout = globalThis.setTimeout;
+  let armed = 0;
+  globalThis.setTimeout = ((fn: () => void, ms?: number, ...rest: unknown[]) => {
+    if (ms === STALL) armed++;
+    return (mockedTimeout as (...a: unknown[]) => ReturnType<typeof setTimeout>)(fn, ms, ...rest);
+  }) as typeof setTimeout;
+  const turn = () => new Promise((r) => setImmediate(r));
+  const until = async (ready: () => boolean) => { while (!ready()) await turn(); };
+  try {
+    studio.faults.delayPath(/^\/store\/chunks\//, 600, { times: 1 });
+    const stalled = await openPkg(backend, { stallMs: STALL });
+    let done = false;
+    const first = stageAll(stalled.pkg, join(root, 'game'), join(root, 's1')).finally(() => (done = true));
+    // The held request has reached the studio: silence for the stall time fails that try.
+    await until(() => done || (armed > 0 && studio.faults.paths.length === 0));
+    mock.timers.tick(STALL);
+    await first;
+    assert.deepEqual(stalled.waits, [2000], 'one try stalled, the next one succeeded');
 
-  studio.faults.rateBps = 100 * KiB; // 0.6 s for the chunk, bytes every 50 ms
-  const slow = await openPkg(backend, { stallMs: 150 });
-  await stageAll(slow.pkg, join(root, 'game'), join(root, 's2'));
-  assert.deepEqual(slow.waits, []);
-  await assertStaged(join(root, 's2'), { f: data });
+    studio.faults.rateBps = 100 * KiB; // 12 slices of 5 KiB, 50 ms apart
+    const slow = await openPkg(backend, { stallMs: STALL });
+    done = false;
+    const second = stageAll(slow.pkg, join(root, 'game'), join(root, 's2')).finally(() => (done = true));
+    let seen = armed;
+    let moved = 0;
+    while (!done) {
+      await until(() => done || armed > seen);
+      seen = armed;
+      if (!done) { mock.timers.tick(50); moved += 50; }
+    }
+    await second;
+    assert.deepEqual(slow.waits, []);
+    assert.ok(moved >= 550, `the clock moved ${moved} ms`);
+    await assertStaged(join(root, 's2'), { f: data });
+  } finally {
+    globalThis.setTimeout = mockedTimeout;
+    mock.timers.reset();
+    studio.faults.reset();
+  }
 });
 
 test('an empty file is rebuilt as an empty file', async (t) => {

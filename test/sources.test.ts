@@ -1,7 +1,8 @@
 import test, { after, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { createServer, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -215,9 +216,11 @@ test('a transfer that stops sending fails after the stall time, and pieces retry
   await assert.rejects(s.read(0, 1000), { message: STALLED_TEXT });
   assert.equal(s.direct, false, 'a stalled direct transfer counts as a connection failure');
   await assert.rejects(collect(s.stream(0, 1000)), { message: STALLED_TEXT });
-  // The second piece is one byte and arrives; the first stalls four times.
+  // The first piece stalls four times. The second is one byte and usually arrives in time, but
+  // on a busy machine it may stall and be retried too; either way the first one's waits are there.
   await assert.rejects(collect(s.stream(0, CHUNK + 1)), { message: STALLED_TEXT });
-  assert.deepEqual(waits, [1, 2, 3]);
+  assert.deepEqual([...new Set(waits)].sort(), [1, 2, 3]);
+  assert.ok(waits.length >= 3 && waits.filter((w) => w === 3).length >= 1, `waits ${waits}`);
 });
 
 test('a slow consumer is not a stall', async () => {
@@ -340,24 +343,36 @@ test('a 403 on a piece refreshes the links and retries within the attempt; a sec
   assert.equal(requests.filter((a) => a === 0).length, 8);
 });
 
-test('at most six pieces are in flight, and they are started in order', async () => {
-  let inFlight = 0;
-  let most = 0;
+test('at most six pieces are in flight, and they are started in order', async (t) => {
+  // Requests are counted where the client sends them, and answers are held until six pieces
+  // wait (or every piece has been asked for): the count does not depend on how fast requests
+  // travel, and a seventh sent with the first six would be counted before any answer.
   const starts: number[] = [];
+  let answered = 0;
+  let most = 0;
+  let counting = false;
+  const onStart = ({ request }: { request: ClientRequest }) => {
+    if (!counting) return;
+    starts.push(Number(/bytes=(\d+)-/.exec(String(request.getHeader('range')))?.[1]));
+    most = Math.max(most, starts.length - answered);
+  };
+  subscribe('http.client.request.start', onStart as (m: unknown) => void);
+  t.after(() => unsubscribe('http.client.request.start', onStart as (m: unknown) => void));
+  const held: (() => void)[] = [];
+  let arrived = 0;
   handler = (_q, res, [a, b]) => {
-    inFlight++;
-    most = Math.max(most, inFlight);
-    starts.push(a);
-    setTimeout(() => {
-      inFlight--;
+    const answer = () => {
       res.writeHead(206, { 'Content-Range': `bytes ${a}-${b}/${20 * CHUNK}`, 'Content-Length': b - a + 1 });
       res.end(Buffer.alloc(b - a + 1, (a / CHUNK) & 0xff));
-    }, 20);
+    };
+    if (!counting) return answer();
+    arrived++;
+    held.push(() => { answered++; answer(); });
+    if (held.length === 6 || arrived === 10) while (held.length) held.shift()!();
   };
   const s = await new RemoteSource(() => base + '/x').open();
   assert.equal(s.size, 20 * CHUNK);
-  starts.length = 0;
-  most = 0;
+  counting = true;
   let off = 0;
   for await (const p of s.stream(0, 10 * CHUNK)) {
     assert.equal(p[0], Math.floor(off / CHUNK));

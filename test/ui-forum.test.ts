@@ -96,10 +96,25 @@ async function openForum(table: Table = {}, o: Opts = {}) {
   const user = o.user ?? ADA;
   const core = signedInCore({ hold: API, startup: { lastUser: user }, answers: { 'auth:validate': { valid: true, user, isPatron: o.isPatron ?? true } } });
   const shell = await openShell(browser, server, core, { hash: o.hash ?? '#/forum', width: o.width, height: o.height });
+  await shell.page.evaluate(recordFlashes);
   await shell.page.evaluate(installBackend, { ...BASE, ...table });
   await shell.page.waitForSelector('.view-forum .fr-list-body :is(.fr-rows, .fr-empty, .fr-error)');
   return shell;
 }
+
+// Runs in the page: records every post that is ever flashed. The flash lasts a moment only, so
+// a test asks what was recorded rather than what is still on screen when it looks.
+function recordFlashes() {
+  const seen: any[] = (window.__flashed = []);
+  const note = (el: any) => el.classList?.contains('is-flash') && !seen.includes(el) && seen.push(el);
+  new window.MutationObserver((changes: any[]) => {
+    for (const c of changes) {
+      if (c.type === 'attributes') note(c.target);
+      for (const n of c.addedNodes) if (n.nodeType === 1) [n, ...n.querySelectorAll('.is-flash')].forEach(note);
+    }
+  }).observe(window.document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+}
+const flashed = (page: Page, id: string) => page.waitForFunction((i) => window.__flashed.some((el: any) => el.id === i), id);
 
 const setAnswer = (page: Page, key: string, value: unknown) => page.evaluate(([k, v]) => (window.__table[k] = v), [key, value] as const);
 const requests = (page: Page) =>
@@ -177,7 +192,7 @@ describe('reading', { concurrency: true }, () => {
       },
       { hash: '#/forum/t/42/3/987', height: 700 },
     );
-    await page.waitForSelector('#post-987.is-flash');
+    await flashed(page, 'post-987');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
     const box = await page.evaluate(() => {
       const main = document.querySelector('.fr-main').getBoundingClientRect();
@@ -344,7 +359,7 @@ describe('writing', { concurrency: true }, () => {
     await setAnswer(page, 'GET /launcher/forum/threads/42?page=2', payload(42, [post(76), post(77, { author: { id: 7, name: 'Ada Lovelace' }, content: 'Thanks for the patch!' })], { page: 2, totalPages: 2 }));
     const listsBefore = (await requests(page)).filter((r) => r.includes('/latest')).length;
     await page.press('[data-reply] textarea', 'Control+Enter');
-    await page.waitForSelector('#post-77.is-flash');
+    await flashed(page, 'post-77');
     assert.equal(await hash(page), '#/forum/t/42/2/77');
     assert.equal(await page.inputValue('[data-reply] textarea'), '');
     const reqs = await requests(page);
@@ -421,7 +436,7 @@ describe('writing', { concurrency: true }, () => {
     await page.click('#post-2 [data-edit-post]');
     const loads = (await requests(page)).filter((r) => r.startsWith('GET /launcher/forum/threads/42')).length;
     await page.click('#post-2 [data-edit-form] button[type="submit"]');
-    await page.waitForSelector('#post-2.is-flash');
+    await flashed(page, 'post-2');
     assert.equal((await requests(page)).filter((r) => r.startsWith('GET /launcher/forum/threads/42')).length, loads + 1);
     // Cancel puts the body back.
     await page.hover('#post-2');
@@ -542,6 +557,7 @@ describe('against the real core and studio', () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const errors: string[] = [];
     page.on('pageerror', (e) => !/speedlog|palette/.test(e.message) && errors.push(e.message));
+    await page.addInitScript(recordFlashes);
     await page.goto(platform.url + '#/forum');
     await page.waitForSelector(`.fr-row[data-key="t${threadId}"]`, { timeout: 10_000 });
 
@@ -553,8 +569,8 @@ describe('against the real core and studio', () => {
     await page.click(`.fr-row[data-key="t${threadId}"]`);
     await page.fill('[data-reply] textarea', 'The **lighthouse**, easily.');
     await page.press('[data-reply] textarea', 'Control+Enter');
-    await page.waitForSelector('.fr-post.is-flash strong >> text=lighthouse');
-    const postId = Number(await page.getAttribute('.fr-post.is-flash', 'data-post'));
+    const flash = await page.waitForFunction(() => window.__flashed.find((el: any) => el.querySelector('strong')?.textContent === 'lighthouse'));
+    const postId = Number(await flash.evaluate((el: any) => el.getAttribute('data-post')));
     await page.hover(`#post-${postId}`);
     await page.click(`#post-${postId} .fr-pick[data-react="fire"]`);
     await page.waitForSelector(`#post-${postId} .fr-react.is-mine`);
