@@ -453,7 +453,7 @@ function start(): void {
   subscribe('jobs', drawSummary);
   subscribe(['appUpdate', 'offline'], drawStatus);
   subscribe('settings', applyMotion);
-  subscribe(['jobs', 'running', 'updates', 'installed', 'isPatron'], () => refreshActions());
+  subscribe(['jobs', 'running', 'updates', 'installed', 'isPatron', 'downloadSizes'], () => refreshActions());
 
   bridge.on(EVENTS.jobs, onQueue);
   bridge.on(EVENTS.running, onRunning);

@@ -62,6 +62,8 @@ export interface UIState {
   libraryLoaded: boolean;
   /** `members` when the backend refused the catalogue with 401, else the error text. */
   libraryError: string | null;
+  /** Per game id: the exact download of its waiting update, for the update it was worked out for. */
+  downloadSizes: Record<string, { key: string; bytes: number | null }>;
   signedInOffline?: boolean;
   [key: string]: unknown;
 }
@@ -83,6 +85,7 @@ export const state: UIState = {
   appUpdate: { status: 'idle' },
   libraryLoaded: false,
   libraryError: null,
+  downloadSizes: {},
 };
 
 export type Listener = (state: UIState, changed: string[]) => void;
@@ -209,4 +212,40 @@ export function isVisible(game: GameRecord): boolean {
 
 export function visibleGames(): GameRecord[] {
   return state.games.filter(isVisible);
+}
+
+/** What a waiting update's figure depends on: its build, the installed build, the job's state. */
+function sizeKey(id: number | string): string | null {
+  const key = String(Number(id));
+  const installed = state.installed[key];
+  if (!installed) return null;
+  const job = jobFor(id);
+  if (job && (job.kind !== 'update' || job.status === 'active' || job.status === 'waiting')) return null;
+  const build = job ? job.buildId : updateFor(id)?.buildId;
+  if (build === undefined || build === null) return null;
+  return JSON.stringify([build, installed.buildId ?? null, job?.status ?? null, job?.done ?? null]);
+}
+
+const sizesAsked = new Set<string>();
+
+/**
+ * The exact bytes the game's waiting update will download, once the core has worked it out;
+ * undefined while it is being worked out and when there is none (never a guess). The first
+ * call for an update asks the core; the answer lands in `downloadSizes`.
+ */
+export function downloadSizeFor(id: number | string): number | undefined {
+  const key = sizeKey(id);
+  if (key === null) return undefined;
+  const gameKey = String(Number(id));
+  const known = state.downloadSizes[gameKey];
+  if (known && known.key === key) return known.bytes ?? undefined;
+  const ask = `${gameKey}:${key}`;
+  if (!sizesAsked.has(ask)) {
+    sizesAsked.add(ask);
+    void request('game:downloadSize', Number(id)).then((answer) => {
+      const bytes = typeof answer === 'number' && Number.isSafeInteger(answer) && answer >= 0 ? answer : null;
+      set({ downloadSizes: { ...state.downloadSizes, [gameKey]: { key, bytes } } });
+    });
+  }
+  return undefined;
 }

@@ -3,7 +3,7 @@
 // Screens catch its clicks with `bindActions`; the shell keeps them current with `refreshActions`.
 import { $$, html, on, patch, type Raw } from '../lib/dom.js';
 import { bytes, pct } from '../lib/format.js';
-import { bridge, errorOf, gameById, isRunning, jobFor, request, state, updateFor } from '../state.js';
+import { bridge, downloadSizeFor, errorOf, gameById, isRunning, jobFor, request, state, updateFor } from '../state.js';
 import { toast } from './overlays.js';
 
 export type ActionKind = 'locked' | 'paused' | 'error' | 'busy' | 'running' | 'update' | 'play' | 'soon' | 'install';
@@ -67,7 +67,12 @@ export function actionFor(gameId: number | string): ActionDescriptor {
   if (isRunning(gameId)) return describe('running', 'Playing', { icon: 'live' });
   const installed = Object.prototype.hasOwnProperty.call(state.installed, String(Number(gameId)));
   const update = updateFor(gameId);
-  if (installed && update) return describe('update', 'Update', { sub: `v${String(update.to ?? '')}`, icon: 'download' });
+  if (installed && update) {
+    // What it costs once known; never the full game size in its place.
+    const figure = downloadSizeFor(gameId);
+    const sub = figure !== undefined ? `${bytes(figure)} to download` : `v${String(update.to ?? '')}`;
+    return describe('update', 'Update', { sub, icon: 'download' });
+  }
   if (installed) return describe('play', 'Play', { icon: 'play' });
   const game = gameById(gameId);
   if (game && !game.latest_build_id) return describe('soon', 'Coming soon');

@@ -5,7 +5,7 @@
 import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, pct } from '../lib/format.js';
 import { figures, progressOf, samples, WINDOW, type Sample } from '../lib/speedlog.js';
-import { bridge, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
+import { bridge, downloadSizeFor, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
 import { askOrToast, toast } from '../ui/overlays.js';
 
@@ -161,12 +161,14 @@ function queued(job: JobRecord): Raw {
   const id = Number(job.gameId);
   const { done, total } = figures(job);
   const at = job.status === 'paused' && total !== 0 ? ` at ${pct(done, total)}%` : '';
+  const figure = downloadSizeFor(id);
+  const cost = figure !== undefined ? ` · ${bytes(figure)} to download` : '';
   return html`<li class="dl-row${job.status === 'error' ? ' is-error' : ''}" data-key="${id}">
     ${art(id, false, text(job.title))}
     <div class="dl-row-body">
       <div class="dl-row-head"><span class="dl-row-title">${text(job.title)}</span>${tag(job)}</div>
       ${bar(job, false)}
-      <div class="dl-row-line">${statusText(job)}${at}</div>
+      <div class="dl-row-line">${statusText(job)}${at}${cost}</div>
     </div>
     ${buttons(job)}
   </li>`;
@@ -290,7 +292,7 @@ export function mount(el: HTMLElement): () => void {
   const redraw = () => draw(el);
   redraw();
   const offs = [
-    subscribe(['jobs', 'history', 'settings', 'games', 'installed', 'updates', 'running'], redraw),
+    subscribe(['jobs', 'history', 'settings', 'games', 'installed', 'updates', 'running', 'downloadSizes'], redraw),
     bindActions(el),
     on(el, 'click', '[data-job]', (e, btn) => {
       e.preventDefault();

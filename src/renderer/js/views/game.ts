@@ -10,7 +10,7 @@ import { html, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, heroArt, pct, playtime, statusTag } from '../lib/format.js';
 import { figures, progressOf } from '../lib/speedlog.js';
 import { markup } from '../lib/markup.js';
-import { bridge, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
+import { bridge, downloadSizeFor, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
 import { confirmUninstall, toast, viewer } from '../ui/overlays.js';
 
@@ -196,6 +196,8 @@ function side(v: View): Raw {
   const rows: [string, string][] = [];
   if (inst) rows.push(['Installed version', `v${String(inst.version ?? '')}`]);
   if (top && (!inst || String(inst.version ?? '') !== String(top.version ?? ''))) rows.push(['Latest version', `v${String(top.version ?? '')}`]);
+  const figure = update ? downloadSizeFor(v.id) : undefined;
+  if (figure !== undefined) rows.push(['Update', `${bytes(figure)} to download`]);
   if (inst && v.size !== null) rows.push(['Size on disk', bytes(v.size)]);
   if (!inst && top) rows.push(['Download size', bytes(top.file_size)]);
   if (seconds > 0) rows.push(['Played', playtime(seconds)]);
@@ -352,6 +354,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
       askSize();
       drawStanding();
     }),
+    subscribe('downloadSizes', () => drawStanding()),
     on(el, 'click', '[data-tab]', (_e, btn) => {
       const next = btn.dataset.tab === 'notes' ? 'notes' : 'about';
       if (next === v.tab) return;

@@ -8,7 +8,7 @@
 import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, heroArt, playtime, statusTag } from '../lib/format.js';
 import { go, loadLibrary } from '../session.js';
-import { isRunning, state, subscribe, updateFor, visibleGames, type GameRecord } from '../state.js';
+import { downloadSizeFor, isRunning, state, subscribe, updateFor, visibleGames, type GameRecord } from '../state.js';
 import { actionButton, actionFor, bindActions } from '../ui/action.js';
 import { toast } from '../ui/overlays.js';
 import { JOIN_URL } from './login.js';
@@ -31,7 +31,7 @@ const FILTER_KEY = 'libFilter';
 const SORT_KEY = 'libSort';
 const OTHERS_MAX = 3;
 const SKELETON_CARDS = 8;
-const REDRAW_KEYS = ['games', 'installed', 'updates', 'playtime', 'libraryLoaded', 'libraryError', 'isPatron'];
+const REDRAW_KEYS = ['games', 'installed', 'updates', 'playtime', 'libraryLoaded', 'libraryError', 'isPatron', 'downloadSizes'];
 
 // Screen preferences are read once per page and live here after that; the search text is never
 // stored but outlives a visit to another screen.
@@ -173,7 +173,10 @@ function statusLine(g: GameRecord): Raw {
   const update = updateFor(id);
   let line: Raw;
   if (isRunning(id)) line = html`<span class="lib-status is-hot">Playing now</span>`;
-  else if (installedOf(g) && update) line = html`<span class="lib-status is-hot">Update ready: v${String(update.from ?? '')} to v${String(update.to ?? '')}</span>`;
+  else if (installedOf(g) && update) {
+    const figure = downloadSizeFor(id);
+    line = html`<span class="lib-status is-hot">Update ready: v${String(update.from ?? '')} to v${String(update.to ?? '')}${figure !== undefined ? ` · ${bytes(figure)}` : ''}</span>`;
+  }
   else if (installedOf(g)) line = html`<span class="lib-status">Installed <span class="lib-dim">v${versionOf(g)}</span></span>`;
   else if (!hasBuild(g)) line = html`<span class="lib-status is-dim">No download yet</span>`;
   else {
