@@ -63,7 +63,7 @@ export interface UIState {
   /** `members` when the backend refused the catalogue with 401, else the error text. */
   libraryError: string | null;
   /** Per game id: the exact download of its waiting update, for the update it was worked out for. */
-  downloadSizes: Record<string, { key: string; bytes: number | null }>;
+  downloadSizes?: Record<string, { key: string; bytes: number | null }>;
   signedInOffline?: boolean;
   [key: string]: unknown;
 }
@@ -85,7 +85,6 @@ export const state: UIState = {
   appUpdate: { status: 'idle' },
   libraryLoaded: false,
   libraryError: null,
-  downloadSizes: {},
 };
 
 export type Listener = (state: UIState, changed: string[]) => void;
@@ -237,7 +236,7 @@ export function downloadSizeFor(id: number | string): number | undefined {
   const key = sizeKey(id);
   if (key === null) return undefined;
   const gameKey = String(Number(id));
-  const known = state.downloadSizes[gameKey];
+  const known = state.downloadSizes?.[gameKey];
   if (known && known.key === key) return known.bytes ?? undefined;
   const ask = `${gameKey}:${key}`;
   if (!sizesAsked.has(ask)) {
