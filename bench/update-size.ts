@@ -1,0 +1,226 @@
+// What working out an update's download size costs, against the update itself, in one run:
+// for the 1 GiB / ~335-file build and a 20,000-file build, each as a ZIP and as a chunked
+// build, every 20th file changed:
+//   - the figure against the bytes the update then downloads (goal: equal, to the byte);
+//   - bytes the estimate fetched from the object store over the archive's bytes (goal <= 0.01);
+//   - the estimate's time over the update's own time (goal <= 0.05), both inside the core.
+// The estimate and the update run in child processes (this file with BENCH_SIZE_JOB set), so
+// their times are their own and the studio keeps its event loop.
+// Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--keep]
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { seeded, textCorpus } from './helpers-data.js';
+
+const MiB = 1024 * 1024;
+
+interface Job {
+  mode: 'update' | 'estimate';
+  kind: 'zip' | 'chunked';
+  studioUrl: string;
+  token: string;
+  gameId: number;
+  buildId: number;
+  installedBuildId: number;
+  gameDir: string;
+  manifestDir: string;
+}
+
+interface JobOut { ms: number; bytes: number | null; result?: { changedFiles: number; downloadBytes: number; packageBytes: number } }
+
+// ---- the child: one update, or one estimate, as the launcher core runs them -------------
+
+async function child(job: Job): Promise<JobOut> {
+  const { run } = await import('../src/main/games/engine.js');
+  const { ChunkPackage } = await import('../src/main/games/chunks.js');
+  const { RemoteSource } = await import('../src/main/games/sources.js');
+  const { Sizes } = await import('../src/main/games/sizes.js');
+  const headers = { Authorization: `Bearer ${job.token}`, 'Cache-Control': 'no-cache' };
+  const endpoint = (buildId: number | string, path: string, init: RequestInit = {}, signal?: AbortSignal) =>
+    fetch(`${job.studioUrl}/launcher/builds/${buildId}/${path}?cb=${Date.now()}`, { ...init, signal, headers: { ...headers, ...init.headers } });
+  const manifestOp = async (buildId: number | string, signal?: AbortSignal) => {
+    const res = await endpoint(buildId, 'manifest', {}, signal);
+    const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    return res.status === 404 ? { status: 404 } : res.ok ? body : { error: String(body.error ?? `HTTP ${res.status}`) };
+  };
+  const t0 = performance.now();
+  if (job.mode === 'estimate') {
+    const sizes = new Sizes({
+      jobs: {
+        get: () => undefined,
+        buildGet: (name, b, signal) => endpoint(b.buildId, name === 'buildManifest' ? 'manifest' : 'download', {}, signal),
+        manifestOp: (b, signal) => manifestOp(b.buildId, signal),
+      },
+      library: {
+        updates: () => [{ gameId: job.gameId, buildId: job.buildId }],
+        installed: async () => ({ [String(job.gameId)]: { path: job.gameDir, buildId: job.installedBuildId } }),
+      },
+      manifestDir: () => job.manifestDir,
+    });
+    const bytes = await sizes.get(job.gameId);
+    return { ms: performance.now() - t0, bytes };
+  }
+  const common = { gameId: job.gameId, buildId: job.buildId, version: String(job.buildId), gameDir: job.gameDir, manifestDir: job.manifestDir };
+  let result;
+  if (job.kind === 'chunked') {
+    const pkg = await ChunkPackage.open({
+      manifest: () => manifestOp(job.buildId),
+      chunkUrls: async (hashes) => (await endpoint(job.buildId, 'chunk-urls', { method: 'POST', body: JSON.stringify({ hashes }), headers: { 'Content-Type': 'application/json' } })).json() as Promise<{ urls?: unknown }>,
+    });
+    if (!pkg) throw new Error('the build has no chunk manifest');
+    result = await run({ ...common, pkg });
+  } else {
+    result = await run({ ...common, source: new RemoteSource(async () => (await endpoint(job.buildId, 'download')).json() as Promise<{ url: string }>) });
+  }
+  return { ms: performance.now() - t0, bytes: null, result };
+}
+
+if (process.env.BENCH_SIZE_JOB) {
+  const out = await child(JSON.parse(process.env.BENCH_SIZE_JOB) as Job);
+  process.stdout.write(JSON.stringify(out) + '\n');
+  process.exit(0);
+}
+
+// ---- the parent ---------------------------------------------------------------------
+
+const { startStudio } = await import('../dev/studio/server.js');
+const args = process.argv.slice(2);
+const opt = (name: string, dflt: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : dflt;
+};
+const sizeMB = Number(opt('size-mb', '1024'));
+const manyFiles = Number(opt('files', '20000'));
+const only = opt('only', '');
+const keep = args.includes('--keep');
+const SELF = fileURLToPath(import.meta.url);
+
+function spawnJob(job: Job): Promise<JobOut> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, [SELF], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, BENCH_SIZE_JOB: JSON.stringify(job) } });
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (b) => (out += b));
+    p.stderr.on('data', (b) => (err += b));
+    p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${job.mode} failed (${code}): ${err}`))));
+  });
+}
+
+// The shape of the install benchmark's build: text-like data, stored media and machine code.
+const rnd = seeded(0x9e3779b9);
+const CORPUS = textCorpus(rnd);
+function dataFile(size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  for (let p = 0; p < size; p += 65536) {
+    const at = Math.floor(rnd() * (CORPUS.length - 65536));
+    CORPUS.copy(out, p, at, at + Math.min(65536, size - p));
+  }
+  return out;
+}
+function binaryFile(size: number): Buffer {
+  const out = randomBytes(size);
+  for (let p = 0; p < size; p += 8192) if (rnd() < 0.45) out.fill(0, p, Math.min(size, p + 4096));
+  return out;
+}
+const KINDS = [
+  { share: 0.4, dir: 'Data', ext: '.pak', make: dataFile },
+  { share: 0.4, dir: 'Media', ext: '.ogg', make: (n: number) => randomBytes(n) },
+  { share: 0.2, dir: 'Bin', ext: '.dll', make: binaryFile },
+];
+interface GenFile { name: string; kind: number; size: number }
+
+/** Log-uniform sizes from `min` to `max` until the build holds `total` bytes. */
+function planBySize(total: number, min: number, max: number): GenFile[] {
+  const files: GenFile[] = [];
+  KINDS.forEach((k, kind) => {
+    let left = total * k.share;
+    for (let i = 0; left > 0; i++) {
+      const size = Math.min(Math.round(Math.exp(Math.log(min) + rnd() * Math.log(max / min))), Math.max(1, Math.round(left)));
+      files.push({ name: `${k.dir}/${String(Math.floor(i / 40)).padStart(3, '0')}/f${i}${k.ext}`, kind, size });
+      left -= size;
+    }
+  });
+  return files;
+}
+/** `count` files of 1 KiB to 64 KiB. */
+function planByCount(count: number): GenFile[] {
+  return Array.from({ length: count }, (_, i) => {
+    const kind = i % 5 < 2 ? 0 : i % 5 < 4 ? 1 : 2;
+    const size = Math.round(Math.exp(Math.log(1024) + rnd() * Math.log(64)));
+    return { name: `${KINDS[kind].dir}/${String(Math.floor(i / 200)).padStart(3, '0')}/f${i}${KINDS[kind].ext}`, kind, size };
+  });
+}
+function writeFiles(root: string, files: GenFile[]): void {
+  for (const f of files) {
+    const path = join(root, f.name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    rmSync(path, { force: true });
+    writeFileSync(path, KINDS[f.kind].make(f.size));
+  }
+}
+
+const fmt = (n: number, d = 3) => n.toFixed(d);
+const mb = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+const work = mkdtempSync(join(tmpdir(), 'update-size-bench-'));
+const studio = await startStudio({ port: 0, linkTtlMs: 3600_000 });
+let failed = false;
+try {
+  const token = studio.tokenFor('ada');
+  const served = () => sum(Object.values(studio.objects.allCounters()).map((c) => c.direct + c.relay));
+  const builds: [string, GenFile[]][] = [
+    [`${sizeMB} MiB`, planBySize(sizeMB * MiB, 16384, 24 * MiB)],
+    [`${manyFiles} files`, planByCount(manyFiles)],
+  ];
+  for (const [label, files] of builds) {
+    const v1 = join(work, `v1-${files.length}`);
+    writeFiles(v1, files);
+    // v2: every 20th file rewritten (a third of them grown), one added, one removed.
+    const v2 = join(work, `v2-${files.length}`);
+    cpSync(v1, v2, { recursive: true });
+    const changed = files.filter((_, i) => i % 20 === 7).map((f, i) => ({ ...f, size: i % 3 === 0 ? f.size + 1000 : f.size }));
+    changed.push({ name: 'Data/new/added.pak', kind: 0, size: MiB });
+    writeFiles(v2, changed);
+    rmSync(join(v2, files[files.length - 1].name));
+    const bytes = sum(files.map((f) => f.size));
+    console.log(`\nbuild of ${label}: ${files.length} files, ${mb(bytes)}; update: ${changed.length} files changed or added, 1 removed`);
+
+    for (const kind of ['zip', 'chunked'] as const) {
+      if (only && only !== kind) continue;
+      const game = studio.addGame({ title: `Sizes bench ${kind} ${files.length}` });
+      const b1 = await studio.publish({ gameId: game.id, folder: v1, version: '1.0', kind });
+      const b2 = await studio.publish({ gameId: game.id, folder: v2, version: '2.0', kind });
+      const dir = join(work, `${kind}-${files.length}`);
+      const job = (mode: Job['mode'], buildId: number): Job => ({
+        mode, kind, studioUrl: studio.url, token, gameId: game.id, buildId, installedBuildId: b1.id,
+        gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'),
+      });
+      await spawnJob(job('update', b1.id)); // the install the update starts from
+      const archive = kind === 'zip' ? b2.file_size : bytes;
+      studio.resetStats();
+      const est = await spawnJob(job('estimate', b2.id));
+      const estWire = served();
+      studio.resetStats();
+      const upd = await spawnJob(job('update', b2.id));
+      const got = upd.result!.downloadBytes;
+      const equal = est.bytes === got;
+      const wire = estWire / archive;
+      const time = est.ms / upd.ms;
+      if (!equal || wire > 0.01 || time > 0.05) failed = true;
+      console.log(`  ${kind.padEnd(7)} figure ${est.bytes} B, update downloaded ${got} B: ${equal ? 'equal' : 'DIFFERENT'} (goal equal)`);
+      console.log(`          estimate fetched ${(estWire / 1024).toFixed(1)} KiB of a ${mb(archive)} build: ${fmt(wire, 5)} (goal <= 0.01)`);
+      console.log(`          estimate ${fmt(est.ms, 0)} ms, update ${fmt(upd.ms, 0)} ms (${upd.result!.changedFiles} files): ${fmt(time, 4)} (goal <= 0.05)`);
+    }
+    rmSync(v1, { recursive: true, force: true });
+    rmSync(v2, { recursive: true, force: true });
+  }
+} finally {
+  await studio.close();
+  if (!keep) rmSync(work, { recursive: true, force: true });
+  else console.log(`kept ${work}`);
+}
+process.exit(failed ? 1 : 0);
