@@ -1,14 +1,55 @@
 // The install engine against hostile builds, a full drive and steps that never answer:
 // every run ends with a message for the player, and a pause ends it whatever it is doing.
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { run } from '../src/main/games/engine.js';
+import { DISK_MARGIN, commit, diskSpaceText, run, stagingDirOf, type RunOptions } from '../src/main/games/engine.js';
 import { ChunkPackage } from '../src/main/games/chunks.js';
-import type { ByteSource } from '../src/main/games/sources.js';
+import * as gfs from '../src/main/games/gfs.js';
+import { LocalSource, type ByteSource } from '../src/main/games/sources.js';
+import { makeZip, noise, snapshot } from './helpers/engine-fixtures.js';
+import { backendFor, startStudio, storeChunks } from './helpers/chunk-studio.js';
 import { tempDir } from './helpers/temp.js';
 
 const never = () => new Promise<never>(() => {});
+const noSleep = async () => {};
+
+/** A small tmpfs of its own (as root), so a drive really fills up; null where none can be mounted. */
+async function smallDrive(t: TestContext, options: string): Promise<string | null> {
+  const dir = await mkdtemp(join(tmpdir(), 'glr-drive-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    await rm(dir, { recursive: true, force: true });
+    return null;
+  }
+  t.after(async () => {
+    execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+    await rm(dir, { recursive: true, force: true });
+  });
+  return dir;
+}
+
+/** Every file below dir, by relative name. */
+async function files(dir: string): Promise<string[]> {
+  return Object.keys(await snapshot(dir)).sort();
+}
+
+/** A local source that counts the spans streamed from it. */
+function counted(path: string) {
+  const src = new LocalSource(path);
+  const spans: number[] = [];
+  const source: ByteSource = {
+    size: src.size,
+    open: async function () { return this; },
+    read: (o, l) => src.read(o, l),
+    stream: (a, b, s) => { spans.push(a); return src.stream(a, b, s); },
+  };
+  return { source, spans };
+}
 
 test('a pause ends a run whose directory read or backend call never answers', async (t) => {
   const dir = await tempDir(t, 'engine-hard-');
@@ -20,4 +61,95 @@ test('a pause ends a run whose directory read or backend call never answers', as
   const opening = new AbortController();
   setImmediate(() => opening.abort('cancel'));
   await assert.rejects(ChunkPackage.open({ manifest: never, chunkUrls: never }, opening.signal), { message: 'cancel' });
+});
+
+test('a full drive ends a ZIP run at once with the disk-space text; staged files stay, partial ones go', async (t) => {
+  const dir = await tempDir(t, 'engine-hard-');
+  const zip = makeZip(join(dir, 'b.zip'), [
+    { name: 'a.txt', data: 'alpha '.repeat(2000) },
+    { name: 'Data/b.bin', data: noise(30_000, 2), stored: true },
+    { name: 'Data/c.bin', data: noise(1_500_000, 3), stored: true },
+    { name: 'd.txt', data: 'delta' },
+  ]);
+  const drive = await smallDrive(t, 'size=1m');
+  if (!drive) return t.skip('needs a tmpfs mount (root)');
+  const gameDir = join(drive, 'Game');
+  const waits: number[] = [];
+  const { source, spans } = counted(zip);
+  const opts: RunOptions = { gameId: 3, buildId: 8, version: '1', gameDir, manifestDir: join(dir, 'm'), source, sleep: async (ms) => void waits.push(ms) };
+  await assert.rejects(run(opts), { message: diskSpaceText(1_500_000 + DISK_MARGIN) });
+  assert.deepEqual([spans.length, waits], [1, []], 'no second attempt');
+  const staging = stagingDirOf(gameDir, 3, 8);
+  const left = await files(staging);
+  assert.ok(left.includes('a.txt') && left.includes('Data/b.bin'), `staged files stay: ${left}`);
+  assert.deepEqual(left.filter((f) => f.endsWith('.part') || f === 'Data/c.bin'), []);
+
+  // With room again, the next run writes only what is still missing.
+  execFileSync('mount', ['-o', 'remount,size=8m', drive]);
+  const again = counted(zip);
+  await run({ ...opts, source: again.source });
+  assert.equal(again.spans.length, 1);
+  assert.deepEqual(await files(gameDir), ['Data/b.bin', 'Data/c.bin', 'a.txt', 'd.txt']);
+});
+
+test('a drive without inodes left ends the run with the disk-space text', async (t) => {
+  const dir = await tempDir(t, 'engine-hard-');
+  const names = Array.from({ length: 30 }, (_, i) => `Level${i % 6}/part${i}.dat`);
+  const zip = makeZip(join(dir, 'b.zip'), names.map((name) => ({ name, data: name })));
+  const drive = await smallDrive(t, 'size=4m,nr_inodes=24');
+  if (!drive) return t.skip('needs a tmpfs mount (root)');
+  const waits: number[] = [];
+  await assert.rejects(
+    run({ gameId: 3, buildId: 8, version: '1', gameDir: join(drive, 'Game'), manifestDir: join(dir, 'm'), source: new LocalSource(zip), sleep: async (ms) => void waits.push(ms) }),
+    { message: /^Not enough disk space: need 0\.2 GB free on this drive\.$/ },
+  );
+  assert.deepEqual(waits, []);
+  // A recursive mkdir on its own would call this a missing folder.
+  await assert.rejects(gfs.mkdirp(join(drive, 'new', 'deeper', 'still')), { code: 'ENOSPC' });
+});
+
+test('a full drive ends a chunked run with the disk-space text and leaves no partial chunk', async (t) => {
+  const dir = await tempDir(t, 'engine-hard-');
+  const drive = await smallDrive(t, 'size=1m');
+  if (!drive) return t.skip('needs a tmpfs mount (root)');
+  const studio = await startStudio({ port: 0 });
+  t.after(() => studio.close());
+  const pieces = [noise(400_000, 5), noise(400_000, 6), noise(400_000, 7)];
+  const pkg = await ChunkPackage.open(await backendFor(studio, await storeChunks(studio, { 'big.pak': pieces, 'small.txt': [Buffer.from('small')] })), undefined, { sleep: noSleep });
+  const gameDir = join(drive, 'Game');
+  await assert.rejects(
+    run({ gameId: 4, buildId: 2, version: '1', gameDir, manifestDir: join(dir, 'm'), pkg: pkg!, sleep: noSleep }),
+    { message: /^Not enough disk space: need 0\.2 GB free on this drive\.$/ },
+  );
+  assert.deepEqual((await files(stagingDirOf(gameDir, 4, 2))).filter((f) => f.endsWith('.tmp') || f.endsWith('.part')), []);
+});
+
+test('files x and x.part of one build, and a chunked build folder named .chunks, all install', async (t) => {
+  const dir = await tempDir(t, 'engine-hard-');
+  const build = { 'x.part': 'the file named x.part', x: noise(3000, 1), 'X.PART.part': 'one more', 'd/y': 'y', 'd/y.part': 'y.part' };
+  const zip = makeZip(join(dir, 'b.zip'), Object.entries(build).map(([name, data]) => ({ name, data })));
+  const gameDir = join(dir, 'zip', 'Game');
+  await run({ gameId: 1, buildId: 1, version: '1', gameDir, manifestDir: join(dir, 'm1'), source: new LocalSource(zip), sleep: noSleep });
+  const expect = Object.fromEntries(Object.entries(build).map(([k, v]) => [k, Buffer.from(v).toString('latin1')]));
+  assert.deepEqual(await snapshot(gameDir), expect);
+
+  const studio = await startStudio({ port: 0 });
+  t.after(() => studio.close());
+  const chunked = { ...build, '.chunks/readme': 'not the cache' };
+  const doc = await storeChunks(studio, Object.fromEntries(Object.entries(chunked).map(([k, v]) => [k, [Buffer.from(v)]])));
+  const pkg = await ChunkPackage.open(await backendFor(studio, doc), undefined, { sleep: noSleep });
+  const chunkDir = join(dir, 'chunked', 'Game');
+  await run({ gameId: 2, buildId: 1, version: '1', gameDir: chunkDir, manifestDir: join(dir, 'm2'), pkg: pkg!, sleep: noSleep });
+  assert.deepEqual(await snapshot(chunkDir), { ...expect, '.chunks/readme': 'not the cache' });
+});
+
+test('a file-system failure reaches the player in words, without an error code or a path', async (t) => {
+  const dir = await tempDir(t, 'engine-hard-');
+  const gameDir = join(dir, 'Game');
+  const e = { name: 'gone.bin', isDir: false, crc: 0, size: 0, compressedSize: 0 };
+  await assert.rejects(
+    commit({ gameDir, entries: [e], plan: { changed: [e], removed: [] }, stagingDir: join(dir, 'staging'), backupDir: join(dir, 'backup'), sleep: noSleep }),
+    { message: 'Could not install files: a file or folder went missing during the install.' },
+  );
+  assert.deepEqual(await readdir(dir), ['Game']);
 });

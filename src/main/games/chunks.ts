@@ -25,7 +25,7 @@ import { crc32, gunzip } from 'node:zlib';
 import type { FileHandle } from 'node:fs/promises';
 import { Chunker } from './fastcdc.js';
 import * as gfs from './gfs.js';
-import { cancelError, defaultSleep, hashFile, inSaves, orCancelled, type BuildEntry, type Package, type Sleep } from './engine.js';
+import { cancelError, defaultSleep, freeName, hashFile, inSaves, orCancelled, partNames, type BuildEntry, type Package, type Sleep } from './engine.js';
 import { INCOMPLETE_TEXT, STALLED_TEXT, preferRelay } from './sources.js';
 import { safeRelative } from './zip.js';
 
@@ -435,14 +435,18 @@ export class ChunkPackage implements Package {
     onTotal: (done: number, total: number) => void | Promise<void>,
     onBytes: (n: number) => void | Promise<void>,
   ): Promise<void> {
-    const cacheDir = join(stagingDir, '.chunks');
+    // Neither the cache nor a temporary file may take the name of a file of the build.
+    const cacheDir = join(stagingDir, freeName('.chunks', this.entries));
+    const parts = partNames(this.entries);
     await gfs.mkdirp(cacheDir);
     const { pending, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal);
     await onTotal(0, toFetch.reduce((n, c) => n + c.size, 0));
 
     await this.fetchAll(toFetch, cacheDir, signal, onBytes);
 
-    for (const entry of pending) await rebuild(entry, stagingDir, cacheDir, found, signal);
+    for (const entry of pending) {
+      await rebuild(entry, stagingDir, join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`), cacheDir, found, signal);
+    }
     await gfs.rm(cacheDir);
   }
 
@@ -487,7 +491,12 @@ export class ChunkPackage implements Package {
         const body = await this.download(() => linksFor(index), signal, () => links.delete(hash));
         if (body.length === size && (await sha256(body)) === hash) {
           const tmp = join(cacheDir, `${hash}.tmp`);
-          await gfs.writeFile(tmp, body);
+          try {
+            await gfs.writeFile(tmp, body);
+          } catch (err) {
+            await gfs.unlink(tmp).catch(() => {});
+            throw err;
+          }
           await gfs.rename(tmp, join(cacheDir, hash));
           await onBytes(size);
           return;
@@ -536,9 +545,8 @@ async function stagedAlready(stagingDir: string, entry: ChunkEntry, signal?: Abo
   return (await hashFile(path, signal)) === entry.crc >>> 0;
 }
 
-async function rebuild(entry: ChunkEntry, stagingDir: string, cacheDir: string, found: Map<string, Found>, signal?: AbortSignal): Promise<void> {
+async function rebuild(entry: ChunkEntry, stagingDir: string, part: string, cacheDir: string, found: Map<string, Found>, signal?: AbortSignal): Promise<void> {
   const dest = join(stagingDir, ...entry.name.split('/'));
-  const part = `${dest}.part`;
   await gfs.mkdirp(dirname(dest));
   const out = await gfs.open(part, 'w');
   const olds = new Map<string, FileHandle>();

@@ -26,6 +26,11 @@ export const MAX_ATTEMPTS = 6;
 export const RENAME_RETRIES = 8;
 export const STAGING_ROOT = '.glr-staging';
 export const BUSY_MESSAGE = 'Some game files are in use. Close the game and try again.';
+export const INSTALL_FAILED_PREFIX = 'Could not install files: ';
+/** Free space kept beyond what a run writes. */
+export const DISK_MARGIN = 200 * 1024 * 1024;
+export const diskSpaceText = (needBytes: number) =>
+  `Not enough disk space: need ${(needBytes / 1e9).toFixed(1)} GB free on this drive.`;
 const HASH_PIECE = 4 * 1024 * 1024;
 /** Files of one span that may be inflating and writing at once. */
 export const WRITES_IN_FLIGHT = 6;
@@ -186,6 +191,38 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** An error of the operating system: its message carries an error code and a path of this machine. */
+function isSystemError(err: unknown): boolean {
+  return typeof (err as { syscall?: unknown } | null)?.syscall === 'string';
+}
+
+/** A file-system failure in words for the player: no error code, no path. */
+export function fileFailureText(err: unknown): string {
+  switch (gfs.errorCode(err)) {
+    case 'ENOENT':
+      return 'a file or folder went missing during the install.';
+    case 'ENOTDIR':
+    case 'EISDIR':
+    case 'EEXIST':
+    case 'ENOTEMPTY':
+      return 'a file and a folder of the game have the same name.';
+    case 'EACCES':
+    case 'EPERM':
+      return 'access to a game file was denied.';
+    case 'EROFS':
+      return 'the drive is read-only.';
+    case 'ENAMETOOLONG':
+      return 'a file name is too long for this drive.';
+    case 'EINVAL':
+      return 'a file name is not allowed on this drive.';
+    case 'EMFILE':
+    case 'ENFILE':
+      return 'too many files are open.';
+    default:
+      return 'the drive reported an error.';
+  }
+}
+
 /** Folder names built from ids stay one plain path segment whatever the backend sends. */
 function idSegment(id: number | string): string {
   return String(id).replace(/[^A-Za-z0-9_.-]/g, '_');
@@ -221,6 +258,43 @@ export async function hashFile(path: string, signal?: AbortSignal, onBytes?: (n:
   } finally {
     await fh.close();
   }
+}
+
+/** Lower-case names of the list's files and folders, every parent folder included. */
+function takenNames(entries: readonly { name: string }[]): Set<string> {
+  const taken = new Set<string>();
+  for (const { name } of entries) {
+    const segs = name.toLowerCase().split('/').filter(Boolean);
+    for (let i = 1; i <= segs.length; i++) taken.add(segs.slice(0, i).join('/'));
+  }
+  return taken;
+}
+
+/**
+ * The temporary name of every file of the list in the staging folder: its name followed by
+ * ".part", or by ".part" again (and so on) while the build has a file or folder of that
+ * name, so that files `x` and `x.part` of one build never share a temporary file. Letter
+ * case is ignored, as on Windows and macOS drives.
+ */
+export function partNames(entries: readonly { name: string; isDir?: boolean }[]): Map<string, string> {
+  const taken = takenNames(entries);
+  const out = new Map<string, string>();
+  for (const e of entries) {
+    if (e.isDir || out.has(e.name)) continue;
+    let part = `${e.name}.part`;
+    while (taken.has(part.toLowerCase())) part += '.part';
+    taken.add(part.toLowerCase());
+    out.set(e.name, part);
+  }
+  return out;
+}
+
+/** base, or base followed by "~" (and so on) while the list has a file or folder of that name. */
+export function freeName(base: string, entries: readonly { name: string }[]): string {
+  const taken = takenNames(entries);
+  let name = base;
+  while (taken.has(name.toLowerCase())) name += '~';
+  return name;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -513,8 +587,10 @@ export async function commit(input: CommitInput): Promise<void> {
     for (const target of placed) await gfs.unlink(target).catch(() => {});
     for (const dir of created.reverse()) await rmdirQuiet(dir);
     for (const [target, aside] of backups) await move(aside, target).catch(() => {});
+    // A full drive is told as such by the run, which knows how much is still to write.
+    if (gfs.isDiskFull(err)) throw err;
     if (gfs.isBusy(err)) throw new Error(BUSY_MESSAGE);
-    throw new Error(`Could not install files: ${messageOf(err)}`);
+    throw new Error(INSTALL_FAILED_PREFIX + (isSystemError(err) ? fileFailureText(err) : messageOf(err)));
   }
 
   for (const name of plan.removed) {
@@ -544,6 +620,7 @@ async function rmdirQuiet(dir: string): Promise<void> {
 
 interface StageInput {
   source: ByteSource;
+  parts: Map<string, string>;
   all: BuildEntry[];
   changed: BuildEntry[];
   cdOffset: number;
@@ -594,6 +671,7 @@ async function stageSpan(
   source: ByteSource,
   span: Span,
   stagingDir: string,
+  parts: Map<string, string>,
   done: Set<BuildEntry>,
   signal: AbortSignal | undefined,
   onBytes: (n: number) => Promise<void>,
@@ -612,7 +690,8 @@ async function stageSpan(
       const unlink = () => signal?.removeEventListener('abort', onAbort);
       flight.feeding = ctl;
       try {
-        const { written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal);
+        const part = join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`);
+        const { written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal, part);
         flight.writing.push(written.then(() => void done.add(entry), fail).finally(unlink));
       } catch (err) {
         unlink();
@@ -655,7 +734,7 @@ async function stageZip(input: StageInput): Promise<void> {
         for (const span of spans) {
           if (flight.failure) break;
           throwIfCancelled(signal);
-          await stageSpan(source, span, stagingDir, done, signal, input.onBytes, flight);
+          await stageSpan(source, span, stagingDir, input.parts, done, signal, input.onBytes, flight);
         }
       } catch (err) {
         failFlight(flight, err);
@@ -663,6 +742,8 @@ async function stageZip(input: StageInput): Promise<void> {
       await landFlight(flight);
     } catch (err) {
       if (signal?.aborted) throw cancelError(signal);
+      // Another attempt would only fill the drive again.
+      if (gfs.isDiskFull(err)) throw err;
       failures++;
       if (failures >= MAX_ATTEMPTS) throw err;
       await input.sleep(Math.min(1000 * 2 ** failures, 15000), signal);
@@ -673,7 +754,52 @@ async function stageZip(input: StageInput): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // Run
 
+/**
+ * One install, update or repair. Every failure ends as a message for the player: a full
+ * drive as the disk-space text with what is still to write (files already staged stay
+ * for the next run), any other file-system error in words, without code or path.
+ */
 export async function run(opts: RunOptions): Promise<RunResult> {
+  const state: RunState = {};
+  try {
+    return await runSteps(opts, state);
+  } catch (err) {
+    if (gfs.isDiskFull(err)) {
+      await dropParts(state);
+      throw new Error(diskSpaceText((await stillToWrite(state)) + DISK_MARGIN));
+    }
+    if (isSystemError(err)) throw new Error(INSTALL_FAILED_PREFIX + fileFailureText(err));
+    throw err;
+  }
+}
+
+/** What a run has decided so far, for its failure message. */
+interface RunState {
+  changed?: BuildEntry[];
+  stagingDir?: string;
+  parts?: Map<string, string>;
+}
+
+/** On a full drive: the temporary files of the changed entries go, the staged files stay. */
+async function dropParts(state: RunState): Promise<void> {
+  if (!state.stagingDir || !state.parts) return;
+  for (const e of state.changed ?? []) {
+    const part = state.parts.get(e.name);
+    if (part) await gfs.unlink(join(state.stagingDir, part)).catch(() => {});
+  }
+}
+
+/** Bytes of the changed files that are not waiting in the staging folder. */
+async function stillToWrite(state: RunState): Promise<number> {
+  let bytes = 0;
+  for (const e of state.changed ?? []) {
+    const s = state.stagingDir ? await statInside(state.stagingDir, e.name).catch(() => null) : null;
+    if (!s?.isFile || s.size !== e.size) bytes += e.size;
+  }
+  return bytes;
+}
+
+async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   const { signal, manifestDir, gameId, buildId } = opts;
   const gameDir = resolve(opts.gameDir);
   const sleep = opts.sleep ?? defaultSleep;
@@ -716,6 +842,9 @@ export async function run(opts: RunOptions): Promise<RunResult> {
 
   const stagingRoot = stagingRootOf(gameDir);
   const stagingDir = stagingDirOf(gameDir, gameId, buildId);
+  state.changed = plan.changed;
+  state.stagingDir = stagingDir;
+  state.parts = partNames(all);
   const backupDir = join(stagingRoot, `${gameKey(gameId)}-backup-${now().toString(36)}`);
   await sweep(stagingRoot, gameId, `${gameKey(gameId)}-${idSegment(buildId)}`, sleep);
 
@@ -737,7 +866,7 @@ export async function run(opts: RunOptions): Promise<RunResult> {
     };
     await gfs.mkdirp(stagingDir);
     if (opts.source) {
-      await stageZip({ source: opts.source, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes });
+      await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes });
     } else {
       await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes);
     }

@@ -9,7 +9,7 @@
 // tells whether a path below a root reaches it without passing through a link, so callers
 // never read, write or delete through a link that points out of the game folder.
 import { createRequire } from 'node:module';
-import { join, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import type * as FsModule from 'node:fs';
 
 const require = createRequire(import.meta.url);
@@ -43,6 +43,12 @@ export function errorCode(err: unknown): string | undefined {
 export function isBusy(err: unknown): boolean {
   const code = errorCode(err);
   return code !== undefined && BUSY_CODES.includes(code);
+}
+
+/** No space left, a disk quota reached, or no inodes left (also reported as ENOSPC). */
+export function isDiskFull(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function toStat(s: FsModule.Stats): FileStat {
@@ -145,7 +151,19 @@ export function rename(from: string, to: string): Promise<void> {
 }
 
 export async function mkdirp(path: string): Promise<void> {
-  await fsp.mkdir(path, { recursive: true });
+  try {
+    await fsp.mkdir(path, { recursive: true });
+  } catch (err) {
+    // A recursive mkdir reports every failure to create a level as ENOENT, a full drive
+    // or no inodes left included; one level at a time gives the real cause.
+    if (errorCode(err) !== 'ENOENT' || dirname(path) === path) throw err;
+    await mkdirp(dirname(path));
+    try {
+      await fsp.mkdir(path);
+    } catch (again) {
+      if (errorCode(again) !== 'EEXIST' || !(await stat(path))?.isDir) throw again;
+    }
+  }
 }
 
 /** Removes a file, a link (never its target) or a folder with everything in it; missing is fine. */

@@ -20,7 +20,7 @@ import { OFFLINE_MESSAGE, USER_AGENT, isRecord, type Failure, type RequestOption
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { cancelError, run, stagingDirOf, type Package, type PlanReport, type Progress, type RunResult, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, diskSpaceText, run, stagingDirOf, type Package, type PlanReport, type Progress, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { LocalSource, NO_LINK_TEXT, RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
@@ -28,7 +28,6 @@ export const HISTORY_MAX = 12;
 export const CHANGE_COALESCE_MS = 250;
 export const RESTORE_DELAY_MS = 3000;
 export const GAME_POLL_MS = 2000;
-export const DISK_MARGIN = 200 * 1024 * 1024;
 export const SPEED_WINDOW_MS = 1000;
 export const THROTTLE_MIN_AHEAD_MS = 20;
 export const THROTTLE_MAX_SLEEP_MS = 2000;
@@ -38,8 +37,7 @@ export const CHUNK_URLS_TIMEOUT_MS = 60_000;
 export const SESSION_EXPIRED_TEXT = 'Your session expired. Sign in again to download.';
 export const INVALID_BUILD_TEXT = 'The server sent an invalid build id.';
 export const httpFailureText = (status: number) => `Couldn't start the download (HTTP ${status}).`;
-export const diskSpaceText = (needBytes: number) =>
-  `Not enough disk space: need ${(needBytes / 1e9).toFixed(1)} GB free on this drive.`;
+export { DISK_MARGIN, diskSpaceText };
 
 /** Build ids become folder and file names: plain tokens only. */
 const BUILD_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;

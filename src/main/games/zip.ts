@@ -335,13 +335,19 @@ export interface EntryWrite {
 
 /**
  * Starts extracting one entry from `bs` (standing at or before its local header) into
- * `destFile`, via `destFile.part`, and resolves once the entry's compressed bytes have all
+ * `destFile`, via `part` (`destFile.part` unless the caller needs another name), and resolves once the entry's compressed bytes have all
  * been taken from the stream. Inflating and writing the last of them go on in `written`, so
  * the caller can read the next entry meanwhile: zlib and the file writes run on the thread
  * pool, and a fresh install would otherwise wait for every file in turn. CRC-32 and size
  * are counted as bytes are written; output beyond the declared size stops the entry at once.
  */
-export async function beginEntry(bs: ByteStream, entry: ExtractableEntry, destFile: string, signal?: AbortSignal): Promise<EntryWrite> {
+export async function beginEntry(
+  bs: ByteStream,
+  entry: ExtractableEntry,
+  destFile: string,
+  signal?: AbortSignal,
+  part = destFile + '.part',
+): Promise<EntryWrite> {
   if (entry.offset === undefined) throw new Error(`extractEntry: ${entry.name} has no archive offset`);
   if (signal?.aborted) throw abortError(signal);
   await bs.skipTo(entry.offset);
@@ -351,7 +357,6 @@ export async function beginEntry(bs: ByteStream, entry: ExtractableEntry, destFi
   await bs.skipTo(bs.pos + loc.readUInt16LE(26) + loc.readUInt16LE(28));
 
   await gfs.mkdirp(dirname(destFile));
-  const part = destFile + '.part';
   let crc = 0;
   let count = 0;
   let tooLong = false;
@@ -395,6 +400,8 @@ export async function beginEntry(bs: ByteStream, entry: ExtractableEntry, destFi
       await gfs.rename(part, destFile);
     },
     async (err: unknown) => {
+      // On a full drive the partial file only takes space that the files still to come need.
+      if (gfs.isDiskFull(err)) await gfs.rm(part).catch(() => {});
       if (signal?.aborted) throw abortError(signal);
       if (tooLong) {
         await gfs.rm(part);
