@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile, readdir, writeFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32, gzipSync } from 'node:zlib';
-import { ChunkPackage, DAMAGED_TEXT, LINK_BATCH, entriesOf, localChunks, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
+import { ChunkPackage, DAMAGED_TEXT, LINK_BATCH, MAX_MANIFEST_BYTES, entriesOf, localChunks, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
 import { getRelayUntil, setRelayUntil } from '../src/main/games/sources.js';
 import { cut } from '../src/main/games/fastcdc.js';
 import { build, randomBytes } from './helpers/chunk-data.js';
@@ -64,6 +64,7 @@ test('opening: no chunk manifest, backend errors and invalid lists', async () =>
   }
 
   const h = 'a'.repeat(64);
+  const file = (path: string) => ({ path, size: 1, crc: 0, chunks: [[h, 1]] });
   const invalid: [string, unknown][] = [
     ['not an object', [1, 2]],
     ['wrong version', { v: 2, files: [] }],
@@ -76,9 +77,20 @@ test('opening: no chunk manifest, backend errors and invalid lists', async () =>
     ['chunks missing', { v: 1, files: [{ path: 'a', size: 1, crc: 0 }] }],
     ['chunk not a pair', { v: 1, files: [{ path: 'a', size: 1, crc: 0, chunks: [h] }] }],
     ['chunks do not add up to the size', { v: 1, files: [{ path: 'a', size: 2, crc: 0, chunks: [[h, 1]] }] }],
+    ['one path twice', { v: 1, files: [file('a/b'), file('a/b')] }],
+    ['one path twice once normalised', { v: 1, files: [file('a\\b'), file('./a//b')] }],
+    ['paths that differ in letter case only', { v: 1, files: [file('Data/x'), file('data/X')] }],
+    ['a file where a folder is needed', { v: 1, files: [file('Data'), file('Data/x')] }],
+    ['a file where a folder is needed, deeper', { v: 1, files: [file('a/b/c/d'), file('a/B')] }],
   ];
   for (const [name, doc] of invalid) {
     await assert.rejects(ChunkPackage.open(await backendFor(studio, doc)), { message: 'The build file list is invalid.' }, name);
+  }
+  // Past the size bound, compressed or not, a list is refused before it fills the memory.
+  const bomb = gzipSync(Buffer.alloc(MAX_MANIFEST_BYTES + 1, ' '));
+  assert.ok(bomb.length < 100 * KiB);
+  for (const raw of [bomb, Buffer.alloc(MAX_MANIFEST_BYTES + 1)]) {
+    await assert.rejects(ChunkPackage.open(await backendFor(studio, null, { raw })), { message: 'The build file list is invalid.' }, `${raw.length} bytes`);
   }
   await assert.rejects(ChunkPackage.open(await backendFor(studio, null, { raw: Buffer.from('plain text') })), /^Error: The build file list could not be read/);
   await assert.rejects(ChunkPackage.open(await backendFor(studio, null, { raw: gzipSync('{"v":1,') })), /^Error: The build file list could not be read/);

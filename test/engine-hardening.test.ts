@@ -153,3 +153,30 @@ test('a file-system failure reaches the player in words, without an error code o
   );
   assert.deepEqual(await readdir(dir), ['Game']);
 });
+
+test('two ZIP entries of one name install the last; a file where a folder is needed fails before anything is written', async (t) => {
+  const dir = await tempDir(t, 'engine-hard-');
+  const zip = makeZip(join(dir, 'dup.zip'), [
+    { name: 'Game.exe', data: 'first' },
+    { name: 'data/a.txt', data: 'a' },
+    { name: 'game.EXE', data: 'second, and last' },
+  ]);
+  const gameDir = join(dir, 'Game');
+  const res = await run({ gameId: 1, buildId: 1, version: '1', gameDir, manifestDir: join(dir, 'm'), source: new LocalSource(zip), sleep: noSleep });
+  assert.deepEqual(await snapshot(gameDir), { 'game.EXE': 'second, and last', 'data/a.txt': 'a' });
+  assert.equal(res.totalFiles, 2);
+
+  for (const [what, names] of [
+    ['a file and a file below it', ['data', 'data/a.txt']],
+    ['a folder entry and a file of its name', ['Data/', 'data']],
+  ] as const) {
+    const bad = makeZip(join(dir, 'bad.zip'), names.map((name) => ({ name, data: name.endsWith('/') ? '' : name })));
+    const base = join(dir, `bad-${what.length}`);
+    await assert.rejects(
+      run({ gameId: 2, buildId: 1, version: '1', gameDir: join(base, 'Game'), manifestDir: join(base, 'm'), source: new LocalSource(bad), sleep: noSleep }),
+      { message: 'The build file list is invalid.' },
+      what,
+    );
+    await assert.rejects(readdir(base), { code: 'ENOENT' }, `${what}: nothing written`);
+  }
+});

@@ -25,7 +25,7 @@ import { crc32, gunzip } from 'node:zlib';
 import type { FileHandle } from 'node:fs/promises';
 import { Chunker } from './fastcdc.js';
 import * as gfs from './gfs.js';
-import { cancelError, defaultSleep, freeName, hashFile, inSaves, orCancelled, partNames, type BuildEntry, type Package, type Sleep } from './engine.js';
+import { INVALID_LIST_TEXT, cancelError, defaultSleep, freeName, hashFile, inSaves, orCancelled, partNames, settleNames, type BuildEntry, type Package, type Sleep } from './engine.js';
 import { INCOMPLETE_TEXT, STALLED_TEXT, preferRelay } from './sources.js';
 import { safeRelative } from './zip.js';
 
@@ -39,11 +39,17 @@ export const LINK_BATCH = 1000;
 export const STALL_MS = 60_000;
 /** Read pieces when cutting an old file. */
 export const READ_PIECE = 4 * 1024 * 1024;
+/**
+ * Largest chunk manifest taken in, compressed and decompressed: a file record with its
+ * chunk list takes about 80 bytes per MiB of game, so 32 MiB lists builds of some 400 GB,
+ * while a small gzip bomb can no longer fill the memory of the core.
+ */
+export const MAX_MANIFEST_BYTES = 32 * 1024 * 1024;
 /** Chunk digests running on the thread pool while the chunker goes on cutting. */
 const DIGESTS_IN_FLIGHT = 8;
 
 export const NO_MANIFEST_LINK_TEXT = 'Could not get the build file list.';
-export const INVALID_MANIFEST_TEXT = 'The build file list is invalid.';
+export const INVALID_MANIFEST_TEXT = INVALID_LIST_TEXT;
 export const NO_CHUNK_LINKS_TEXT = 'Could not get download links.';
 export const DAMAGED_TEXT = 'A downloaded piece of the game was damaged. Try again.';
 
@@ -95,6 +101,9 @@ class HttpStatusError extends Error {
     super(`HTTP ${status}`);
   }
 }
+
+/** A body larger than the object can be: trying again would bring the same. */
+class TooLargeError extends Error {}
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -148,7 +157,7 @@ const agents = {
 };
 
 /** GET a whole object with "Cache-Control: no-cache"; fails when no bytes arrive for stallMs. */
-function getObject(url: string, signal: AbortSignal | undefined, stallMs: number): Promise<Buffer> {
+function getObject(url: string, signal: AbortSignal | undefined, stallMs: number, maxBytes = Infinity): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     if (signal?.aborted) return reject(cancelError(signal));
     let target: URL;
@@ -188,12 +197,14 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
         return finish(new HttpStatusError(status));
       }
       const expected = Number(res.headers['content-length'] ?? NaN);
+      if (expected > maxBytes) return finish(new TooLargeError(INVALID_MANIFEST_TEXT));
       const parts: Buffer[] = [];
       let got = 0;
       stall();
       res.on('data', (piece: Buffer) => {
         parts.push(piece);
         got += piece.length;
+        if (got > maxBytes) return finish(new TooLargeError(INVALID_MANIFEST_TEXT));
         stall();
       });
       res.on('error', (err) => finish(transportError(err)));
@@ -251,7 +262,8 @@ export function entriesOf(doc: unknown): ChunkEntry[] {
     if (!name || inSaves(name)) continue;
     entries.push({ name, size, crc: crc >>> 0, compressedSize: size, isDir: false, chunks: refs });
   }
-  return entries;
+  // Two records for one file, or a file where another needs a folder, cannot both be honoured.
+  return settleNames(entries, 'invalid');
 }
 
 // ---------------------------------------------------------------------------------------
@@ -383,11 +395,12 @@ export class ChunkPackage implements Package {
     const pkg = new ChunkPackage(backend, [], options);
     const direct = typeof answer.directUrl === 'string' && answer.directUrl ? answer.directUrl : answer.url;
     const relay = answer.url;
-    const gz = await pkg.download(async () => [direct, relay], signal);
+    const gz = await pkg.download(async () => [direct, relay], signal, undefined, MAX_MANIFEST_BYTES);
     let doc: unknown;
     try {
-      doc = JSON.parse((await gunzipAsync(gz)).toString('utf8'));
+      doc = JSON.parse((await gunzipAsync(gz, { maxOutputLength: MAX_MANIFEST_BYTES })).toString('utf8'));
     } catch (err) {
+      if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw invalid();
       throw new Error(`The build file list could not be read (${messageOf(err)}).`);
     }
     return new ChunkPackage(backend, entriesOf(doc), options).withRelay(pkg.useRelay);
@@ -403,7 +416,7 @@ export class ChunkPackage implements Package {
    * waits, direct link first unless the package moved to the relay.
    * `links` is asked before every try; `onExpired` hears of a refused link.
    */
-  private async download(links: () => Promise<LinkPair>, signal?: AbortSignal, onExpired?: () => void): Promise<Buffer> {
+  private async download(links: () => Promise<LinkPair>, signal?: AbortSignal, onExpired?: () => void, maxBytes?: number): Promise<Buffer> {
     for (let tries = 1; ; tries++) {
       // A failing link request is not a failed download: it fails at once.
       const [direct, relay] = await links();
@@ -412,9 +425,10 @@ export class ChunkPackage implements Package {
       if (!url) throw new Error(NO_CHUNK_LINKS_TEXT);
       const usedDirect = url === direct && url !== relay;
       try {
-        return await getObject(url, signal, this.stallMs);
+        return await getObject(url, signal, this.stallMs, maxBytes);
       } catch (err) {
         if (signal?.aborted) throw cancelError(signal);
+        if (err instanceof TooLargeError) throw new Error(err.message);
         if (usedDirect && relay && !this.useRelay) {
           this.useRelay = true;
           preferRelay();

@@ -27,6 +27,7 @@ export const RENAME_RETRIES = 8;
 export const STAGING_ROOT = '.glr-staging';
 export const BUSY_MESSAGE = 'Some game files are in use. Close the game and try again.';
 export const INSTALL_FAILED_PREFIX = 'Could not install files: ';
+export const INVALID_LIST_TEXT = 'The build file list is invalid.';
 /** Free space kept beyond what a run writes. */
 export const DISK_MARGIN = 200 * 1024 * 1024;
 export const diskSpaceText = (needBytes: number) =>
@@ -258,6 +259,34 @@ export async function hashFile(path: string, signal?: AbortSignal, onBytes?: (n:
   } finally {
     await fh.close();
   }
+}
+
+/**
+ * The list with one entry per name, as the drive sees names (letter case ignored, as on
+ * Windows and macOS). Two files of one name keep the last (as common extractors do) or,
+ * with `duplicates` "invalid", fail; so do a file and a folder of one name, and a file
+ * standing where another entry needs a folder. Failing here, before anything is written,
+ * keeps file-system errors about it from ever reaching the player.
+ */
+export function settleNames<T extends { name: string; isDir: boolean }>(entries: readonly T[], duplicates: 'last' | 'invalid'): T[] {
+  const at = new Map<string, number>();
+  entries.forEach((e, i) => {
+    const key = e.name.toLowerCase();
+    const prev = at.get(key);
+    if (prev !== undefined) {
+      if (entries[prev]!.isDir !== e.isDir) throw new Error(INVALID_LIST_TEXT);
+      if (e.isDir) return;
+      if (duplicates === 'invalid') throw new Error(INVALID_LIST_TEXT);
+    }
+    at.set(key, i);
+  });
+  const kept = entries.filter((e, i) => at.get(e.name.toLowerCase()) === i);
+  const files = new Set(kept.filter((e) => !e.isDir).map((e) => e.name.toLowerCase()));
+  for (const e of kept) {
+    const segs = e.name.toLowerCase().split('/');
+    for (let i = 1; i < segs.length; i++) if (files.has(segs.slice(0, i).join('/'))) throw new Error(INVALID_LIST_TEXT);
+  }
+  return kept;
 }
 
 /** Lower-case names of the list's files and folders, every parent folder included. */
@@ -821,7 +850,8 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     all = opts.pkg!.entries;
     packageBytes = opts.pkg!.size;
   }
-  const entries = all.filter((e) => !inSaves(e.name));
+  // A chunked package has settled its names when it opened.
+  const entries = (opts.source ? settleNames(all, 'last') : all).filter((e) => !inSaves(e.name));
   const manifest = await loadManifest(manifestDir, gameId);
 
   throwIfCancelled(signal);
