@@ -12,6 +12,7 @@ import * as gfs from '../src/main/games/gfs.js';
 import { LocalSource, type ByteSource } from '../src/main/games/sources.js';
 import { makeZip, noise, snapshot } from './helpers/engine-fixtures.js';
 import { backendFor, startStudio, storeChunks } from './helpers/chunk-studio.js';
+import { MiB, gameFiles, makeWorld, publish, readTree, settled, writeTree } from './helpers/jobs-world.js';
 import { tempDir } from './helpers/temp.js';
 
 const never = () => new Promise<never>(() => {});
@@ -178,5 +179,25 @@ test('two ZIP entries of one name install the last; a file where a folder is nee
       what,
     );
     await assert.rejects(readdir(base), { code: 'ENOENT' }, `${what}: nothing written`);
+  }
+});
+
+test('the disk check of a resumed job does not count the files already rebuilt in staging', async (t) => {
+  const studio = await startStudio({ port: 0 });
+  t.after(() => studio.close());
+  const game = studio.addGame({ id: 901, title: 'Resume' });
+  const build = gameFiles(MiB);
+  const bytes = Object.values(build).reduce((n, b) => n + b.length, 0);
+  for (const kind of ['chunked', 'zip'] as const) {
+    const { id: buildId } = await publish(studio, t, game.id, `1-${kind}`, kind, build);
+    const w = await makeWorld(t, studio);
+    // A run that rebuilt every file, then stopped before its commit.
+    await writeTree(stagingDirOf(join(w.installDir, String(game.id)), game.id, buildId), build);
+    w.free.bytes = DISK_MARGIN + 1;
+    await w.library.queue(game.id);
+    const s = await settled(w.jobs, game.id);
+    assert.equal(s.history[0]?.status, 'done', `${kind}: ${s.jobs[0]?.error}`);
+    assert.equal(s.history[0]?.plan?.bytesToWrite, bytes);
+    assert.deepEqual(await readTree(join(w.installDir, String(game.id))).then((tr) => Object.keys(tr).sort()), [...Object.keys(build), 'launcher-meta.json'].sort());
   }
 });

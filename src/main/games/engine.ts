@@ -71,6 +71,8 @@ export interface PlanReport {
   changedFiles: number;
   bytesToWrite: number;
   bytesToDownload: number;
+  /** Of bytesToWrite, what an earlier run of this build already left in the staging folder. */
+  bytesStaged: number;
 }
 
 export interface RunResult {
@@ -864,17 +866,20 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     signal,
     onHashProgress: (done, total) => opts.onProgress?.({ done, total }),
   });
-  await opts.onPlan?.({
-    changedFiles: plan.changed.length,
-    bytesToWrite: plan.changed.reduce((n, e) => n + e.size, 0),
-    bytesToDownload: plan.changed.reduce((n, e) => n + e.compressedSize, 0),
-  });
-
   const stagingRoot = stagingRootOf(gameDir);
   const stagingDir = stagingDirOf(gameDir, gameId, buildId);
   state.changed = plan.changed;
   state.stagingDir = stagingDir;
   state.parts = partNames(all);
+  const bytesToWrite = plan.changed.reduce((n, e) => n + e.size, 0);
+  await opts.onPlan?.({
+    changedFiles: plan.changed.length,
+    bytesToWrite,
+    bytesToDownload: plan.changed.reduce((n, e) => n + e.compressedSize, 0),
+    // By size alone: a staged file that then fails its check is written again in its place.
+    bytesStaged: plan.changed.length ? bytesToWrite - (await stillToWrite(state)) : 0,
+  });
+
   const backupDir = join(stagingRoot, `${gameKey(gameId)}-backup-${now().toString(36)}`);
   await sweep(stagingRoot, gameId, `${gameKey(gameId)}-${idSegment(buildId)}`, sleep);
 

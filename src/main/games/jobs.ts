@@ -532,6 +532,8 @@ export class Jobs {
       // A chunked build keeps every downloaded chunk until all files are rebuilt, so its
       // need is checked again once the chunks still to download are known.
       let recheck = !!pkg;
+      // Files a paused or failed run already left in staging take no more room.
+      let toWrite = 0;
       const result = await run({
         source,
         pkg: pkg ?? undefined,
@@ -554,12 +556,13 @@ export class Jobs {
           this.progress(job, p.done, p.total);
           if (recheck && job.phase === 'downloading') {
             recheck = false;
-            await this.checkDisk(gameDir, (job.plan?.bytesToWrite ?? 0) + p.total);
+            await this.checkDisk(gameDir, toWrite + p.total);
           }
         },
         onPlan: async (report: PlanReport) => {
           job.plan = { bytesToWrite: report.bytesToWrite };
-          await this.checkDisk(gameDir, report.bytesToWrite);
+          toWrite = report.bytesToWrite - report.bytesStaged;
+          await this.checkDisk(gameDir, toWrite);
         },
         throttle: (n, s) => this.throttle(n, s),
         beforeCommit: () => this.waitForGame(job, signal),
