@@ -1,13 +1,18 @@
 // ZIP installs from the studio over loopback, against other tools on the same archives,
-// side by side in one run:
+// side by side in one run, for two build shapes: large files (about 1 GiB in a few hundred
+// files) and many small ones (20,000 files of 1-64 KiB, as many games ship):
 //   (a) fresh install vs `curl | bsdtar -xf -` and vs curl to a file followed by `unzip`;
 //   (b) an update with about 5% of the files changed: bytes fetched over the changed
 //       entries' compressed size, beside what zsync fetches, and its time against (a);
 //   (c) a repair (every file hashed) vs a plain 4 MiB zlib.crc32 loop and `7zz h -scrcCRC32`;
-//   (d) the launcher core's peak memory during (a).
+//   (d) the launcher core's peak memory during (a), (b) and (c);
+//   (e) small shape only: the repair's cost per file at 10,000 and at 40,000 tiny files.
+// Rounds alternate between the engine and its peer and the medians are compared; the machine
+// may be shared, so single rounds are noisy.
 // The engine runs in a child process (bench/helpers-install.ts) so that its time and
 // memory are its own.
-// Usage: node build/bench/zip-install.js [--size-mb 1024] [--keep]
+// Usage: node build/bench/zip-install.js [--shape large|small|both] [--size-mb 1024]
+//          [--files 20000] [--scale 10000,40000] [--rounds 3] [--keep]
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, linkSync } from 'node:fs';
@@ -28,6 +33,11 @@ const opt = (name: string, dflt: string) => {
   return i >= 0 ? args[i + 1] : dflt;
 };
 const sizeMB = Number(opt('size-mb', '1024'));
+const smallFiles = Number(opt('files', '20000'));
+const scale = opt('scale', '10000,40000').split(',').map(Number).filter((n) => n > 0);
+const ROUNDS = Math.max(1, Number(opt('rounds', '3')));
+const shapeOpt = opt('shape', 'both');
+const shapes = (shapeOpt === 'both' ? ['large', 'small'] : [shapeOpt]) as ('large' | 'small')[];
 const keep = args.includes('--keep');
 const CHILD = fileURLToPath(new URL('./helpers-install.js', import.meta.url));
 
@@ -79,6 +89,19 @@ function planFiles(totalBytes: number): GenFile[] {
   return files;
 }
 
+/** count files of 1-64 KiB (uniform), 40 to a folder, mixed kinds as in the large shape. */
+function planSmallFiles(count: number, minSize = 1024, maxSize = 64 * 1024, prefix = ''): GenFile[] {
+  const files: GenFile[] = [];
+  for (let i = 0; i < count; i++) {
+    const r = rnd();
+    const kind = r < 0.4 ? 0 : r < 0.8 ? 1 : 2;
+    const k = KINDS[kind];
+    const size = Math.round(minSize + rnd() * (maxSize - minSize));
+    files.push({ name: `${prefix}${k.dir}/${String(Math.floor(i / 40)).padStart(3, '0')}/f${i}${k.ext}`, kind, size });
+  }
+  return files;
+}
+
 function writeFiles(root: string, files: GenFile[]): void {
   for (const f of files) {
     const path = join(root, f.name);
@@ -124,11 +147,14 @@ const mb = (n: number) => `${fmt(n / MiB, 1)} MiB`;
 
 // ---- the run ---------------------------------------------------------------------
 
-const work = mkdtempSync(join(tmpdir(), 'zip-install-bench-'));
-const studio = await startStudio({ port: 0, linkTtlMs: 3600_000 });
-try {
-  console.log(`build of ~${sizeMB} MiB in ${work}`);
-  const files = planFiles(sizeMB * MiB);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const list = (xs: number[]) => xs.map((x) => fmt(x, 0)).join(', ');
+const sync = () => execFileSync('sync');
+const phasesText = (p?: Record<string, number>) => JSON.stringify(p, (_k, v) => (typeof v === 'number' ? Math.round(v) : v));
+
+async function benchShape(studio: Awaited<ReturnType<typeof startStudio>>, shape: 'large' | 'small', work: string): Promise<void> {
+  const files = shape === 'large' ? planFiles(sizeMB * MiB) : planSmallFiles(smallFiles);
+  console.log(`\n##### ${shape} files: ${shape === 'large' ? `build of ~${sizeMB} MiB` : `${smallFiles} files of 1-64 KiB`} in ${work}`);
   const v1 = join(work, 'v1');
   writeFiles(v1, files);
   const v1zip = join(work, 'v1.zip');
@@ -139,52 +165,44 @@ try {
   const v2 = join(work, 'v2');
   cpSync(v1, v2, { recursive: true });
   const changedFiles = files.filter((_, i) => i % 20 === 7).map((f, i) => ({ ...f, size: i % 3 === 0 ? f.size + 1000 : f.size }));
-  changedFiles.push({ name: 'Data/new/added.pak', kind: 0, size: 3 * MiB });
+  changedFiles.push({ name: 'Data/new/added.pak', kind: 0, size: shape === 'large' ? 3 * MiB : 40 * 1024 });
   writeFiles(v2, changedFiles);
   rmSync(join(v2, files[files.length - 1].name));
   const v2zip = join(work, 'v2.zip');
   await zipFolder(v2, v2zip, { mtime });
   const zipSize = statSync(v1zip).size;
-  await studio.objects.put('bench/v1.zip', { file: v1zip });
-  await studio.objects.put('bench/v2.zip', { file: v2zip });
-  const links1 = studio.objects.links('bench/v1.zip');
-  const links2 = studio.objects.links('bench/v2.zip');
+  await studio.objects.put(`${shape}/v1.zip`, { file: v1zip });
+  await studio.objects.put(`${shape}/v2.zip`, { file: v2zip });
+  const links1 = studio.objects.links(`${shape}/v1.zip`);
+  const links2 = studio.objects.links(`${shape}/v2.zip`);
   console.log(`${files.length} files, ${mb(treeBytes(v1))} on disk, archive ${mb(zipSize)}`);
   execFileSync('cat', [v1zip, v2zip], { stdio: ['ignore', 'ignore', 'ignore'] }); // warm the page cache
 
   // (a) Rounds alternate between the peer and the engine, each after a `sync` so that none
   // pays for the previous one's writeback; both read the same archive from the same server
   // and write to the same disk. The medians are compared. The engine's time is its whole
-  // child process, start-up included.
+  // child process, start-up included. Every round's install is kept for (b).
   const out = (name: string) => join(work, name);
-  const sync = () => execFileSync('sync');
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const game = join(work, 'install', 'Game');
-  const manifests = join(work, 'manifests');
-  const ROUNDS = 3;
+  const installs: string[] = [];
   const bsdtarMs: number[] = [];
   const engineMs: number[] = [];
-  let fresh: ChildOut | undefined;
-  let freshRss = 0;
   const rssAll: number[] = [];
   const freshCoreMs: number[] = [];
+  let fresh: ChildOut | undefined;
   for (let round = 0; round < ROUNDS; round++) {
     mkdirSync(out('bsdtar'));
     sync();
     bsdtarMs.push(await timed('bash', ['-c', `set -o pipefail; curl -sf '${links1.directUrl}' | bsdtar -xf - -C '${out('bsdtar')}'`]));
     rmSync(out('bsdtar'), { recursive: true, force: true });
-    // The last round's install is the one that (b) updates and (c) repairs.
-    const last = round === ROUNDS - 1;
-    const dir = last ? join(work, 'install') : out(`round${round}`);
+    const dir = out(`round${round}`);
+    installs.push(dir);
     sync();
     const t0 = performance.now();
-    const r = await engine({ mode: 'run', links: links1, gameDir: join(dir, 'Game'), manifestDir: last ? manifests : join(dir, 'manifests'), gameId: 1, buildId: 1 });
+    const r = await engine({ mode: 'run', links: links1, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 1 });
     engineMs.push(performance.now() - t0);
-    freshRss = Math.max(freshRss, r.maxRssMB);
     rssAll.push(r.maxRssMB);
     freshCoreMs.push(r.ms);
-    if (last) fresh = r;
-    else rmSync(dir, { recursive: true, force: true });
+    fresh = r;
   }
   mkdirSync(out('unzip'));
   sync();
@@ -193,21 +211,25 @@ try {
   rmSync(out('dl.zip'), { force: true });
   const tBsdtar = median(bsdtarMs);
   const tEngine = median(engineMs);
-  const list = (xs: number[]) => xs.map((x) => fmt(x, 0)).join(', ');
 
-  console.log(`\n(a) fresh install of the whole build (median of ${ROUNDS} rounds)`);
-  console.log(`  engine                 ${fmt(tEngine, 0)} ms  [${list(engineMs)}]  (${mb(fresh!.result!.downloadBytes)} fetched, ${fresh!.result!.changedFiles} files; last round's phases at ${JSON.stringify(fresh!.phases, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))} ms)`);
+  console.log(`\n(a) fresh install of the whole build (median of ${ROUNDS} alternating rounds)`);
+  console.log(`  engine                 ${fmt(tEngine, 0)} ms  [${list(engineMs)}]  (${mb(fresh!.result!.downloadBytes)} fetched, ${fresh!.result!.changedFiles} files; last round's phases at ${phasesText(fresh!.phases)} ms)`);
   console.log(`  curl | bsdtar -xf -    ${fmt(tBsdtar, 0)} ms  [${list(bsdtarMs)}]  engine/bsdtar ${fmt(tEngine / tBsdtar)} (goal <= 1.0)`);
   console.log(`  curl -o + unzip        ${fmt(tUnzip, 0)} ms  engine/unzip  ${fmt(tEngine / tUnzip)}`);
 
-  // (b)
+  // (b) Every round's install is updated; the bytes are the same each time, the times vary.
   const d1 = await readDirectory(new LocalSource(v1zip));
   const d2 = await readDirectory(new LocalSource(v2zip));
   const before = new Map(d1.entries.map((e) => [e.name, e]));
   const changed = d2.entries.filter((e) => !e.isDir && (before.get(e.name)?.crc !== e.crc || before.get(e.name)?.size !== e.size));
   const changedCompressed = changed.reduce((n, e) => n + e.compressedSize, 0);
-  sync();
-  const update = await engine({ mode: 'run', links: links2, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 2 });
+  const updates: ChildOut[] = [];
+  for (const dir of installs) {
+    sync();
+    updates.push(await engine({ mode: 'run', links: links2, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 2 }));
+  }
+  const update = updates[updates.length - 1];
+  const updateMs = median(updates.map((u) => u.ms));
 
   const served = join(work, 'served');
   mkdirSync(served);
@@ -229,27 +251,76 @@ try {
   }
 
   const upBytes = update.result!.downloadBytes;
-  console.log(`\n(b) update: ${changed.length} of ${d2.entries.filter((e) => !e.isDir).length} files changed, ${mb(changedCompressed)} compressed`);
+  console.log(`\n(b) update: ${changed.length} of ${d2.entries.filter((e) => !e.isDir).length} files changed, ${mb(changedCompressed)} compressed (median of ${updates.length} runs)`);
   console.log(`  engine fetched         ${mb(upBytes)}  / changed entries ${fmt(upBytes / changedCompressed, 3)} (goal <= 1.05)`);
   console.log(`  zsync fetched          ${mb(zsyncBytes)}  engine/zsync ${fmt(upBytes / zsyncBytes, 3)}  (zsync ${fmt(tZsync, 0)} ms)`);
   // Both inside the core, start-up excluded: the update's cost against the fresh install's.
-  console.log(`  engine update          ${fmt(update.ms, 0)} ms  / fresh install ${fmt(update.ms / median(freshCoreMs), 3)} (goal <= 0.15; times inside the core; phases at ${JSON.stringify(update.phases, (_k, v) => (typeof v === 'number' ? Math.round(v) : v))} ms)`);
+  console.log(`  engine update          ${fmt(updateMs, 0)} ms [${list(updates.map((u) => u.ms))}] / fresh install ${fmt(updateMs / median(freshCoreMs), 3)} (goal <= 0.15; times inside the core; last run's phases at ${phasesText(update.phases)} ms)`);
 
-  // (c)
-  const repair = await engine({ mode: 'run', links: links2, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 2, verifyAll: true });
-  if (repair.result!.changedFiles !== 0) throw new Error('repair found changes in an intact install');
+  // (c) Repairs of the updated install alternate with the crc32 loop over the same files.
+  const game = join(installs[installs.length - 1]!, 'Game');
+  const manifests = join(installs[installs.length - 1]!, 'manifests');
+  for (const dir of installs.slice(0, -1)) rmSync(dir, { recursive: true, force: true });
   const bytes = treeBytes(game);
-  const loop = await engine({ mode: 'crcloop', dir: game });
+  const repairs: ChildOut[] = [];
+  const loops: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const repair = await engine({ mode: 'run', links: links2, gameDir: game, manifestDir: manifests, gameId: 1, buildId: 2, verifyAll: true });
+    if (repair.result!.changedFiles !== 0) throw new Error('repair found changes in an intact install');
+    repairs.push(repair);
+    loops.push((await engine({ mode: 'crcloop', dir: game })).ms);
+  }
+  const repairMs = median(repairs.map((r) => r.ms));
+  const loopMs = median(loops);
   const t7z = await timed('7zz', ['h', '-scrcCRC32', '-r', game]);
   const tp = (ms: number) => bytes / MiB / (ms / 1000);
-  console.log(`\n(c) repair of an unchanged install (${mb(bytes)})`);
-  console.log(`  engine repair          ${fmt(tp(repair.ms), 0)} MiB/s (${fmt(repair.ms, 0)} ms)`);
-  console.log(`  crc32 loop, 4 MiB      ${fmt(tp(loop.ms), 0)} MiB/s  engine/loop ${fmt(loop.ms / repair.ms)} (goal >= 0.8)`);
-  console.log(`  7zz h -scrcCRC32       ${fmt(tp(t7z), 0)} MiB/s  engine/7zz  ${fmt(t7z / repair.ms)}`);
+  console.log(`\n(c) repair of an unchanged install (${mb(bytes)}, median of ${ROUNDS} alternating rounds; times inside the process)`);
+  console.log(`  engine repair          ${fmt(tp(repairMs), 0)} MiB/s (${fmt(repairMs, 0)} ms [${list(repairs.map((r) => r.ms))}])`);
+  console.log(`  crc32 loop, 4 MiB      ${fmt(tp(loopMs), 0)} MiB/s (${fmt(loopMs, 0)} ms [${list(loops)}])  engine/loop ${fmt(loopMs / repairMs)} (goal >= 0.8)`);
+  console.log(`  7zz h -scrcCRC32       ${fmt(tp(t7z), 0)} MiB/s  engine/7zz  ${fmt(t7z / repairMs)}`);
 
   // (d)
-  console.log(`\n(d) peak memory (max RSS) of the core during (a): ${fmt(freshRss, 0)} MB, highest of the ${ROUNDS} rounds [${list(rssAll)}] (goal < 200); update ${fmt(update.maxRssMB, 0)} MB, repair ${fmt(repair.maxRssMB, 0)} MB`);
+  const peak = Math.max(...rssAll, ...updates.map((u) => u.maxRssMB), ...repairs.map((r) => r.maxRssMB));
+  console.log(`\n(d) peak memory (max RSS) of the core: fresh [${list(rssAll)}] MB, update [${list(updates.map((u) => u.maxRssMB))}] MB, repair [${list(repairs.map((r) => r.maxRssMB))}] MB; highest ${fmt(peak, 0)} MB (goal < 150)`);
+  rmSync(v1, { recursive: true, force: true });
+  rmSync(v2, { recursive: true, force: true });
+  rmSync(installs[installs.length - 1]!, { recursive: true, force: true });
+}
+
+/** (e) The repair's cost per file as the count grows: tiny files, so the per-file work shows. */
+async function benchScale(studio: Awaited<ReturnType<typeof startStudio>>, work: string): Promise<void> {
+  console.log(`\n(e) repair cost per file, ${scale.join(' vs ')} files of 1-4 KiB (median of ${ROUNDS} rounds each, times inside the process)`);
+  const perFile: number[] = [];
+  for (const count of scale) {
+    const dir = join(work, `scale${count}`);
+    const files = planSmallFiles(count, 1024, 4096);
+    writeFiles(join(dir, 'src'), files);
+    const zip = join(dir, 'build.zip');
+    await zipFolder(join(dir, 'src'), zip, { mtime: new Date('2024-01-01T00:00:00Z') });
+    await studio.objects.put(`scale/${count}.zip`, { file: zip });
+    const links = studio.objects.links(`scale/${count}.zip`);
+    const job = { mode: 'run', links, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 1 };
+    await engine(job);
+    const ms: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) ms.push((await engine({ ...job, verifyAll: true })).ms);
+    const each = median(ms) / count;
+    perFile.push(each);
+    console.log(`  ${String(count).padStart(6)} files  ${fmt(median(ms), 0)} ms [${list(ms)}]  ${fmt(each * 1000, 1)} us per file`);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (perFile.length >= 2) console.log(`  per-file cost ${scale[scale.length - 1]} / ${scale[0]} files: ${fmt(perFile[perFile.length - 1]! / perFile[0]!)} (goal <= 1.3)`);
+}
+
+const root = mkdtempSync(join(tmpdir(), 'zip-install-bench-'));
+const studio = await startStudio({ port: 0, linkTtlMs: 3600_000 });
+try {
+  for (const shape of shapes) {
+    const work = join(root, shape);
+    mkdirSync(work);
+    await benchShape(studio, shape, work);
+    if (shape === 'small' && scale.length) await benchScale(studio, work);
+  }
 } finally {
   await studio.close();
-  if (!keep) rmSync(work, { recursive: true, force: true });
+  if (!keep) rmSync(root, { recursive: true, force: true });
 }
