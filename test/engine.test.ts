@@ -443,7 +443,9 @@ describe('run', () => {
     assert.equal(starts.length, 6);
     assert.ok(starts[1] > 0 && starts.slice(1).every((s) => s === starts[1]), 'retries start at the unfinished entry');
     const stagingDir = stagingDirOf(gameDir, 4, 8);
-    assert.deepEqual(Object.keys(await snapshot(stagingDir)).sort(), ['Data/Old.txt', 'Data/level1.pak', 'Data/level2.pak.part', 'resources/app.asar']);
+    // level2 is small enough to be taken whole before anything of it is written, so its
+    // broken transfer leaves no partial file behind.
+    assert.deepEqual(Object.keys(await snapshot(stagingDir)).sort(), ['Data/Old.txt', 'Data/level1.pak', 'resources/app.asar']);
 
     // A new run of the same build keeps what is staged and needs one retry.
     opened = 0;

@@ -19,7 +19,7 @@ import { crc32 } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import type { ByteSource } from './sources.js';
-import { ByteStream, beginEntry, readDirectory, safeRelative } from './zip.js';
+import { ByteStream, beginEntry, isSmall, readDirectory, safeRelative } from './zip.js';
 
 export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
 export const MAX_ATTEMPTS = 6;
@@ -33,8 +33,10 @@ export const DISK_MARGIN = 200 * 1024 * 1024;
 export const diskSpaceText = (needBytes: number) =>
   `Not enough disk space: need ${(needBytes / 1e9).toFixed(1)} GB free on this drive.`;
 const HASH_PIECE = 4 * 1024 * 1024;
-/** Files of one span that may be inflating and writing at once. */
-export const WRITES_IN_FLIGHT = 6;
+/** Files hashed at a time: reads run on the thread pool while the main thread sums the last. */
+const HASHES_IN_FLIGHT = 4;
+/** Staged files moved into the game folder at a time, where nothing stands in their way. */
+const MOVES_IN_FLIGHT = 16;
 
 export interface BuildEntry {
   name: string;
@@ -245,11 +247,17 @@ export function stagingDirOf(gameDir: string, gameId: number | string, buildId: 
   return join(stagingRootOf(gameDir), `${gameKey(gameId)}-${idSegment(buildId)}`);
 }
 
+/**
+ * Read buffers of the hashing, kept between files: a fresh 4 MiB buffer per file leaves a
+ * repair of thousands of small files mostly collecting garbage.
+ */
+const hashBuffers: Buffer[] = [];
+
 /** CRC-32 of a regular file, read in 4 MiB pieces; a cancellation is looked for between pieces. */
 export async function hashFile(path: string, signal?: AbortSignal, onBytes?: (n: number) => void): Promise<number> {
   const fh = await gfs.open(path, 'r');
+  const buf = hashBuffers.pop() ?? Buffer.allocUnsafe(HASH_PIECE);
   try {
-    const buf = Buffer.allocUnsafe(HASH_PIECE);
     let crc = 0;
     for (;;) {
       throwIfCancelled(signal);
@@ -259,6 +267,7 @@ export async function hashFile(path: string, signal?: AbortSignal, onBytes?: (n:
       onBytes?.(bytesRead);
     }
   } finally {
+    if (hashBuffers.length < HASHES_IN_FLIGHT) hashBuffers.push(buf);
     await fh.close();
   }
 }
@@ -386,24 +395,55 @@ export async function deleteManifest(manifestDir: string, gameId: number | strin
 // ---------------------------------------------------------------------------------------
 // Planning
 
-/** Status of a file below root, or null when it is missing or reached through a link. */
-async function statInside(root: string, rel: string): Promise<gfs.FileStat | null> {
-  const path = join(root, rel);
-  if (!(await gfs.linkFree(root, path))) return null;
-  return gfs.stat(path);
+/**
+ * Status lookups below one root that remember each folder's answer: thousands of files share
+ * a few hundred folders, and on a fresh install every file's folders would otherwise be
+ * looked up (and found missing) again. A file that is missing, or reached through a link or
+ * a file, gives null. Good for one pass; folders are not watched.
+ */
+export class TreeLookup {
+  private readonly dirs = new Map<string, Promise<boolean>>();
+  constructor(readonly root: string) {}
+
+  /** Whether the folder rel ("" for the root) is reached through real folders only and is one. */
+  realDir(rel: string): Promise<boolean> {
+    let known = this.dirs.get(rel);
+    if (!known) {
+      const cut = rel.lastIndexOf('/');
+      const parent = rel === '' ? null : cut < 0 ? '' : rel.slice(0, cut);
+      known =
+        parent === null
+          ? Promise.resolve(true) // the root itself may be reached through a link
+          : this.realDir(parent).then(async (ok) => ok && !!(await gfs.stat(join(this.root, rel)))?.isDir);
+      this.dirs.set(rel, known);
+    }
+    return known;
+  }
+
+  async stat(rel: string): Promise<gfs.FileStat | null> {
+    const cut = rel.lastIndexOf('/');
+    if (!(await this.realDir(cut < 0 ? '' : rel.slice(0, cut)))) return null;
+    return gfs.stat(join(this.root, rel));
+  }
 }
 
-/** Status lookups at a time: each is a thread-pool round trip, and hundreds in a row add up. */
-const STATS_IN_FLIGHT = 16;
+/** Status lookups at a time: each is a thread-pool round trip, and thousands in a row add up. */
+const STATS_IN_FLIGHT = 64;
 
 /** fn over items, a few at a time, results in item order. */
 async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
+  let failed = false;
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && !failed) {
       const i = next++;
-      out[i] = await fn(items[i]!);
+      try {
+        out[i] = await fn(items[i]!);
+      } catch (err) {
+        failed = true; // the others take nothing new
+        throw err;
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
@@ -424,7 +464,8 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
   const files = input.entries.filter((e) => !e.isDir && !inSaves(e.name));
   const changed: BuildEntry[] = [];
   const toHash: BuildEntry[] = [];
-  const stats = await mapLimit(files, STATS_IN_FLIGHT, (e) => statInside(gameDir, e.name));
+  const tree = new TreeLookup(gameDir);
+  const stats = await mapLimit(files, STATS_IN_FLIGHT, (e) => tree.stat(e.name));
   for (let i = 0; i < files.length; i++) {
     const entry = files[i]!;
     const s = stats[i];
@@ -440,15 +481,19 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
     toHash.push(entry);
   }
 
+  // A few files at a time; the changed ones still join the plan in list order.
   const totalHash = toHash.reduce((n, e) => n + e.size, 0);
   let hashed = 0;
-  for (const entry of toHash) {
+  const differs = await mapLimit(toHash, HASHES_IN_FLIGHT, async (entry) => {
     throwIfCancelled(signal);
     const crc = await hashFile(join(gameDir, entry.name), signal);
     hashed += entry.size;
-    if (crc !== entry.crc >>> 0) changed.push(entry);
     await input.onHashProgress?.(hashed, totalHash);
-  }
+    return crc !== entry.crc >>> 0;
+  });
+  toHash.forEach((entry, i) => {
+    if (differs[i]) changed.push(entry);
+  });
 
   const removed: string[] = [];
   if (manifest) {
@@ -584,37 +629,76 @@ export async function commit(input: CommitInput): Promise<void> {
     backups.push([target, aside]);
   }
 
+  // Folders made real by this commit, and those of them it created: nothing stood below a
+  // created folder before, so a target there needs no lookup and no backup.
+  const real = new Set<string>(['']);
+  const fresh = new Set<string>();
+
   // Makes every folder from the game folder down to rel a real folder. A file or a link in
   // the way goes into the backup first, so a rollback puts it back.
   async function ensureFolder(rel: string): Promise<void> {
+    if (real.has(rel)) return;
     let cur = '';
     for (const seg of rel.split('/').filter(Boolean)) {
       cur = cur ? `${cur}/${seg}` : seg;
+      if (real.has(cur)) continue;
       const path = join(gameDir, cur);
-      const s = await gfs.stat(path);
-      if (s?.isDir) continue;
-      if (s) await backUp(cur);
-      await gfs.mkdirp(path);
-      created.push(path);
+      const s = fresh.has(parentOf(cur)) ? null : await gfs.stat(path);
+      if (!s?.isDir) {
+        if (s) await backUp(cur);
+        await gfs.mkdirp(path);
+        created.push(path);
+        fresh.add(cur);
+      }
+      real.add(cur);
     }
   }
 
+  // Moves onto targets that nothing stands on run a few at a time (each is a thread-pool
+  // round trip); a move that first backs a target up waits until they have all landed, so
+  // backups and placements keep the plan's order. The first failure stops everything.
+  const moving = new Set<Promise<void>>();
+  let moveFailure: { err: unknown } | undefined;
+  const landMoves = async () => {
+    while (moving.size) await Promise.race(moving);
+    if (moveFailure) throw moveFailure.err;
+  };
+  const names = new Set<string>();
+
   try {
+    if (!(await gfs.stat(gameDir))) fresh.add('');
     await gfs.mkdirp(gameDir);
     for (const e of input.entries) if (e.isDir && !inSaves(e.name)) await ensureFolder(e.name);
     for (const entry of plan.changed) {
-      const parent = entry.name.includes('/') ? entry.name.slice(0, entry.name.lastIndexOf('/')) : '';
+      if (moveFailure) break;
+      const parent = parentOf(entry.name);
       await ensureFolder(parent);
       const target = join(gameDir, entry.name);
+      const from = join(stagingDir, entry.name);
+      // A name listed twice is looked up like any other: the first one may stand there now.
+      const repeated = names.has(entry.name);
+      names.add(entry.name);
+      if (fresh.has(parent) && !repeated) {
+        const m: Promise<void> = move(from, target).then(
+          () => void placed.push(target),
+          (err: unknown) => void (moveFailure ??= { err }),
+        ).finally(() => moving.delete(m));
+        moving.add(m);
+        if (moving.size >= MOVES_IN_FLIGHT) await Promise.race(moving);
+        continue;
+      }
+      await landMoves();
       const s = await gfs.stat(target);
       if (s) {
         if (s.isDir && (await holdsSaves(target))) throw new Error(`${entry.name} is a folder that holds saved games`);
         await backUp(entry.name);
       }
-      await move(join(stagingDir, entry.name), target);
+      await move(from, target);
       placed.push(target);
     }
+    await landMoves();
   } catch (err) {
+    while (moving.size) await Promise.race(moving);
     for (const target of placed) await gfs.unlink(target).catch(() => {});
     for (const dir of created.reverse()) await rmdirQuiet(dir);
     for (const [target, aside] of backups) await move(aside, target).catch(() => {});
@@ -624,9 +708,10 @@ export async function commit(input: CommitInput): Promise<void> {
     throw new Error(INSTALL_FAILED_PREFIX + (isSystemError(err) ? fileFailureText(err) : messageOf(err)));
   }
 
+  const tree = new TreeLookup(gameDir);
   for (const name of plan.removed) {
     try {
-      const s = await statInside(gameDir, name);
+      const s = await tree.stat(name);
       if (s && !s.isDir) await gfs.unlink(join(gameDir, name));
     } catch {
       // A file of the old build that cannot be deleted is left behind.
@@ -634,6 +719,11 @@ export async function commit(input: CommitInput): Promise<void> {
   }
   await tryRemove(backupDir, sleep);
   await tryRemove(stagingDir, sleep);
+}
+
+function parentOf(rel: string): string {
+  const cut = rel.lastIndexOf('/');
+  return cut < 0 ? '' : rel.slice(0, cut);
 }
 
 async function rmdirQuiet(dir: string): Promise<void> {
@@ -662,22 +752,34 @@ interface StageInput {
   onBytes: (n: number) => Promise<void>;
 }
 
-async function stagedAlready(stagingDir: string, entry: BuildEntry, signal?: AbortSignal): Promise<boolean> {
-  const s = await statInside(stagingDir, entry.name);
+async function stagedAlready(tree: TreeLookup, entry: BuildEntry, signal?: AbortSignal): Promise<boolean> {
+  const s = await tree.stat(entry.name);
   if (!s || !s.isFile || s.size !== entry.size) return false;
-  return (await hashFile(join(stagingDir, entry.name), signal)) === entry.crc >>> 0;
+  return (await hashFile(join(tree.root, entry.name), signal)) === entry.crc >>> 0;
 }
 
 /**
  * Files being inflated and written, shared by the spans of one attempt: the next span's
  * request goes out while the previous span's last files are still being written, instead
  * of every span paying for its own tail. The first failure anywhere stops the reading.
+ * What is in flight is bounded by its bytes (and, loosely, by its count), not by a number
+ * of files alone: a few large files or many small ones hold about the same memory.
  */
 interface Flight {
-  writing: Promise<void>[];
+  writing: Set<Promise<void>>;
+  bytes: number;
   failure?: { err: unknown };
   feeding?: AbortController;
+  /** Folders of the staging folder that exist: each is created once per attempt. */
+  folders: Map<string, Promise<void>>;
 }
+
+/** Bytes of files in flight at most (a file counts its compressed and inflated size). */
+export const FLIGHT_BYTES = 24 * 1024 * 1024;
+/** Files in flight at most. */
+const FLIGHT_FILES = 64;
+/** What a streamed (large) file counts: its buffers, not its size, are what it holds. */
+const STREAMED_WEIGHT = 4 * 1024 * 1024;
 
 function failFlight(flight: Flight, err: unknown): void {
   if (flight.failure) return;
@@ -687,16 +789,27 @@ function failFlight(flight: Flight, err: unknown): void {
 
 /** Waits for every file of the attempt, then passes on its first failure. */
 async function landFlight(flight: Flight): Promise<void> {
-  while (flight.writing.length) await flight.writing.shift();
+  while (flight.writing.size) await Promise.race(flight.writing);
   if (flight.failure) throw flight.failure.err;
+}
+
+function makeFolderOnce(flight: Flight, dir: string): Promise<void> {
+  let made = flight.folders.get(dir);
+  if (!made) {
+    made = gfs.mkdirp(dir);
+    // A failed creation is tried again by the next file that needs it.
+    made.catch(() => flight.folders.delete(dir));
+    flight.folders.set(dir, made);
+  }
+  return made;
 }
 
 /**
  * Extracts the entries of one span, read from one stream in archive order. The next entry
  * is read while earlier ones are still being inflated and written (both run on the thread
- * pool), up to WRITES_IN_FLIGHT files at a time. An entry is done once its file is written
- * and checked. Gives back once the span's bytes have all been read; its files finish in
- * `flight`. Files whose bytes have all arrived still finish after a failure.
+ * pool), up to the flight's bounds. An entry is done once its file is written and checked.
+ * Gives back once the span's bytes have all been read; its files finish in `flight`. Files
+ * whose bytes have all arrived still finish after a failure.
  */
 async function stageSpan(
   source: ByteSource,
@@ -710,27 +823,44 @@ async function stageSpan(
 ): Promise<void> {
   const bs = new ByteStream(source.stream(span.start, span.end, signal), span.start, onBytes);
   const fail = (err: unknown) => failFlight(flight, err);
+  const makeFolder = (dir: string) => makeFolderOnce(flight, dir);
   try {
     for (const entry of span.entries) {
       if (flight.failure) break;
-      // Its own cancellation, so that a failure elsewhere can stop this entry alone.
-      const ctl = new AbortController();
-      const onAbort = () => ctl.abort(signal!.reason);
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener('abort', onAbort, { once: true });
-      const unlink = () => signal?.removeEventListener('abort', onAbort);
-      flight.feeding = ctl;
-      try {
-        const part = join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`);
-        const { written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal, part);
-        flight.writing.push(written.then(() => void done.add(entry), fail).finally(unlink));
-      } catch (err) {
-        unlink();
-        throw err;
-      } finally {
-        flight.feeding = undefined;
+      let written: Promise<void>;
+      let settle = () => {};
+      if (isSmall(entry)) {
+        // Read whole before anything is written: nothing of it to stop on its own.
+        ({ written } = await beginEntry(bs, entry, join(stagingDir, entry.name), signal, undefined, makeFolder));
+      } else {
+        // Its own cancellation, so that a failure elsewhere can stop this entry alone.
+        const ctl = new AbortController();
+        const onAbort = () => ctl.abort(signal!.reason);
+        if (signal?.aborted) onAbort();
+        else signal?.addEventListener('abort', onAbort, { once: true });
+        settle = () => signal?.removeEventListener('abort', onAbort);
+        flight.feeding = ctl;
+        try {
+          const part = join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`);
+          ({ written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal, part, makeFolder));
+        } catch (err) {
+          settle();
+          throw err;
+        } finally {
+          flight.feeding = undefined;
+        }
       }
-      while (flight.writing.length >= WRITES_IN_FLIGHT) await flight.writing.shift();
+      const weight = isSmall(entry) ? entry.compressedSize + entry.size : STREAMED_WEIGHT;
+      flight.bytes += weight;
+      const w: Promise<void> = written
+        .then(() => void done.add(entry), fail)
+        .finally(() => {
+          settle();
+          flight.bytes -= weight;
+          flight.writing.delete(w);
+        });
+      flight.writing.add(w);
+      while (flight.writing.size >= FLIGHT_FILES || flight.bytes > FLIGHT_BYTES) await Promise.race(flight.writing);
     }
   } catch (err) {
     fail(err);
@@ -742,10 +872,14 @@ async function stageSpan(
 /** The changed entries that an earlier run of this build already left, checked, in its staging folder. */
 export async function stagedEntries(stagingDir: string, changed: readonly BuildEntry[], signal?: AbortSignal): Promise<Set<BuildEntry>> {
   const done = new Set<BuildEntry>();
-  for (const entry of changed) {
+  const staged = new TreeLookup(stagingDir);
+  const already = await mapLimit(changed, HASHES_IN_FLIGHT, (entry) => {
     throwIfCancelled(signal);
-    if (await stagedAlready(stagingDir, entry, signal)) done.add(entry);
-  }
+    return stagedAlready(staged, entry, signal);
+  });
+  changed.forEach((entry, i) => {
+    if (already[i]) done.add(entry);
+  });
   return done;
 }
 
@@ -759,7 +893,7 @@ async function stageZip(input: StageInput): Promise<void> {
     const spans = buildSpans(input.all, pending, input.cdOffset);
     const doneBytes = input.changed.filter((e) => done.has(e)).reduce((n, e) => n + e.compressedSize, 0);
     await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));
-    const flight: Flight = { writing: [] };
+    const flight: Flight = { writing: new Set(), bytes: 0, folders: new Map() };
     try {
       try {
         for (const span of spans) {
@@ -823,8 +957,9 @@ async function dropParts(state: RunState): Promise<void> {
 /** Bytes of the changed files that are not waiting in the staging folder. */
 async function stillToWrite(state: RunState): Promise<number> {
   let bytes = 0;
+  const tree = state.stagingDir ? new TreeLookup(state.stagingDir) : null;
   for (const e of state.changed ?? []) {
-    const s = state.stagingDir ? await statInside(state.stagingDir, e.name).catch(() => null) : null;
+    const s = tree ? await tree.stat(e.name).catch(() => null) : null;
     if (!s?.isFile || s.size !== e.size) bytes += e.size;
   }
   return bytes;
@@ -915,7 +1050,8 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   const files = new Map<string, ManifestRecord>();
   let totalFiles = 0;
   const fileEntries = entries.filter((e) => !e.isDir);
-  const stats = await mapLimit(fileEntries, STATS_IN_FLIGHT, (e) => statInside(gameDir, e.name));
+  const tree = new TreeLookup(gameDir);
+  const stats = await mapLimit(fileEntries, STATS_IN_FLIGHT, (e) => tree.stat(e.name));
   fileEntries.forEach((e, i) => {
     totalFiles++;
     const s = stats[i];

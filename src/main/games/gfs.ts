@@ -145,6 +145,14 @@ export function writeFile(path: string, data: string | Uint8Array): Promise<void
   return fsp.writeFile(path, data);
 }
 
+/**
+ * Writes a whole file through the callback interface, which costs far less per file than a
+ * file handle: it counts when thousands of small files are written.
+ */
+export function writeWhole(path: string, data: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => fs.writeFile(path, data, (err) => (err ? reject(err) : resolve())));
+}
+
 /** Moves from onto to, replacing a file there. Errors keep their code (see isBusy). */
 export function rename(from: string, to: string): Promise<void> {
   return fsp.rename(from, to);

@@ -243,6 +243,21 @@ export class ByteStream {
     return Buffer.concat(parts, n);
   }
 
+  /**
+   * Like `read`, for a consumer that keeps no piece of the sequence: the bytes are a copy,
+   * so a recycling sequence learns at once that everything before `pos` is let go.
+   */
+  async readCopy(n: number): Promise<Buffer> {
+    const out = await this.read(n);
+    if (!this.untracked && this.holds.length === 0) this.releaseTo(this.pos);
+    return out;
+  }
+
+  private releaseTo(upTo: number): void {
+    const release = (this.it as AsyncIterator<Buffer> & Partial<Recycling>).release;
+    if (typeof release === 'function') release.call(this.it, upTo);
+  }
+
   async skipTo(target: number): Promise<void> {
     if (target < this.pos) throw new ZipError(OUT_OF_ORDER_TEXT);
     while (this.pos < target) {
@@ -304,10 +319,9 @@ export class ByteStream {
       const waiter = this.waiting[w]!;
       if (this.held <= waiter.limit) { this.waiting.splice(w, 1); waiter.wake(); }
     }
-    const release = (this.it as AsyncIterator<Buffer> & Partial<Recycling>).release;
-    if (this.untracked || typeof release !== 'function') return;
+    if (this.untracked) return;
     // Bytes still buffered here (from pos on) are held too.
-    release.call(this.it, this.holds.length ? this.holds[0]!.start : this.pos);
+    this.releaseTo(this.holds.length ? this.holds[0]!.start : this.pos);
   }
 
   async close(): Promise<void> {
@@ -347,6 +361,7 @@ export async function beginEntry(
   destFile: string,
   signal?: AbortSignal,
   part = destFile + '.part',
+  makeFolder: (dir: string) => Promise<void> = gfs.mkdirp,
 ): Promise<EntryWrite> {
   if (entry.offset === undefined) throw new Error(`extractEntry: ${entry.name} has no archive offset`);
   if (signal?.aborted) throw abortError(signal);
@@ -356,7 +371,8 @@ export async function beginEntry(
   // The local name and extra field may differ in length from the directory's.
   await bs.skipTo(bs.pos + loc.readUInt16LE(26) + loc.readUInt16LE(28));
 
-  await gfs.mkdirp(dirname(destFile));
+  if (isSmall(entry)) return beginSmall(bs, entry, destFile, signal, makeFolder);
+  await makeFolder(dirname(destFile));
   let crc = 0;
   let count = 0;
   let tooLong = false;
@@ -448,6 +464,80 @@ export async function beginEntry(
     throw chainFailed ? settled : err;
   }
   return { written };
+}
+
+/** Entries inflated whole in memory: compressed and inflated sizes both at most this. */
+export const SMALL_ENTRY = 1024 * 1024;
+
+export function isSmall(entry: Pick<ExtractableEntry, 'size' | 'compressedSize'>): boolean {
+  return entry.compressedSize <= SMALL_ENTRY && entry.size <= SMALL_ENTRY;
+}
+
+/** Entries inflated on the main thread: a thread-pool call costs more than the work. */
+const INFLATE_HERE = 8 * 1024;
+
+const inflateRawWhole = (data: Buffer, maxOutputLength: number) =>
+  new Promise<Buffer>((resolve, reject) => zlib.inflateRaw(data, { maxOutputLength }, (err, out) => (err ? reject(err) : resolve(out))));
+
+/**
+ * A small entry in one piece: its compressed bytes are copied out of the stream at once,
+ * then inflated (on the thread pool unless tiny), checked and written with one file write. Streams,
+ * counters and listeners per file cost more than the work itself for files of a few KiB,
+ * and games ship thousands of them. The inflated size can never pass the declared one.
+ */
+async function beginSmall(
+  bs: ByteStream,
+  entry: ExtractableEntry,
+  destFile: string,
+  signal: AbortSignal | undefined,
+  makeFolder: (dir: string) => Promise<void>,
+): Promise<EntryWrite> {
+  const data = await bs.readCopy(entry.compressedSize);
+  const folder = makeFolder(dirname(destFile));
+  folder.catch(() => {});
+  const written = (async () => {
+    try {
+      await writeSmall(entry, data, destFile, folder, signal);
+    } catch (err) {
+      // Settled either way before the failure is passed on, as a streamed entry's folder is.
+      await folder.catch(() => {});
+      throw err;
+    }
+  })();
+  written.catch(() => {});
+  return { written };
+}
+
+async function writeSmall(
+  entry: ExtractableEntry,
+  data: Buffer,
+  destFile: string,
+  folder: Promise<void>,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  let out = data;
+  if (entry.method === 8 && entry.compressedSize > 0) {
+    try {
+      // One byte more than declared is enough to tell a longer entry.
+      out = entry.size <= INFLATE_HERE ? zlib.inflateRawSync(data, { maxOutputLength: entry.size + 1 }) : await inflateRawWhole(data, entry.size + 1);
+    } catch (err) {
+      if (err instanceof RangeError) throw checksumMismatch(entry.name);
+      throw new ZipError(`Corrupt package data at ${entry.name}`);
+    }
+  }
+  if (out.length !== entry.size || (zlib.crc32(out) >>> 0) !== entry.crc) throw checksumMismatch(entry.name);
+  await folder;
+  if (signal?.aborted) throw abortError(signal);
+  // Straight to its name, in one write: a file cut short by a crash is never taken for a
+  // finished one, because the resume check hashes every staged file whose size is right.
+  try {
+    await gfs.writeWhole(destFile, out);
+  } catch (err) {
+    // A full disk, say: a half-written file would only take more of it. Only ever a file:
+    // whatever stands in the way (a folder) is not this entry's to delete.
+    await gfs.unlink(destFile).catch(() => {});
+    throw err;
+  }
 }
 
 /** Reads one entry from `bs` into `destFile` and resolves once it is written and checked. */
