@@ -163,12 +163,17 @@ test('validate: offline keeps the last user, 5xx too, invalid clears the token, 
   assert.deepEqual(await offline.auth.validate(), { valid: true, offline: true, user: lastUser, isPatron: true });
   assert.equal(offline.store.getToken(), token);
 
-  studio.faults.failPath('/launcher/auth/validate', { status: 503 });
-  try {
-    const down = setup(studio.url, { token });
-    assert.deepEqual(await down.auth.validate(), { valid: true, offline: true, user: null, isPatron: false });
-  } finally {
-    studio.faults.reset();
+  for (const status of [503, 429]) {
+    studio.faults.failPath('/launcher/auth/validate', { status });
+    try {
+      const down = setup(studio.url, { token });
+      assert.deepEqual(await down.auth.validate(), { valid: true, offline: true, user: null, isPatron: false }, String(status));
+      const known = setup(studio.url, { token, lastUser, lastIsPatron: true });
+      assert.deepEqual(await known.auth.validate(), { valid: true, offline: true, user: lastUser, isPatron: true }, String(status));
+      assert.deepEqual([known.store.data.lastUser, known.store.getToken()], [lastUser, token], `${status}: the last known user stays`);
+    } finally {
+      studio.faults.reset();
+    }
   }
 
   const ok = setup(studio.url, { token });

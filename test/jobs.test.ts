@@ -2,8 +2,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
-import { readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Api } from '../src/main/api.js';
@@ -322,6 +322,34 @@ test('a full configuration disk never breaks a run: jobs end as they would, the 
   assert.equal(await w.store.flush(), true, 'tried again');
   const onDisk = JSON.parse(await readFile(join(w.dataDir, 'config.json'), 'utf8'));
   assert.equal(onDisk.installedGames[String(good.id)].version, '1.0');
+});
+
+test('an uninstall meeting a commit that then fails ends the job for good and clears its staging', async (t) => {
+  const w = await makeWorld(t, studio);
+  const game = newGame();
+  const build = await publish(studio, t, game.id, '1.0', 'zip', gameFiles());
+  const staging = stagingOf(w);
+  const leftovers = [`${game.id}-999/.chunks/ab12`, `${game.id}-999/Game.exe.part`, `${game.id}-backup-17/old.bin`, `${game.id + 1000}-5/keep.bin`];
+  for (const rel of leftovers) {
+    await mkdir(dirname(join(staging, rel)), { recursive: true });
+    await writeFile(join(staging, rel), 'x');
+  }
+  // The install manifest can't be written: the run fails after its files were swapped in.
+  await writeFile(w.store.manifestDir(), 'not a folder');
+  let uninstalled: Promise<unknown> | undefined;
+  w.jobs.on('change', (s) => {
+    const job = s.jobs.find((j) => j.gameId === game.id);
+    if (!uninstalled && job?.phase === 'installing') uninstalled = w.library.uninstall(game.id);
+  });
+  const failed: JobRecord[] = [];
+  w.jobs.on('failed', (j) => failed.push(j));
+  w.jobs.enqueue({ gameId: game.id, buildId: build.id, version: '1.0', title: 'X' });
+  await until(w.jobs, () => uninstalled !== undefined);
+  assert.deepEqual(await uninstalled, { ok: true });
+  assert.equal(failed.length, 1, 'the run did fail after the point of no return');
+  assert.equal(w.jobs.get(game.id), undefined, 'nothing left to retry');
+  assert.deepEqual(w.jobs.snapshot().jobs, []);
+  assert.deepEqual(await readdir(staging), [`${game.id + 1000}-5`], "only another game's staging stays");
 });
 
 test('disk space: the margin is exact, and a chunked build also needs room for its chunks', async (t) => {

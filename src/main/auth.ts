@@ -137,8 +137,9 @@ export class Auth {
     const store = this.opts.store;
     if (!store.getToken()) return { valid: false };
     const { status, data } = await this.opts.api.request('GET', ENDPOINTS.authValidate.path());
-    if (status === 0 || status >= 500 || !isRecord(data)) {
-      // Network or server trouble never signs the player out.
+    if (status === 0 || status === 429 || status >= 500 || !isRecord(data)) {
+      // Network or server trouble never signs the player out, nor does being told to slow
+      // down: the answer says nothing about the membership.
       return {
         valid: true,
         offline: true,

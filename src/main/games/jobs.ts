@@ -338,21 +338,32 @@ export class Jobs {
     this.pump();
   }
 
-  /** Cancels the game's job; settles once its run (if one is going) has ended. */
+  /**
+   * Cancels the game's job for good; settles once its run (if one is going) has ended and
+   * the job has left the queue.
+   */
   cancel(gameId: number | string): Promise<void> {
     const job = this.find(gameId);
     if (!job) return Promise.resolve();
     if (job.status === 'active' || job.status === 'waiting') {
-      // Past the point of no return the run finishes as "done"; wait for it.
-      if (!this.stoppable(job)) return job.ended ?? Promise.resolve();
-      if (job.kind === 'update') this.recordSkip(job);
-      job.abort?.abort('cancel');
-      return job.ended ?? Promise.resolve();
+      // Past the point of no return the run goes on to "done"; should it fail instead, the
+      // job still goes: a retry would bring back what the player cancelled (or uninstalled).
+      if (this.stoppable(job)) {
+        if (job.kind === 'update') this.recordSkip(job);
+        job.abort?.abort('cancel');
+      }
+      return (job.ended ?? Promise.resolve()).then(() => this.drop(job));
     }
     if (job.kind === 'update') this.recordSkip(job);
+    return this.drop(job);
+  }
+
+  /** Takes a job out of the queue without a history entry, with its staging folder. */
+  private async drop(job: Job): Promise<void> {
+    if (!this.queue.includes(job)) return;
     this.queue = this.queue.filter((j) => j !== job);
     this.changed(true);
-    return this.cleanStaging(job);
+    await this.cleanStaging(job);
   }
 
   moveToFront(gameId: number | string): void {

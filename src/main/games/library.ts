@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import { PLATFORM, isRecord, type Failure, type RequestOptions } from '../api.js';
 import { realClock, type Clock } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
-import { deleteManifest } from './engine.js';
+import { deleteManifest, stagingRootOf, sweep } from './engine.js';
 import * as gfs from './gfs.js';
 import { toGameId, type JobDescription, type JobKind, type JobRecord } from './jobs.js';
 
@@ -324,6 +324,10 @@ export class Library {
       this.store.set('installedGames', all);
     }
     await deleteManifest(this.store.manifestDir(), id);
+    // Staging folders of every build (chunk caches inside) and leftover backups go too.
+    const installDir = this.store.get<unknown>('installDir');
+    const folder = rec?.path ?? (typeof installDir === 'string' && installDir ? join(installDir, String(id)) : undefined);
+    if (folder) await sweep(stagingRootOf(folder), id, '');
     await this.recompute();
     return { ok: true };
   }
