@@ -8,12 +8,14 @@ import { gunzipSync } from 'node:zlib';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Api } from '../src/main/api.js';
 import {
-  DISK_MARGIN, INVALID_BUILD_TEXT, Jobs, SESSION_EXPIRED_TEXT, diskSpaceText, type JobRecord, type QueueSnapshot,
+  DISK_MARGIN, INVALID_BUILD_TEXT, Jobs, SESSION_EXPIRED_TEXT, STALL_MS, diskSpaceText, type JobRecord, type QueueSnapshot,
 } from '../src/main/games/jobs.js';
 import { STAGING_ROOT } from '../src/main/games/engine.js';
 import * as nodeFs from 'node:fs';
 import { Store, WRITE_FAILED_TEXT, type StoreFs } from '../src/main/store.js';
 import { ManualClock } from './helpers/fake-platform.js';
+import { craftZip } from './helpers/zip-craft.js';
+import { STALLED_TEXT } from '../src/main/games/sources.js';
 import { tempDir } from './helpers/temp.js';
 import {
   MiB, gameFiles, inHistory, inQueue, makeWorld, publish, readTree, settled, testCrypto, until, type World,
@@ -461,6 +463,68 @@ test('the build endpoints: headers, cache-buster and every answer', async (t) =>
   }
 });
 
+test('build requests and the whole archive: cut after 60 s without bytes, sent again by the download rule', async (t) => {
+  const { zip } = craftZip([{ name: 'Game.exe', data: 'MZ the game' }, { name: 'readme.txt', data: 'Thanks.' }]);
+  type Plan = { manifest: 'hang' | 404; archive: ('hang' | 'half' | 'whole')[] };
+  const cases: [string, Plan, string | null, number[]][] = [
+    ['the manifest request never answers', { manifest: 'hang', archive: [] }, STALLED_TEXT, [2000, 4000, 8000, 15000, 15000]],
+    ['the archive stops halfway, then comes whole', { manifest: 404, archive: ['half', 'whole'] }, null, [2000]],
+    ['the archive request hangs, then comes whole', { manifest: 404, archive: ['hang', 'whole'] }, null, [2000]],
+  ];
+  for (const [name, plan, error, waits] of cases) {
+    let archives = 0;
+    const backend = await bareBackend(t, (path, res) => {
+      if (path.endsWith('/manifest')) return plan.manifest === 404 ? json(res, 404, {}) : undefined;
+      const how = plan.archive[archives++];
+      if (how === 'hang') return;
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': zip.length });
+      if (how === 'whole') res.end(zip);
+      else res.write(zip.subarray(0, zip.length >> 1));
+    });
+    const dir = await tempDir(t);
+    const store = new Store({ userDataDir: join(dir, 'data'), crypto: testCrypto, homeDir: dir });
+    store.init();
+    store.set('installDir', join(dir, 'Games'));
+    store.setToken('tok-123');
+    const clock = new ManualClock();
+    clock.time = 1_000_000;
+    const slept: number[] = [];
+    const jobs = new Jobs({ store, api: new Api(store, backend.url), launcherVersion: '9.9.9', clock, retrySleep: async (ms) => void slept.push(ms) });
+    t.after(() => store.flush());
+    const outcome = settled(jobs, 5);
+    jobs.enqueue({ gameId: 5, buildId: 'b-5', version: '1' });
+    const attempts = plan.manifest === 'hang' ? 6 : 1 + plan.archive.length;
+    // The requests that get cut: every manifest request, or each archive but the last.
+    const cut = plan.manifest === 'hang' ? [1, 2, 3, 4, 5, 6] : plan.archive.slice(0, -1).map((_, i) => i + 2);
+    for (const n of cut) {
+      await arrival(backend.seen, n);
+      // The half archive's bytes have arrived (they reset the stall time).
+      if (plan.archive[n - 2] === 'half') await arrival({ get length() { return jobs.get(5)?.done ? n : 0; } } as unknown[], n);
+      await settle();
+      clock.advance(STALL_MS - 1);
+      await settle();
+      assert.equal(backend.seen.length, n, `${name}: not cut before 60 s`);
+      clock.advance(1);
+    }
+    await arrival(backend.seen, attempts);
+    const s = await outcome;
+    if (error) assert.equal(s.jobs[0]?.error, error, name);
+    else assert.equal(s.history[0]?.status, 'done', `${name}: ${s.jobs[0]?.error}`);
+    assert.deepEqual(slept, waits, name);
+    assert.equal(backend.seen.length, attempts, name);
+    if (!error) assert.equal((await readFile(join(dir, 'Games', '5', 'Game.exe'), 'utf8')), 'MZ the game', name);
+  }
+});
+
+/** Until the backend has seen `n` requests. */
+async function arrival(seen: unknown[], n: number): Promise<void> {
+  for (let i = 0; i < 2000 && seen.length < n; i++) await new Promise((r) => setTimeout(r, 2));
+  assert.ok(seen.length >= n, `request ${n} arrived`);
+}
+
+/** Lets pending I/O callbacks run. */
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
 // ---- queue bookkeeping, with a backend that never answers ---------------------------------
 
 /** Build "hang" never answers, build "fail" answers 500: the first job holds the pump. */
@@ -534,6 +598,7 @@ test('change events: one per 250 ms with the state of their moment; at-once even
   jobs.on('change', (s) => events.push(s));
   jobs.enqueue({ gameId: 1, buildId: 'hang', version: '1' }); // emitted, then the run's start at once
   assert.equal(events.length, 2);
+  const stallTimer = clock.pending; // the hanging build request's stall timer
   clock.advance(100);
   jobs.enqueue({ gameId: 2, buildId: 'b', version: '1' });
   assert.equal(events.length, 2, 'scheduled, not sent');
@@ -546,10 +611,10 @@ test('change events: one per 250 ms with the state of their moment; at-once even
   assert.equal(events[2].jobs[1].status, 'paused', 'the state of its own moment');
   clock.advance(100);
   jobs.resume(2);
-  assert.equal(clock.pending, 1);
+  assert.equal(clock.pending, stallTimer + 1);
   jobs.clearHistory();
   assert.equal(events.length, 4);
-  assert.equal(clock.pending, 0, 'the scheduled event was dropped');
+  assert.equal(clock.pending, stallTimer, 'the scheduled event was dropped');
 });
 
 test('restore brings back queued and paused jobs, drops unusable records and pumps only later', async (t) => {

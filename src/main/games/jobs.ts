@@ -22,7 +22,7 @@ import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
 import { DISK_MARGIN, cancelError, diskSpaceText, run, stagingDirOf, type Package, type PlanReport, type Progress, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
-import { LocalSource, NO_LINK_TEXT, RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
+import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
 export const HISTORY_MAX = 12;
 export const CHANGE_COALESCE_MS = 250;
@@ -33,6 +33,10 @@ export const THROTTLE_MIN_AHEAD_MS = 20;
 export const THROTTLE_MAX_SLEEP_MS = 2000;
 export const THROTTLE_RESET_MS = 4000;
 export const CHUNK_URLS_TIMEOUT_MS = 60_000;
+/** A build request or the whole-archive download fails when no bytes arrive for this long. */
+export const STALL_MS = 60_000;
+/** Attempts of a build request that gets no (complete) answer, as for downloads. */
+export const MAX_ATTEMPTS = 6;
 
 export const SESSION_EXPIRED_TEXT = 'Your session expired. Sign in again to download.';
 export const INVALID_BUILD_TEXT = 'The server sent an invalid build id.';
@@ -178,6 +182,19 @@ function copyOf(job: Job): JobRecord {
   if (job.result) out.result = { ...job.result };
   if (job.finishedAt !== undefined) out.finishedAt = job.finishedAt;
   return out;
+}
+
+/** No (complete) answer from the backend: tried again by the download retry rule. */
+class TransferError extends Error {}
+
+/**
+ * The job's cancellation plus the stall rule: the request is cut when no bytes have
+ * arrived for STALL_MS; every piece that arrives (and the answer's head) resets the time.
+ */
+interface Guard {
+  readonly signal: AbortSignal;
+  touch(): void;
+  end(): void;
 }
 
 function parseJson(text: string): unknown {
@@ -746,24 +763,102 @@ export class Jobs {
       return await fetch(url, { headers, signal });
     } catch (err) {
       if (signal.aborted) throw cancelError(signal);
-      throw new Error(OFFLINE_MESSAGE, { cause: err });
+      throw new TransferError(OFFLINE_MESSAGE, { cause: err });
+    }
+  }
+
+  private guard(outer: AbortSignal): Guard {
+    const cut = new AbortController();
+    let timer: TimerHandle | undefined;
+    const onAbort = () => cut.abort(outer.reason);
+    if (outer.aborted) onAbort();
+    else outer.addEventListener('abort', onAbort, { once: true });
+    const touch = () => {
+      this.clock.clearTimeout(timer);
+      timer = this.clock.setTimeout(() => cut.abort(new TransferError(STALLED_TEXT)), STALL_MS);
+    };
+    touch();
+    return {
+      signal: cut.signal,
+      touch,
+      end: () => {
+        this.clock.clearTimeout(timer);
+        outer.removeEventListener('abort', onAbort);
+      },
+    };
+  }
+
+  /**
+   * A build request under the stall rule and the download retry rule: a request that gets
+   * no complete answer is sent again, up to MAX_ATTEMPTS times with waits of 1000 ms ×
+   * 2^attempt capped at 15 s. An answer, whatever its status, is `read`'s to judge.
+   */
+  private async buildRequest<T>(
+    name: 'buildManifest' | 'buildDownload',
+    job: Pick<JobRecord, 'buildId'>,
+    signal: AbortSignal,
+    read: (res: Response, guard: Guard) => Promise<T>,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const guard = this.guard(signal);
+      try {
+        const res = await this.buildGet(name, job, guard.signal);
+        guard.touch();
+        return await read(res, guard);
+      } catch (err) {
+        if (signal.aborted) throw cancelError(signal);
+        const failure = guard.signal.aborted ? cancelError(guard.signal) : err;
+        if (!(failure instanceof TransferError) || attempt >= MAX_ATTEMPTS) throw failure;
+        await this.backOff(Math.min(1000 * 2 ** attempt, 15_000), signal);
+      } finally {
+        guard.end();
+      }
+    }
+  }
+
+  private async backOff(ms: number, signal: AbortSignal): Promise<void> {
+    if (this.retrySleep) await this.retrySleep(ms, signal);
+    else await this.wait(ms, signal);
+    if (signal.aborted) throw cancelError(signal);
+  }
+
+  /** The answer's body as text, every piece resetting the stall time. */
+  private async bodyText(res: Response, guard: Guard): Promise<string> {
+    const pieces: Buffer[] = [];
+    await this.eachPiece(res, guard, (piece) => void pieces.push(Buffer.from(piece)));
+    return Buffer.concat(pieces).toString('utf8');
+  }
+
+  private async eachPiece(res: Response, guard: Guard, fn: (piece: Uint8Array) => Promise<void> | void): Promise<void> {
+    if (!res.body) return;
+    try {
+      for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) {
+        guard.touch();
+        await fn(piece);
+      }
+    } catch (err) {
+      if (guard.signal.aborted) throw cancelError(guard.signal);
+      // A connection that breaks off mid-answer; a failing write is not the network's.
+      if (err instanceof TypeError) throw new TransferError(INCOMPLETE_TEXT, { cause: err });
+      throw err;
     }
   }
 
   async manifestOp(job: Pick<JobRecord, 'buildId'>, signal: AbortSignal): Promise<ManifestAnswer> {
-    const res = await this.buildGet('buildManifest', job, signal);
-    if (res.status === 404) {
-      await discard(res);
-      return { status: 404 };
-    }
-    if (res.status === 401) {
-      await discard(res);
-      throw new Error(SESSION_EXPIRED_TEXT);
-    }
-    const body = parseJson(await res.text());
-    const rec = isRecord(body) ? body : {};
-    if (res.status >= 200 && res.status <= 299) return rec as ManifestAnswer;
-    return { error: typeof rec.error === 'string' && rec.error ? rec.error : httpFailureText(res.status) };
+    return this.buildRequest('buildManifest', job, signal, async (res, guard) => {
+      if (res.status === 404) {
+        await discard(res);
+        return { status: 404 };
+      }
+      if (res.status === 401) {
+        await discard(res);
+        throw new Error(SESSION_EXPIRED_TEXT);
+      }
+      const body = parseJson(await this.bodyText(res, guard));
+      const rec = isRecord(body) ? body : {};
+      if (res.status >= 200 && res.status <= 299) return rec as ManifestAnswer;
+      return { error: typeof rec.error === 'string' && rec.error ? rec.error : httpFailureText(res.status) };
+    });
   }
 
   private chunkUrlsOp(job: Job, hashes: string[]) {
@@ -776,26 +871,33 @@ export class Jobs {
   }
 
   private async zipSource(job: Job, signal: AbortSignal): Promise<ByteSource> {
-    const res = await this.buildGet('buildDownload', job, signal);
-    if (res.status < 200 || res.status > 299) {
-      await discard(res);
-      throw new Error(res.status === 401 ? SESSION_EXPIRED_TEXT : httpFailureText(res.status));
-    }
-    if ((res.headers.get('content-type') ?? '').includes('application/json')) {
-      const links = parseJson(await res.text());
-      if (!isRecord(links) || typeof links.url !== 'string' || !links.url) throw new Error(NO_LINK_TEXT);
-      let first = true;
-      return new RemoteSource(async () => {
-        if (first) {
-          first = false;
-          return links as unknown as LinkSet;
-        }
-        const again = await this.buildGet('buildDownload', job, signal);
-        return JSON.parse(await again.text()) as LinkSet;
-      }, this.opts.sourceOptions);
-    }
+    return this.buildRequest('buildDownload', job, signal, async (res, guard) => {
+      if (res.status < 200 || res.status > 299) {
+        await discard(res);
+        throw new Error(res.status === 401 ? SESSION_EXPIRED_TEXT : httpFailureText(res.status));
+      }
+      if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+        const links = parseJson(await this.bodyText(res, guard));
+        if (!isRecord(links) || typeof links.url !== 'string' || !links.url) throw new Error(NO_LINK_TEXT);
+        let first = true;
+        return new RemoteSource(async () => {
+          if (first) {
+            first = false;
+            return links as unknown as LinkSet;
+          }
+          // Fresh links: the answer's status is not looked at; a body without `url` fails the source.
+          return this.buildRequest('buildDownload', job, signal, async (again, g) => JSON.parse(await this.bodyText(again, g)) as LinkSet);
+        }, this.opts.sourceOptions);
+      }
+      return this.wholeArchive(job, res, guard, signal);
+    });
+  }
 
-    // The archive itself (older builds that the server cannot serve by ranges).
+  /**
+   * The archive itself (older builds that the server cannot serve by ranges). Not
+   * resumable: a download that breaks off starts again from its first byte.
+   */
+  private async wholeArchive(job: Job, res: Response, guard: Guard, signal: AbortSignal): Promise<ByteSource> {
     const dir = join(this.installDir(), '.temp');
     await gfs.mkdirp(dir);
     const path = join(dir, `${job.gameId}_${job.buildId}.zip`);
@@ -803,25 +905,22 @@ export class Jobs {
     job.phase = 'downloading';
     job.total = Number.isFinite(length) && length > 0 ? length : 0;
     job.done = 0;
+    job.speed = 0;
     this.changed(true);
     // Recorded before writing, so that a download that breaks off is removed too.
     job.tempZip = path;
     const fh = await gfs.open(path, 'w');
     try {
-      if (res.body) {
-        for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) {
-          if (signal.aborted) throw cancelError(signal);
-          await fh.write(piece);
-          job.done += piece.length;
-          this.tick(job, piece.length);
-        }
-      }
-    } catch (err) {
-      if (signal.aborted) throw cancelError(signal);
-      throw err;
+      await this.eachPiece(res, guard, async (piece) => {
+        if (signal.aborted) throw cancelError(signal);
+        await fh.write(piece);
+        job.done += piece.length;
+        this.tick(job, piece.length);
+      });
     } finally {
       await fh.close();
     }
+    if (job.total > 0 && job.done < job.total) throw new TransferError(INCOMPLETE_TEXT);
     return new LocalSource(path);
   }
 }
