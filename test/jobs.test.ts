@@ -55,6 +55,11 @@ test('a fresh ZIP install through the library: files, record, meta file, manifes
     if (key === 'jobs') jobWrites++;
     set(key, value);
   };
+  const setText = w.store.setJsonText.bind(w.store);
+  w.store.setJsonText = (key, text) => {
+    if (key === 'jobs') jobWrites++;
+    setText(key, text);
+  };
 
   assert.deepEqual(await w.library.queue(game.id), { ok: true });
   const s = await settled(w.jobs, game.id);

@@ -304,3 +304,15 @@ test('changes made close together go to disk in one write, off the event loop', 
   assert.equal(opens, 1);
   assert.equal(JSON.parse(readFileSync(w.file, 'utf8')).jobs.length, 400);
 });
+
+test('a value set as JSON text reads and lands on disk as the value itself', async (t) => {
+  const dir = await tempDir(t);
+  const store = open(dir);
+  store.setJsonText('jobs', '[{"gameId":1,"status":"queued"}]');
+  const read = store.get<{ gameId: number }[]>('jobs')!;
+  read[0].gameId = 9;
+  assert.deepEqual(store.get('jobs'), [{ gameId: 1, status: 'queued' }], 'copied out');
+  // Older launchers read the same file: the queue is a plain list in it.
+  assert.deepEqual(onDisk(dir).jobs, [{ gameId: 1, status: 'queued' }]);
+  assert.deepEqual(open(dir).get('jobs'), [{ gameId: 1, status: 'queued' }]);
+});

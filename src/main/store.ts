@@ -79,7 +79,16 @@ export const READ_FAILED_TEXT = "Couldn't read Gloamreach's settings file. Chang
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+/** A value kept as its JSON text, parsed only when it is read or written out. */
+class JsonText {
+  constructor(readonly text: string) {}
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+const clone = <T>(value: T): T =>
+  value === undefined ? value : value instanceof JsonText ? (JSON.parse(value.text) as T) : (JSON.parse(JSON.stringify(value)) as T);
 
 const sleepSync = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
@@ -207,6 +216,17 @@ export class Store {
     this.assertReady();
     if (value === undefined) throw new Error(`Store.set("${key}") without a value; use delete()`);
     this.data[key] = clone(value);
+    this.changed();
+  }
+
+  /**
+   * `set` for a value given as its JSON text, for large values that change often (the
+   * persisted queue): nothing is copied or parsed until the key is read or written out.
+   * The text must be what JSON.stringify gave.
+   */
+  setJsonText(key: string, text: string): void {
+    this.assertReady();
+    this.data[key] = new JsonText(text);
     this.changed();
   }
 

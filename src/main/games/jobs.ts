@@ -112,12 +112,16 @@ interface Job extends JobRecord {
   staged?: boolean;
   /** Settles when the current run has ended, whatever the outcome. */
   ended?: Promise<void>;
+  /** Its persisted record's text, for the saved status it was made for. */
+  saved?: { status: 'queued' | 'paused'; text: string };
 }
 
 /** What the queue needs of the configuration store. */
 export interface JobsStore {
   get<T = unknown>(key: string): T | undefined;
   set(key: string, value: unknown): void;
+  /** `set` with the value's JSON text, where the store can keep it unparsed. */
+  setJsonText?(key: string, text: string): void;
   delete(key: string): void;
   getSettings(): { speedLimitKBps?: unknown };
   getToken(): string | undefined;
@@ -446,17 +450,21 @@ export class Jobs {
     return !job.staged || job.status === 'waiting';
   }
 
-  private persisted(): SavedJob[] {
-    return this.queue
-      .filter((j) => ACTIVE.has(j.status))
-      .map((j) => ({
-        gameId: j.gameId,
-        buildId: j.buildId,
-        version: j.version,
-        title: j.title,
-        kind: j.kind,
-        status: j.status === 'paused' ? 'paused' : 'queued',
-      }));
+  /** One job's persisted record as JSON text, made again only when its saved status changes. */
+  private savedText(job: Job): string {
+    const status = job.status === 'paused' ? 'paused' : 'queued';
+    if (job.saved?.status !== status) {
+      const rec: SavedJob = { gameId: job.gameId, buildId: job.buildId, version: job.version, title: job.title, kind: job.kind, status };
+      job.saved = { status, text: JSON.stringify(rec) };
+    }
+    return job.saved.text;
+  }
+
+  /** The persisted queue as JSON text: cheap enough for every change of a long queue. */
+  private persistedText(): string {
+    const parts: string[] = [];
+    for (const job of this.queue) if (ACTIVE.has(job.status)) parts.push(this.savedText(job));
+    return `[${parts.join(',')}]`;
   }
 
   /**
@@ -465,10 +473,11 @@ export class Jobs {
    * coalesced to one per 250 ms unless sent at once.
    */
   private changed(atOnce = false): void {
-    const text = JSON.stringify(this.persisted());
+    const text = this.persistedText();
     if (text !== this.lastSaved) {
       this.lastSaved = text;
-      this.store.set('jobs', JSON.parse(text));
+      if (this.store.setJsonText) this.store.setJsonText('jobs', text);
+      else this.store.set('jobs', JSON.parse(text));
     }
     const now = this.clock.now();
     if (atOnce || now - this.lastEmit > CHANGE_COALESCE_MS) {
