@@ -10,6 +10,7 @@ import { DISK_MARGIN, commit, diskSpaceText, run, stagingDirOf, type RunOptions 
 import { ChunkPackage } from '../src/main/games/chunks.js';
 import * as gfs from '../src/main/games/gfs.js';
 import { LocalSource, type ByteSource } from '../src/main/games/sources.js';
+import { windowsCanCreate } from '../src/main/games/zip.js';
 import { makeZip, noise, snapshot } from './helpers/engine-fixtures.js';
 import { backendFor, startStudio, storeChunks } from './helpers/chunk-studio.js';
 import { MiB, gameFiles, makeWorld, publish, readTree, settled, writeTree } from './helpers/jobs-world.js';
@@ -199,5 +200,24 @@ test('the disk check of a resumed job does not count the files already rebuilt i
     assert.equal(s.history[0]?.status, 'done', `${kind}: ${s.jobs[0]?.error}`);
     assert.equal(s.history[0]?.plan?.bytesToWrite, bytes);
     assert.deepEqual(await readTree(join(w.installDir, String(game.id))).then((tr) => Object.keys(tr).sort()), [...Object.keys(build), 'launcher-meta.json'].sort());
+  }
+});
+
+test('names Windows cannot create are skipped on Windows and kept elsewhere', async (t) => {
+  const cases: [string, boolean][] = [
+    ['CON', false], ['nul.txt', false], ['Com1.dat', false], ['lpt9', false], ['LPT1.tar.gz', false], ['aux /x', false],
+    ['ok/PRN', false], ['trail.', false], ['trail ', false], ['dir./x', false], ['a<b', false], ['q?', false],
+    ['CONSOLE.txt', true], ['com10', true], ['nul_', true], ['.hidden', true], ['Game.exe', true], ['a.b.c', true],
+  ];
+  for (const [name, ok] of cases) assert.equal(windowsCanCreate(name), ok, name);
+
+  const dir = await tempDir(t, 'engine-hard-');
+  const zip = makeZip(join(dir, 'b.zip'), cases.map(([name]) => ({ name, data: name })));
+  for (const platform of ['win32', 'linux'] as const) {
+    const gameDir = join(dir, platform, 'Game');
+    const res = await run({ gameId: 1, buildId: 1, version: '1', gameDir, manifestDir: join(dir, platform, 'm'), source: new LocalSource(zip), sleep: noSleep, platform });
+    const expected = cases.filter(([, ok]) => ok || platform !== 'win32').map(([name]) => name).sort();
+    assert.deepEqual(await files(gameDir), expected, platform);
+    assert.equal(res.totalFiles, expected.length);
   }
 });

@@ -19,7 +19,7 @@ import { crc32 } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import type { ByteSource } from './sources.js';
-import { ByteStream, beginEntry, isSmall, readDirectory, safeRelative } from './zip.js';
+import { ByteStream, beginEntry, isSmall, readDirectory, safeRelative, windowsCanCreate } from './zip.js';
 
 export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
 export const MAX_ATTEMPTS = 6;
@@ -126,6 +126,8 @@ export interface RunOptions {
   /** The single rename under the retry loop; replaceable for fault and crash tests. */
   rename?: Rename;
   now?: () => number;
+  /** The system whose naming rules apply; the one running, unless a test says otherwise. */
+  platform?: NodeJS.Platform;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -987,8 +989,10 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     all = opts.pkg!.entries;
     packageBytes = opts.pkg!.size;
   }
+  // Names Windows cannot create (devices, trailing dots or spaces) are left out there.
+  const creatable = (opts.platform ?? process.platform) === 'win32' ? all.filter((e) => windowsCanCreate(e.name)) : all;
   // A chunked package has settled its names when it opened.
-  const entries = (opts.source ? settleNames(all, 'last') : all).filter((e) => !inSaves(e.name));
+  const entries = (opts.source ? settleNames(creatable, 'last') : creatable).filter((e) => !inSaves(e.name));
   const manifest = await loadManifest(manifestDir, gameId);
 
   throwIfCancelled(signal);

@@ -93,6 +93,25 @@ export function safeRelative(name: string): string | undefined {
   return out.length ? out.join('/') : undefined;
 }
 
+/** Names Windows opens as devices, with or without an extension. */
+const WINDOWS_DEVICES = new Set([
+  'CON', 'PRN', 'AUX', 'NUL', 'CONIN$', 'CONOUT$',
+  ...[...'123456789\u00b9\u00b2\u00b3'].flatMap((d) => [`COM${d}`, `LPT${d}`]),
+]);
+
+/**
+ * Whether Windows can create this safe relative name as an ordinary file: no segment is a
+ * device name (CON, NUL, COM1, LPT1, ... with or without an extension), ends in a dot or a
+ * space (Windows drops those, so the name would meet another), or holds a character that
+ * Windows refuses in names. Such entries are skipped on Windows and kept elsewhere.
+ */
+export function windowsCanCreate(name: string): boolean {
+  return name.split('/').every((seg) => {
+    if (/[\x00-\x1f<>:"|?*]/.test(seg) || /[. ]$/.test(seg)) return false;
+    return !WINDOWS_DEVICES.has(seg.split('.')[0]!.trimEnd().toUpperCase());
+  });
+}
+
 // ---- the directory -------------------------------------------------------------
 
 function u64(buf: Buffer, at: number, corrupt: string): number {
