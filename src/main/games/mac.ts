@@ -11,6 +11,7 @@
 // Everything for web-app games lives in <game>/.mac; its leading dot keeps it out of
 // every search below.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type * as FsModule from 'node:fs';
 import { createRequire } from 'node:module';
@@ -195,15 +196,44 @@ export async function portableExe(gameDir: string): Promise<string | undefined> 
   return join(gameDir, exes[0]);
 }
 
-/** The launcher's Info.plist made into the game bundle's: its own identifier, no link schemes. */
-export function rewriteInfoPlist(text: string, gameId: number): string {
+/**
+ * The SHA-256 (hex) of an asar archive's header, which the runtime checks against Info.plist
+ * when the launcher's archive-integrity fuse is on; undefined when the file is no archive.
+ * Layout: UInt32LE 4, the header pickle's size, its payload size, the JSON text's length, the text.
+ */
+export async function asarHeaderHash(archive: string): Promise<string | undefined> {
+  try {
+    const head = await gfs.readAt(archive, 0, 16);
+    if (head.length < 16 || head.readUInt32LE(0) !== 4) return undefined;
+    const length = head.readUInt32LE(12);
+    if (length > head.readUInt32LE(4)) return undefined;
+    const json = await gfs.readAt(archive, 16, length);
+    if (json.length !== length) return undefined;
+    JSON.parse(json.toString('utf8'));
+    return createHash('sha256').update(json).digest('hex');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The launcher's Info.plist made into the game bundle's: its own identifier, no link schemes,
+ * and the integrity entry of the game's archive instead of the launcher's (the shared runtime
+ * refuses to start on a missing or wrong one). Without a hash the entry is left out.
+ */
+export function rewriteInfoPlist(text: string, gameId: number, archiveHash?: string): string {
   let out = text.replace(
     /(<key>CFBundleIdentifier<\/key>\s*<string>)[^<]*(<\/string>)/,
     `$1${BUNDLE_ID_PREFIX}${gameId}$2`,
   );
   out = removeKey(out, 'CFBundleURLTypes');
-  // The launcher's archive checksum describes its own app.asar, not the game's.
   out = removeKey(out, 'ElectronAsarIntegrity');
+  if (archiveHash && /^[0-9a-f]{64}$/.test(archiveHash)) {
+    const entry = '  <key>ElectronAsarIntegrity</key>\n  <dict>\n    <key>Resources/app.asar</key>\n    <dict>\n' +
+      '      <key>algorithm</key>\n      <string>SHA256</string>\n      <key>hash</key>\n' +
+      `      <string>${archiveHash}</string>\n    </dict>\n  </dict>\n`;
+    out = out.replace(/(\n?)([ \t]*<\/dict>\s*<\/plist>\s*)$/, `$1${entry}$2`);
+  }
   return out;
 }
 
@@ -412,7 +442,7 @@ export class MacSupport {
     if (await statOrNull(icon)) await copyFile(icon, join(contents, 'Resources', 'icon.icns'));
 
     const plist = (await gfs.readFile(join(own, 'Contents', 'Info.plist'))).toString('utf8');
-    await gfs.writeFile(join(contents, 'Info.plist'), rewriteInfoPlist(plist, gameId));
+    await gfs.writeFile(join(contents, 'Info.plist'), rewriteInfoPlist(plist, gameId, await asarHeaderHash(archive)));
     await gfs.writeFile(join(contents, 'PkgInfo'), 'APPL????');
 
     const signed = await this.run(CODESIGN, ['--force', '--sign', '-', app]);
