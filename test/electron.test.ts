@@ -7,7 +7,8 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BrowserWindow, WebFrameMain, session, type FakeOptions } from './helpers/fake-electron.js';
 import { ManualClock } from './helpers/fake-platform.js';
 import { tempDir } from './helpers/temp.js';
@@ -129,6 +130,8 @@ test('the tray unload and a close with closeToTray off leave the core running; Q
   fake.resume();
   b.clock.advance(10_000);
   await catalogueRequest(seen);
+  fake.idleSeconds = 601;
+  assert.equal(b.platform.idleSeconds(), 601, 'the idle time the quiet update install waits for');
 
   fake.secondInstance([], { args: [] });
   assert.equal(fake.windows.length, 1, 'a second start opens a fresh window');
@@ -344,4 +347,38 @@ test('process start settles the engine before Electron is ready', async (t) => {
   assert.equal(fake.state.hardwareAcceleration, true);
   assert.deepEqual(fake.state.protocolClients, ['gloamreach']);
   assert.ok(accel.launcher.isQuitting === false);
+});
+
+test('the preload lets the page through only what the lists name', async (t) => {
+  await boot(t);
+  const wc = mainContents();
+  fake.renderIn(wc);
+  t.after(() => fake.renderIn(undefined));
+  const preload = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'preload.cjs');
+  delete requireFromHere.cache[preload];
+  requireFromHere(preload);
+  const glr = fake.state.exposed.glr as {
+    os: string;
+    invoke(op: string, ...args: unknown[]): Promise<unknown>;
+    send(command: string): void;
+    on(event: string, listener: (payload: unknown) => void): () => void;
+    trimCache(): void;
+  };
+  assert.equal(glr.os, 'windows');
+  assert.equal(((await glr.invoke('app:startup')) as { version: string }).version, '2.8.0');
+  await assert.rejects(glr.invoke('no:such'), { message: 'Blocked channel no:such' });
+
+  const got: unknown[] = [];
+  const off = glr.on('window:maximized', (v) => got.push(v));
+  assert.equal(typeof glr.on('no:such', () => got.push('never')), 'function');
+  fake.windows[0].maximize();
+  off();
+  fake.windows[0].unmaximize();
+  assert.deepEqual(got, [true]);
+
+  glr.send('no:such');
+  glr.send('app:quit');
+  assert.equal(ended()?.how, 'quit');
+  glr.trimCache();
+  assert.equal(fake.state.cacheClears, 1);
 });

@@ -54,6 +54,8 @@ class World {
   paths = new Map<string, string>();
   relaunched: unknown[] = [];
   heldSecondInstances: (() => void)[] = [];
+  exposed: Record<string, unknown> = {};
+  cacheClears = 0;
   constructor(o: FakeOptions) {
     this.o = {
       packaged: false, args: [], appPath: '/opt/gloamreach/resources/app.asar', version: '2.8.0',
@@ -197,10 +199,14 @@ export class WebContents extends EventEmitter {
   constructor(readonly owner: BrowserWindow) { super(); }
   isDestroyed() { return this.destroyed; }
   getURL() { alive(this); return this.mainFrame.url; }
+  /** Listeners of the page's ipcRenderer (the preload's), when one is attached. */
+  readonly renderer = new EventEmitter();
   send(channel: string, ...args: unknown[]) {
     alive(this);
     // Arguments are serialised with the structured clone algorithm.
-    this.sent.push([channel, ...args.map((a) => structuredClone(a))]);
+    const copy = args.map((a) => structuredClone(a));
+    this.sent.push([channel, ...copy]);
+    this.renderer.emit(channel, { sender: null }, ...copy);
   }
   openDevTools(options?: unknown) { alive(this); this.devTools = options ?? {}; }
   setWindowOpenHandler(handler: (d: WindowOpenDetails) => WindowOpenAnswer) { this.openHandler = handler; }
@@ -516,6 +522,31 @@ export const shell = {
   openPath(path: string) { world.openedPaths.push(path); return Promise.resolve(''); },
 };
 
+// --- the renderer side, for the preload (docs/api/context-bridge.md, ipc-renderer.md) ---------
+
+/** The page a preload loaded now runs in; tests set it with fake.renderIn(). */
+let rendererPage: WebContents | undefined;
+const page = () => {
+  if (!rendererPage) throw new Error('no page: call fake.renderIn(webContents) before loading the preload');
+  return rendererPage;
+};
+
+export const ipcRenderer = {
+  invoke: (channel: string, ...args: unknown[]) => page().invoke(channel, args),
+  send: (channel: string, ...args: unknown[]) => page().sendToMain(channel, args),
+  sendSync: (channel: string, ...args: unknown[]) => page().sendSync(channel, args),
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) { page().renderer.on(channel, listener); return ipcRenderer; },
+};
+
+export const contextBridge = {
+  /** What the page's main world sees; values are copied across the bridge, functions proxied. */
+  exposeInMainWorld(key: string, api: unknown) { world.exposed[key] = api; },
+};
+
+export const webFrame = {
+  clearCache() { world.cacheClears++; },
+};
+
 // --- what electron-updater reaches for ----------------------------------------------------------
 
 /** Electron's own updater; electron-updater only emits "before-quit-for-update" on it. */
@@ -580,6 +611,8 @@ export const fake = {
     if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME ${url}`);
     return handler(new Request(url));
   },
+  /** Preloads loaded from now on run in this page. */
+  renderIn(wc: WebContents | undefined) { rendererPage = wc; },
   /** The encryption key of the OS account changes (the data folder was copied to another user). */
   otherAccount() { world.userKey ^= 0xff; },
   get state() { return world; },
@@ -588,4 +621,7 @@ export const fake = {
   get trays() { return world.trays.filter((t) => !t.isDestroyed()); },
 };
 
-export default { app, BrowserWindow, ipcMain, protocol, session, safeStorage, powerMonitor, screen, nativeImage, Menu, Tray, Notification, dialog, shell, autoUpdater, net };
+export default {
+  app, BrowserWindow, ipcMain, protocol, session, safeStorage, powerMonitor, screen, nativeImage, Menu, Tray, Notification,
+  dialog, shell, autoUpdater, net, ipcRenderer, contextBridge, webFrame,
+};
