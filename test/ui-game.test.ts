@@ -288,6 +288,21 @@ function entriesDate(hours: number): string {
   return d.toLocaleDateString('en-US', same ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
+test('the screenshot viewer gives the focus back and goes with its page', async () => {
+  const { page, errors } = await openPage(core());
+  await open(page, 10);
+  await page.waitForSelector('[aria-label="Screenshot 2"]');
+  await page.click('[aria-label="Screenshot 2"]');
+  await page.keyboard.press('Escape');
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Screenshot 2');
+  await page.click('[aria-label="Screenshot 2"]');
+  await page.keyboard.press('Alt+ArrowLeft');
+  await page.waitForFunction(() => !document.querySelector('#view.view-game'));
+  assert.equal(await page.locator('.viewer').count(), 0);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
 test('links in the description never move the window', async () => {
   const links = [
     ['site', '/forum', 'https://gloamreach.com/forum'],

@@ -273,6 +273,55 @@ describe('the photo viewer', () => {
     await page.close();
   });
 
+  test('at 990 px the photo fits its stage; keys with a modifier or under the palette are not the viewer\'s', async () => {
+    const big = pic(7, 800, 600);
+    const feed = { ...FEED, photos: newestFirst(40, 3).map((p) => ({ ...p, display: big })), hasMore: false };
+    const { page, errors } = await openPhotos({ ...BASE, 'GET /launcher/photos?limit=25': feed, 'GET /launcher/photos/38/comments': { comments: [] } }, { width: 990 });
+    await page.setViewportSize({ width: 990, height: 700 });
+    await page.click('[data-key="p39"]');
+    await page.waitForSelector('.photo-viewer .cm-comment');
+    await page.waitForFunction(() => document.querySelector('.pv-img').complete);
+    const [img, stage, date] = await page.evaluate(() => ['.pv-img', '.pv-stage', '.pv-date'].map((q) => document.querySelector(q).getBoundingClientRect().toJSON()));
+    assert.ok(img.bottom <= stage.bottom + 0.5 && img.top >= stage.top - 0.5, `photo ${img.top}-${img.bottom} in stage ${stage.top}-${stage.bottom}`);
+    assert.ok(img.bottom <= date.top, 'the date stays visible');
+    assert.ok(Math.abs(img.width / img.height - 800 / 600) < 0.02, 'scaled, not squeezed');
+
+    // The palette over the viewer keeps its keys; Escape closes only the palette.
+    await page.keyboard.press('Control+k');
+    await page.waitForSelector('.palette');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await shown(page), 'i39');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.palette', { state: 'detached' });
+    assert.equal(await page.locator('.photo-viewer').count(), 1);
+    // Alt+Left is Back, not the newer photo.
+    await page.keyboard.press('Alt+ArrowLeft');
+    await page.waitForSelector('.view-settings');
+    assert.equal(await page.locator('.photo-viewer').count(), 0);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
+  test('a reload for a new photo moves an open viewer over to the new feed', async () => {
+    const first = { ...FEED, nextDropAt: nextDrop(20_000), photos: newestFirst(40, 3), hasMore: false };
+    const { page, errors } = await openPhotos({ ...BASE, 'GET /launcher/photos?limit=25': first, 'GET /launcher/photos/38/comments': { comments: [] } }, { clock: true });
+    await page.click('[data-key="p39"]');
+    await page.waitForSelector('.photo-viewer .cm-comment');
+    await routes(page, { 'GET /launcher/photos?limit=25': { ...FEED, nextDropAt: nextDrop(3 * DAY), photos: newestFirst(41, 4), hasMore: false }, 'POST /launcher/photos/39/like': { liked: true, likes: 1 } });
+    await page.clock.runFor(35_000);
+    await page.waitForSelector('[data-key="p41"]');
+    assert.equal(await shown(page), 'i39', 'still the same photo');
+    await page.click('[data-pv-like]');
+    await page.waitForFunction(() => document.querySelector('[data-pv-like]').getAttribute('aria-pressed') === 'true');
+    await page.click('.pv-x');
+    assert.match(await text(page, '[data-key="p39"] .ph-tile-info'), /^1/, 'the like lands on the tile of the new feed');
+    await page.click('[data-key="p40"]');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() => document.querySelector('.pv-img')?.dataset.key === 'i41');
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test('leaving the screen closes the viewer and its keys stop', async () => {
     const { page } = await openPhotos();
     await page.click('[data-key="p39"]');

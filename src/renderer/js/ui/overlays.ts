@@ -221,7 +221,10 @@ export function viewer(images: ViewerImage[], index = 0): () => void {
     show();
   };
 
+  const returnTo = document.activeElement as HTMLElement | null;
+  // A modifier leaves the key to the page (Alt+Left is Back); the palette above takes its own.
   const onKey = (e: KeyboardEvent) => {
+    if (e.altKey || e.ctrlKey || e.metaKey || document.querySelector('.palette')) return;
     if (e.key === 'Escape') close();
     else if (e.key === 'ArrowLeft') step(-1);
     else if (e.key === 'ArrowRight') step(1);
@@ -235,6 +238,7 @@ export function viewer(images: ViewerImage[], index = 0): () => void {
     open = false;
     window.removeEventListener('keydown', onKey, true);
     el.remove();
+    if (returnTo && returnTo !== document.body && returnTo.isConnected) returnTo.focus();
   };
 
   el.addEventListener('click', (e) => {

@@ -321,6 +321,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     },
   };
   const jobOps: Record<string, string> = { pause: 'jobs:pause', resume: 'jobs:resume', cancel: 'jobs:cancel' };
+  let closeViewer = () => {};
 
   if (!Number.isFinite(id)) {
     drawFailed('There is no game at this address.');
@@ -362,11 +363,14 @@ export function mount(el: HTMLElement, params: string[]): () => void {
       part('.gp-main', tabs);
     }),
     on(el, 'click', '[data-shot]', (_e, btn) => {
-      viewer(
+      closeViewer();
+      closeViewer = viewer(
         shots(v).map((src) => ({ src })),
         Number(btn.dataset.shot) || 0,
       );
     }),
+    // The screenshots belong to this page: leaving it closes them.
+    () => closeViewer(),
     on(el, 'click', '[data-cmd]', (_e, btn) => {
       if ((btn as HTMLButtonElement).disabled) return;
       void commands[btn.dataset.cmd ?? '']?.();

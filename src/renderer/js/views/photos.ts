@@ -180,6 +180,8 @@ export function mount(el: HTMLElement): () => void {
     const a = (answer ?? {}) as Partial<Feed>;
     feed = { ...a, photos: Array.isArray(a.photos) ? a.photos.filter((p) => p && p.id != null) : [] };
     draw();
+    // An open viewer moves over to the new feed, on the same photo where it still has it.
+    viewer?.follow(feed);
     startTicker();
   }
 
@@ -230,11 +232,12 @@ export function mount(el: HTMLElement): () => void {
   interface PhotoViewer {
     draw(): void;
     close(): void;
+    follow(next: Feed): void;
   }
 
   function openViewer(start: number): void {
     if (!feed?.subscriber || viewer) return;
-    const f = feed;
+    let f = feed;
     let index = start;
     let list: PhotoComment[] | null = null;
     let sending = false;
@@ -382,11 +385,13 @@ export function mount(el: HTMLElement): () => void {
       paint();
     }
 
-    // Keys go to the viewer before the page, except while typing a comment or while a
-    // confirmation asked from here is open above it.
+    // Keys go to the viewer before the page, except while typing a comment, while a layer is
+    // open above it (a confirmation asked from here, the command palette), and with a modifier
+    // held: Alt+Left is the page's Back.
     const onKey = (e: KeyboardEvent) => {
+      if (e.altKey || e.ctrlKey || e.metaKey) return;
       if ((e.target as Element | null)?.closest?.('.photo-viewer textarea')) return;
-      if (document.querySelector('#overlay-root .scrim:not(.is-leaving)')) return;
+      if (document.querySelector('#overlay-root .scrim:not(.is-leaving), .palette')) return;
       if (e.key === 'Escape') close();
       else if (e.key === 'ArrowLeft') void step(-1);
       else if (e.key === 'ArrowRight') void step(1);
@@ -432,7 +437,16 @@ export function mount(el: HTMLElement): () => void {
       }
     };
 
-    viewer = { draw: paint, close };
+    const follow = (next: Feed) => {
+      const id = photo()?.id;
+      const at = next.subscriber ? next.photos.findIndex((p) => p.id === id) : -1;
+      if (at < 0) return close();
+      f = next;
+      index = at;
+      paint();
+    };
+
+    viewer = { draw: paint, close, follow };
     window.addEventListener('keydown', onKey, true);
     (document.getElementById('overlay-root') ?? document.body).append(layer);
     layer.focus();
