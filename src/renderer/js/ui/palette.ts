@@ -51,6 +51,8 @@ export function openPalette(games: readonly GameRecord[] = visibleGames()): void
     openOne.close();
     return;
   }
+  // A hand-over still waiting for the last chosen page must not take the focus from this one.
+  stopHandOver();
   const list = Array.isArray(games) ? games : [];
   const root = document.getElementById('overlay-root') ?? document.body;
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -199,7 +201,9 @@ export function closePalette(): void {
 
 // After a chosen page the focus waits on the element that had it, then moves into the new view
 // once it replaces the old one (unless the new screen already put the focus somewhere inside).
+let stopHandOver = () => {};
 function handFocusToView(returnTo: HTMLElement | null): void {
+  stopHandOver();
   const before = document.getElementById('view');
   if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
   const shell = before?.parentElement;
@@ -214,6 +218,8 @@ function handFocusToView(returnTo: HTMLElement | null): void {
   const stop = () => {
     watch.disconnect();
     clearTimeout(timer);
+    stopHandOver = () => {};
   };
+  stopHandOver = stop;
   watch.observe(shell, { childList: true });
 }
