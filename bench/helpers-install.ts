@@ -35,6 +35,13 @@ async function crcLoop(dir: string): Promise<number> {
   return bytes;
 }
 
+// Where the memory is: the highest heap and the highest buffer total, sampled.
+const peak = { heapMB: 0, buffersMB: 0 };
+const sampler = setInterval(() => {
+  const m = process.memoryUsage();
+  peak.heapMB = Math.max(peak.heapMB, m.heapTotal / 2 ** 20);
+  peak.buffersMB = Math.max(peak.buffersMB, m.arrayBuffers / 2 ** 20);
+}, 50);
 const t0 = performance.now();
 let out: Record<string, unknown>;
 if (job.mode === 'crcloop') {
@@ -54,4 +61,5 @@ if (job.mode === 'crcloop') {
   out = { result, phases };
 }
 const ms = performance.now() - t0;
-process.stdout.write(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024, ...out }) + '\n');
+clearInterval(sampler);
+process.stdout.write(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024, peak, ...out }) + '\n');

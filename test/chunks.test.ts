@@ -493,3 +493,35 @@ test('a cancel ends a stage whose link request never answers', async (t) => {
   const ac = new AbortController();
   await assert.rejects(stageAll(pkg, join(dir, 'Game'), join(dir, 'staging'), { signal: ac.signal, onTotal: () => void setImmediate(() => ac.abort('cancel')) }), { message: 'cancel' });
 });
+
+test('under a speed limit every chunk is granted before it is asked for, one chunk after the other', async (t) => {
+  const root = await tempDir(t);
+  const files = { 'a.bin': randomBytes(21, 3 * MiB), 'b.bin': randomBytes(22, 2 * MiB) };
+  await writeTree(join(root, 'src'), files);
+  const backend = await publishFolder(studio, join(root, 'src'));
+  const { pkg } = await openPkg(backend);
+  const sizes = [...new Map(pkg.entries.flatMap((e) => e.chunks)).values()];
+  assert.ok(sizes.length >= 3);
+
+  studio.resetStats();
+  const asked: number[] = [];
+  const sentAtGrant: number[] = [];
+  let letGo: (() => void) | undefined;
+  let bytes = 0;
+  const staging = pkg.stage(pkg.entries, join(root, 'game'), join(root, 'stage'), undefined, () => {}, (n) => void (bytes += n),
+    (n) => new Promise<void>((resolve) => { asked.push(n); sentAtGrant.push(downloaded()); letGo = resolve; }));
+  // The first grant is held: eight workers wait, and the studio has sent nothing.
+  while (asked.length === 0) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  assert.equal(asked.length, 1, 'the next grant waits for this one');
+  assert.equal(downloaded(), 0, 'no chunk before its grant');
+  // Then every grant at once: all chunks arrive, each granted exactly once.
+  const pump = setInterval(() => { letGo?.(); letGo = undefined; }, 1);
+  await staging;
+  clearInterval(pump);
+  await assertStaged(join(root, 'stage'), files);
+  assert.deepEqual([...asked].sort(), [...sizes].sort());
+  assert.equal(bytes, downloaded());
+  // A grant never finds more on the wire than the chunks granted before it.
+  sentAtGrant.forEach((sent, i) => assert.ok(sent <= asked.slice(0, i).reduce((a, b) => a + b, 0)));
+});

@@ -189,9 +189,8 @@ test('pause keeps the staging folder and resume finishes from it', async (t) => 
   const game = newGame();
   const files = gameFiles(4 * MiB);
   await publish(studio, t, game.id, '3.0', 'chunked', files);
-  // Every chunk download then stops in the speed limit until the run is stopped.
+  // A crawl: every chunk waits for its turn under the limit before it is asked for.
   w.store.setSettings({ speedLimitKBps: 1 });
-  w.hold.on = true;
   await w.library.queue(game.id);
   await until(w.jobs, (s) => s.jobs[0]?.phase === 'downloading' && s.jobs[0].done > 0);
   w.jobs.pause(game.id);
@@ -202,7 +201,6 @@ test('pause keeps the staging folder and resume finishes from it', async (t) => 
   ]);
   assert.equal((await readdir(stagingOf(w))).length, 1, 'staging folder kept');
 
-  w.hold.on = false;
   w.store.setSettings({ speedLimitKBps: 0 });
   w.jobs.resume(game.id);
   s = await until(w.jobs, inHistory(game.id, 'done'));
@@ -217,17 +215,15 @@ test('a core restarted mid-download brings the job back queued and resumes from 
   const size = Object.values(files).reduce((n, b) => n + b.length, 0);
   await publish(studio, t, game.id, '1.0', 'chunked', files);
   w.store.setSettings({ speedLimitKBps: 1 });
-  w.hold.on = true;
   await w.library.queue(game.id);
-  const mid = await until(w.jobs, (s) => s.jobs[0]?.phase === 'downloading' && s.jobs[0].done >= MiB);
-  const cached = mid.jobs[0].done;
+  await until(w.jobs, (s) => s.jobs[0]?.phase === 'downloading' && s.jobs[0].done >= MiB);
   // What the configuration file holds at the moment the process dies.
   const saved = w.store.get('jobs');
   assert.equal((saved as any[])[0].status, 'queued');
   w.jobs.pause(game.id);
-  await until(w.jobs, inQueue(game.id, 'paused'));
+  // Chunks that were on their way when the pause came are cached and counted too.
+  const cached = (await until(w.jobs, inQueue(game.id, 'paused'))).jobs[0].done;
   w.store.set('jobs', saved);
-  w.hold.on = false;
   w.store.setSettings({ speedLimitKBps: 0 });
 
   const w2 = w.restart();

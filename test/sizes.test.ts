@@ -102,13 +102,11 @@ test('chunked: a queued update that was paused half way is worth only what is st
   const sizes = sizesOf(w);
   const whole = await sizes.get(game.id);
   w.store.setSettings({ speedLimitKBps: 1 });
-  w.hold.on = true;
   await w.library.queue(game.id, 'update');
   await until(w.jobs, (s) => s.jobs[0]?.phase === 'downloading' && s.jobs[0].done >= MiB);
   assert.equal(await sizes.get(game.id), null, 'no figure while the job runs');
   w.jobs.pause(game.id);
   sizes.noteQueue(await until(w.jobs, inQueue(game.id, 'paused')));
-  w.hold.on = false;
   w.store.setSettings({ speedLimitKBps: 0 });
 
   // What the paused job still needs: the chunks already in its cache are not counted.

@@ -10,7 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import {
   CHUNK, INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, NO_RANGES_TEXT, RELAY_FOR_MS, RemoteSource, SLICE, STALLED_TEXT,
-  getRelayUntil, setRelayUntil, type LinkProvider, type Recycling, type RemoteSourceOptions,
+  getRelayUntil, pacedPiece, setRelayUntil, type LinkProvider, type Pace, type Recycling, type RemoteSourceOptions,
 } from '../src/main/games/sources.js';
 import { tempDir } from './helpers/temp.js';
 
@@ -441,4 +441,57 @@ test('LocalSource reads, reads past the end, and streams in 1 MiB pieces', async
   ac.abort('pause');
   await assert.rejects(collect(it), { message: 'pause' });
   assert.throws(() => new LocalSource(join(dir, 'missing.zip')), { code: 'ENOENT' });
+});
+
+// ---- the speed limit, before requests ------------------------------------------------
+
+/** A pace with a fixed limit whose grants wait until the test lets them through. */
+function heldPace(limit: number) {
+  const asked: number[] = [];
+  const waiting: (() => void)[] = [];
+  const pace: Pace = {
+    limit: () => limit,
+    grant: (n) => new Promise<void>((resolve) => { asked.push(n); waiting.push(resolve); }),
+  };
+  const letOne = () => waiting.shift()!();
+  return { pace, asked, letOne, waiting };
+}
+
+test('under a limit nothing is requested before it is granted, and requests are sized to the limit', async () => {
+  const s = await new RemoteSource(provider()).open();
+  const sentAfterOpen = counts().direct;
+  const limit = 64 * 1024;
+  const piece = pacedPiece(limit);
+  assert.equal(piece, 16 * 1024, 'a quarter second of the limit');
+  const { pace, asked, letOne, waiting } = heldPace(limit);
+  // A short span, that without a limit would be one request for all of it.
+  const it = s.stream(0, 100_000, undefined, pace)[Symbol.asyncIterator]();
+  const first = it.next();
+  await delay(50);
+  assert.equal(counts().direct, sentAfterOpen, 'no byte before the first grant');
+  assert.deepEqual(asked, [piece], 'grants go one after the other');
+  letOne();
+  const got = await first;
+  assert.ok(got.value!.equals(DATA.subarray(0, piece)));
+  await delay(50);
+  assert.equal(counts().direct - sentAfterOpen, piece, 'exactly the granted bytes were sent');
+  while (waiting.length || asked.length < Math.ceil(100_000 / piece)) { if (waiting.length) letOne(); else await delay(1); }
+  const rest: Buffer[] = [];
+  for (let r = await it.next(); !r.done; r = await it.next()) { rest.push(r.value); if (waiting.length) letOne(); }
+  assert.ok(Buffer.concat([got.value!, ...rest]).equals(DATA.subarray(0, 100_000)));
+  assert.equal(asked.reduce((a, b) => a + b, 0), 100_000);
+});
+
+test('without a limit a span is one request per 8 MiB, each granted before it goes out', async () => {
+  const s = await new RemoteSource(provider()).open();
+  const asked: number[] = [];
+  const pace: Pace = { limit: () => 0, grant: async (n) => void asked.push(n) };
+  const before = counts().directRequests;
+  const out = await collect(s.stream(0, CHUNK + 1, undefined, pace));
+  assert.ok(Buffer.concat(out).equals(DATA.subarray(0, CHUNK + 1)));
+  assert.deepEqual(asked, [CHUNK, 1]);
+  assert.equal(counts().directRequests - before, 2);
+  asked.length = 0;
+  await collect(s.stream(0, 5000, undefined, pace));
+  assert.deepEqual(asked, [5000]);
 });

@@ -448,6 +448,7 @@ export class ChunkPackage implements Package {
     signal: AbortSignal | undefined,
     onTotal: (done: number, total: number) => void | Promise<void>,
     onBytes: (n: number) => void | Promise<void>,
+    grant?: (n: number) => Promise<void>,
   ): Promise<void> {
     // Neither the cache nor a temporary file may take the name of a file of the build.
     const cacheDir = join(stagingDir, freeName('.chunks', this.entries));
@@ -456,7 +457,7 @@ export class ChunkPackage implements Package {
     const { pending, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal);
     await onTotal(0, toFetch.reduce((n, c) => n + c.size, 0));
 
-    await this.fetchAll(toFetch, cacheDir, signal, onBytes);
+    await this.fetchAll(toFetch, cacheDir, signal, onBytes, grant);
 
     for (const entry of pending) {
       await rebuild(entry, stagingDir, join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`), cacheDir, found, signal);
@@ -464,7 +465,23 @@ export class ChunkPackage implements Package {
     await gfs.rm(cacheDir);
   }
 
-  private async fetchAll(list: Wanted[], cacheDir: string, signal: AbortSignal | undefined, onBytes: (n: number) => void | Promise<void>): Promise<void> {
+  private async fetchAll(
+    list: Wanted[],
+    cacheDir: string,
+    signal: AbortSignal | undefined,
+    onBytes: (n: number) => void | Promise<void>,
+    grant?: (n: number) => Promise<void>,
+  ): Promise<void> {
+    // Under a speed limit a chunk is asked for only once its bytes are granted, and grants
+    // go one chunk after the other: eight workers each granted part of their chunk would
+    // all ask at once when their time came.
+    let granting: Promise<void> = Promise.resolve();
+    const granted = (n: number): Promise<void> => {
+      if (!grant) return Promise.resolve();
+      const turn = granting.then(() => grant(n));
+      granting = turn.catch(() => {});
+      return turn;
+    };
     const links = new Map<string, LinkPair>();
     const asking = new Map<string, Promise<void>>();
     let next = 0;
@@ -502,6 +519,8 @@ export class ChunkPackage implements Package {
     const fetchOne = async (index: number) => {
       const { hash, size } = list[index];
       for (let damaged = 0; ; ) {
+        await granted(size);
+        throwIfCancelled(signal);
         const body = await this.download(() => linksFor(index), signal, () => links.delete(hash));
         if (body.length === size && (await sha256(body)) === hash) {
           const tmp = join(cacheDir, `${hash}.tmp`);

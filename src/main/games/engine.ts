@@ -18,7 +18,7 @@
 import { crc32 } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
-import type { ByteSource } from './sources.js';
+import { pacedPiece, type ByteSource, type Pace } from './sources.js';
 import { ByteStream, beginEntry, isSmall, readDirectory, safeRelative, windowsCanCreate } from './zip.js';
 
 export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
@@ -100,6 +100,8 @@ export interface Package {
     signal: AbortSignal | undefined,
     onTotal: (done: number, total: number) => void | Promise<void>,
     onBytes: (n: number) => void | Promise<void>,
+    /** Awaited before n bytes are requested (the speed limit); bytes granted here are not held back again. */
+    grant?: (n: number) => Promise<void>,
   ): Promise<void>;
 }
 
@@ -120,6 +122,8 @@ export interface RunOptions {
   onProgress?: (p: Progress) => unknown;
   onPlan?: (report: PlanReport) => unknown;
   throttle?: (n: number, signal?: AbortSignal) => unknown;
+  /** The speed limit that `throttle` holds to, in bytes per second (0 for none), so requests can be sized to it. */
+  speedLimit?: () => number;
   beforeCommit?: () => unknown;
   /** Waits between attempts and between busy retries; replaceable so tests need not wait. */
   sleep?: Sleep;
@@ -752,6 +756,7 @@ interface StageInput {
   sleep: Sleep;
   onTotal: (done: number, total: number) => Promise<void>;
   onBytes: (n: number) => Promise<void>;
+  pace?: Pace;
 }
 
 async function stagedAlready(tree: TreeLookup, entry: BuildEntry, signal?: AbortSignal): Promise<boolean> {
@@ -777,7 +782,7 @@ interface Flight {
 }
 
 /** Bytes of files in flight at most (a file counts its compressed and inflated size). */
-export const FLIGHT_BYTES = 24 * 1024 * 1024;
+export const FLIGHT_BYTES = 4 * 1024 * 1024;
 /** Files in flight at most. */
 const FLIGHT_FILES = 64;
 /** What a streamed (large) file counts: its buffers, not its size, are what it holds. */
@@ -822,8 +827,9 @@ async function stageSpan(
   signal: AbortSignal | undefined,
   onBytes: (n: number) => Promise<void>,
   flight: Flight,
+  pace?: Pace,
 ): Promise<void> {
-  const bs = new ByteStream(source.stream(span.start, span.end, signal), span.start, onBytes);
+  const bs = new ByteStream(source.stream(span.start, span.end, signal, pace), span.start, onBytes);
   const fail = (err: unknown) => failFlight(flight, err);
   const makeFolder = (dir: string) => makeFolderOnce(flight, dir);
   try {
@@ -901,7 +907,7 @@ async function stageZip(input: StageInput): Promise<void> {
         for (const span of spans) {
           if (flight.failure) break;
           throwIfCancelled(signal);
-          await stageSpan(source, span, stagingDir, input.parts, done, signal, input.onBytes, flight);
+          await stageSpan(source, span, stagingDir, input.parts, done, signal, input.onBytes, flight, input.pace);
         }
       } catch (err) {
         failFlight(flight, err);
@@ -1032,17 +1038,35 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
       progress.total = total;
       await opts.onProgress?.({ ...progress });
     };
+    // The limit acts before bytes are requested, where the source or package can ask
+    // (`grant`); bytes that arrive without having been granted are held back afterwards.
+    const throttle = opts.throttle;
+    let prepaid = 0;
+    const grant = throttle
+      ? async (n: number) => {
+          // In steps of a quarter second of the limit: each step waits for its own time.
+          for (let left = n; left > 0; ) {
+            const step = Math.min(left, pacedPiece(opts.speedLimit?.() ?? 0));
+            await throttle(step, signal);
+            prepaid += step;
+            left -= step;
+          }
+        }
+      : undefined;
+    const pace: Pace | undefined = grant && { limit: () => opts.speedLimit?.() ?? 0, grant };
     const onBytes = async (n: number) => {
       progress.done += n;
       downloadBytes += n;
       await opts.onProgress?.({ ...progress });
-      await opts.throttle?.(n, signal);
+      const owed = n - Math.min(n, prepaid);
+      prepaid -= n - owed;
+      if (owed > 0) await throttle?.(owed, signal);
     };
     await gfs.mkdirp(stagingDir);
     if (opts.source) {
-      await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes });
+      await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes, pace });
     } else {
-      await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes);
+      await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes, grant);
     }
   }
 

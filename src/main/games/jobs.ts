@@ -602,6 +602,7 @@ export class Jobs {
           await this.checkDisk(gameDir, toWrite);
         },
         throttle: (n, s) => this.throttle(n, s),
+        speedLimit: () => Math.max(0, Number(this.store.getSettings().speedLimitKBps) * 1024 || 0),
         beforeCommit: () => this.waitForGame(job, signal),
       });
       this.markInstalled(job, gameDir);

@@ -39,7 +39,29 @@ export interface ByteSource {
   readonly size: number;
   open(): Promise<this>;
   read(offset: number, length: number): Promise<Buffer>;
-  stream(start: number, end: number, signal?: AbortSignal): AsyncIterable<Buffer>;
+  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace): AsyncIterable<Buffer>;
+}
+
+/**
+ * A speed limit, applied before bytes are asked for rather than after they arrive: once a
+ * request is out, the server sends its bytes as fast as the connection takes them, so
+ * holding back the reading afterwards cannot keep the wire to the limit.
+ */
+export interface Pace {
+  /** The limit now, in bytes per second; 0 for none. */
+  limit(): number;
+  /** Resolves once n more bytes may be requested. */
+  grant(n: number, signal?: AbortSignal): Promise<void>;
+}
+
+/** Under a limit, requests carry about this long of transfer each, so the wire stays even. */
+export const PACED_PIECE_MS = 250;
+const PACED_PIECE_MIN = 16 * 1024;
+
+/** The request size under a limit of `limit` bytes per second (CHUNK without one). */
+export function pacedPiece(limit: number): number {
+  if (!(limit > 0)) return CHUNK;
+  return Math.max(PACED_PIECE_MIN, Math.min(CHUNK, Math.floor((limit * PACED_PIECE_MS) / 1000)));
 }
 
 /**
@@ -313,10 +335,18 @@ export class RemoteSource implements ByteSource {
     return this.fetchWhole(offset, offset + length - 1);
   }
 
-  stream(start: number, end: number, signal?: AbortSignal): AsyncIterableIterator<Buffer> {
+  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace): AsyncIterableIterator<Buffer> {
     if (end - start <= 0) return emptyStream();
-    if (end - start <= CHUNK) return new SingleStream((sig) => this.request(start, end - 1, sig), signal);
-    return new ParallelStream((a, b, sig, into) => this.fetchPiece(a, b, sig, into), start, end, signal);
+    // Under a limit even a short span goes in paced pieces: one request for all of it
+    // would arrive at once.
+    const limited = !!pace && pace.limit() > 0;
+    if (end - start <= CHUNK && !limited) {
+      return new SingleStream(async (sig) => {
+        await pace?.grant(end - start, sig);
+        return this.request(start, end - 1, sig);
+      }, signal);
+    }
+    return new ParallelStream((a, b, sig, into) => this.fetchPiece(a, b, sig, into), start, end, signal, pace);
   }
 
   /** One piece of a parallel stream: up to four attempts with growing waits. */
@@ -409,11 +439,15 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private done = false;
   private stopped = false;
 
+  /** Grants of the pieces, one after the other, so requests go out in order and paced. */
+  private granting: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly fetchPiece: (a: number, b: number, signal: AbortSignal, into?: Buffer) => Promise<Buffer>,
     start: number,
     private readonly end: number,
     private readonly signal?: AbortSignal,
+    private readonly pace?: Pace,
   ) {
     this.nextStart = start;
     if (signal?.aborted) this.inner.abort(signal.reason);
@@ -425,9 +459,19 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private fill(): void {
     while (this.pending.length < PARALLEL && this.nextStart < this.end) {
       const a = this.nextStart;
-      const b = Math.min(a + CHUNK, this.end);
+      const pace = this.pace;
+      const b = Math.min(a + pacedPiece(pace ? pace.limit() : 0), this.end);
       this.nextStart = b;
-      const piece = this.fetchPiece(a, b, this.inner.signal, this.spare.pop());
+      const into = this.spare.pop();
+      let piece: Promise<Buffer>;
+      if (pace) {
+        const signal = this.inner.signal;
+        const granted = this.granting.then(() => pace.grant(b - a, signal));
+        this.granting = granted.catch(() => {});
+        piece = granted.then(() => this.fetchPiece(a, b, signal, into));
+      } else {
+        piece = this.fetchPiece(a, b, this.inner.signal, into);
+      }
       // A later piece may fail before the stream reaches it; it is reported then.
       piece.catch(() => {});
       this.pending.push({ piece, end: b });
@@ -517,10 +561,13 @@ export class LocalSource implements ByteSource {
     return gfs.readAt(this.path, offset, length);
   }
 
-  async *stream(start: number, end: number, signal?: AbortSignal): AsyncIterableIterator<Buffer> {
+  async *stream(start: number, end: number, signal?: AbortSignal, pace?: Pace): AsyncIterableIterator<Buffer> {
     if (signal?.aborted) throw abortError(signal);
     try {
-      yield* gfs.readStream(this.path, start, end, signal, SLICE);
+      for await (const piece of gfs.readStream(this.path, start, end, signal, SLICE)) {
+        await pace?.grant(piece.length, signal);
+        yield piece;
+      }
     } catch (err) {
       throw signal?.aborted ? abortError(signal) : err;
     }
