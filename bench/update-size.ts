@@ -8,6 +8,7 @@
 // their times are their own and the studio keeps its event loop.
 // Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--keep]
 import { spawn } from 'node:child_process';
+import { get } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +47,10 @@ async function child(job: Job): Promise<JobOut> {
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     return res.status === 404 ? { status: 404 } : res.ok ? body : { error: String(body.error ?? `HTTP ${res.status}`) };
   };
+  // The core is a long-lived process: its HTTP clients are warm when an update or an
+  // estimate starts. A cold start would put their first-use cost on whichever runs alone.
+  await (await fetch(`${job.studioUrl}/api/games`)).arrayBuffer();
+  await new Promise<void>((done, fail) => get(`${job.studioUrl}/api/games`, (res) => res.resume().on('end', done)).on('error', fail));
   const t0 = performance.now();
   if (job.mode === 'estimate') {
     const sizes = new Sizes({
@@ -105,7 +110,11 @@ function spawnJob(job: Job): Promise<JobOut> {
     let err = '';
     p.stdout.on('data', (b) => (out += b));
     p.stderr.on('data', (b) => (err += b));
-    p.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${job.mode} failed (${code}): ${err}`))));
+    p.on('exit', (code) => {
+      if (code === 0 && err) process.stderr.write(err);
+      if (code === 0) resolve(JSON.parse(out));
+      else reject(new Error(`${job.mode} failed (${code}): ${err}`));
+    });
   });
 }
 

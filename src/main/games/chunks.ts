@@ -328,9 +328,10 @@ export async function planFetch(
   const cacheDir = join(stagingDir, '.chunks');
   // Resume: files rebuilt by an earlier run of this build are done.
   const pending: ChunkEntry[] = [];
+  const staging = (await gfs.stat(stagingDir))?.isDir === true;
   for (const entry of changed) {
     throwIfCancelled(signal);
-    if (!(await stagedAlready(stagingDir, entry, signal))) pending.push(entry);
+    if (!staging || !(await stagedAlready(stagingDir, entry, signal))) pending.push(entry);
   }
 
   // Chunks still on this disk, in the old versions of the pending files. An
@@ -352,12 +353,14 @@ export async function planFetch(
 
   const toFetch: Wanted[] = [];
   const seen = new Set<string>();
+  // One listing of the cache instead of a lookup per chunk.
+  const inCache = new Set((await gfs.readdir(cacheDir).catch(() => [])).map((e) => e.name));
   for (const entry of pending) {
     for (const [hash, size] of entry.chunks) {
       if (seen.has(hash)) continue;
       seen.add(hash);
       if (found.has(hash)) continue;
-      const cached = await gfs.stat(join(cacheDir, hash));
+      const cached = inCache.has(hash) ? await gfs.stat(join(cacheDir, hash)) : null;
       if (cached?.isFile && cached.size === size) continue;
       toFetch.push({ hash, size });
     }

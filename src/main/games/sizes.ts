@@ -60,12 +60,13 @@ export async function chunkedDownloadBytes(
 ): Promise<number> {
   const gameDir = resolve(f.gameDir);
   const manifest = await loadManifest(f.manifestDir, f.gameId);
+  const sameBuild = manifest !== null && f.installedBuildId !== undefined && String(manifest.buildId) === String(f.installedBuildId);
+  // Asked for while the folder is being compared, not after: an update nearly always has old files to search.
+  const known = sameBuild ? installed().then((list) => new Map((list ?? []).map((e) => [e.name, e]))) : Promise.resolve(new Map<string, ChunkEntry>());
+  known.catch(() => {});
+  const knownChunks = () => known;
   const { changed } = await plan(entries, f, manifest);
   if (changed.length === 0) return 0;
-  let known: Promise<Map<string, ChunkEntry>> | undefined;
-  const knownChunks = () =>
-    (known ??= installed().then((list) => new Map((list ?? []).map((e) => [e.name, e]))));
-  const sameBuild = manifest !== null && f.installedBuildId !== undefined && String(manifest.buildId) === String(f.installedBuildId);
   const findLocal: FindLocal = async (file, name, wanted, signal) => {
     const rec = sameBuild ? manifest!.files.get(name) : undefined;
     if (rec) {
