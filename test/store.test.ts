@@ -316,3 +316,45 @@ test('a value set as JSON text reads and lands on disk as the value itself', asy
   assert.deepEqual(onDisk(dir).jobs, [{ gameId: 1, status: 'queued' }]);
   assert.deepEqual(open(dir).get('jobs'), [{ gameId: 1, status: 'queued' }]);
 });
+
+test('the catalogue cache lives in a file of its own; config.json stays readable by older launchers', async (t) => {
+  const dir = await tempDir(t);
+  const cache = { at: 1700000000000, games: Array.from({ length: 50 }, (_, i) => ({ id: i + 1, description: 'x'.repeat(500) })) };
+  // As an older launcher left it: the cache inside config.json.
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ installDir: '/games', libraryCache: cache, jobs: [{ gameId: 3 }] }));
+  const store = open(dir);
+  assert.deepEqual(store.get('libraryCache'), cache, 'taken over from config.json');
+  const config = onDisk(dir);
+  assert.equal('libraryCache' in config, false);
+  assert.deepEqual([config.installDir, config.jobs], ['/games', [{ gameId: 3 }]]);
+  assert.ok(existsSync(join(dir, 'library-cache.json')));
+  assert.deepEqual(open(dir).get('libraryCache'), cache, 'read back from its own file');
+
+  // An older launcher takes a missing key's default, and starts with an empty first paint.
+  const older = { installDir: '', installedGames: {}, playtime: {}, settings: {}, jobs: [], libraryCache: null, trayHintShown: false, ...onDisk(dir) };
+  assert.equal(older.libraryCache, null);
+  assert.equal(older.installDir, '/games');
+
+  // Queue changes rewrite config.json only.
+  let sideWrites = 0;
+  const watched = new Store({
+    userDataDir: dir, crypto: osCrypto, homeDir: '/home/player',
+    fs: { ...nodeFs, open: ((path: string, flags: string, done: (e: Error | null, fd?: number) => void) => {
+      if (path.includes('library-cache')) sideWrites++;
+      nodeFs.open(path, flags, done);
+    }) as unknown as StoreFs['open'] },
+  });
+  flushAll();
+  watched.init();
+  for (let i = 0; i < 20; i++) watched.set('jobs', [{ gameId: i }]);
+  assert.equal(await watched.flush(), true);
+  assert.equal(sideWrites, 0);
+  watched.set('libraryCache', { at: 1, games: [] });
+  assert.equal(await watched.flush(), true);
+  assert.equal(sideWrites, 1);
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, 'library-cache.json'), 'utf8')).value, { at: 1, games: [] });
+
+  // A damaged cache file is only a lost cache.
+  writeFileSync(join(dir, 'library-cache.json'), '{"value": [');
+  assert.equal(open(dir).get('libraryCache'), null);
+});

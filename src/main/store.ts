@@ -41,6 +41,13 @@ export const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS) as (keyof typeof DEFAU
 
 export const CONFIG_FILE = 'config.json';
 
+/**
+ * Keys kept in files of their own beside config.json: large, rarely changed, and only a
+ * cache, so that the frequent writes of config.json stay small. An older launcher reading
+ * config.json finds them absent and takes their defaults.
+ */
+export const SIDE_FILES: Readonly<Record<string, string>> = { libraryCache: 'library-cache.json' };
+
 /** Operating-system string encryption bound to the user account. */
 export interface StringCrypto {
   isEncryptionAvailable(): boolean;
@@ -106,9 +113,9 @@ export class Store {
   private ready = false;
   private readonly fs: StoreFs;
   private readonly clock: Clock;
-  /** Generation of the in-memory copy, and of the copy last completely on disk. */
-  private generation = 0;
-  private onDisk = 0;
+  /** Per file (config.json, and each side file by its key): the in-memory generation and the one last completely on disk. */
+  private readonly generation = new Map<string, number>();
+  private readonly onDisk = new Map<string, number>();
   private timer: TimerHandle | undefined;
   private writing: Promise<void> | undefined;
   private retryMs = WRITE_RETRY_MS;
@@ -149,6 +156,14 @@ export class Store {
     }
     // Defaults apply per top-level key; a stored key keeps its value whole.
     this.data = { ...this.defaults(), ...stored };
+    for (const key of Object.keys(SIDE_FILES)) {
+      // Found in config.json: an older launcher wrote it there after us, so it is the newer.
+      if (key in stored) this.bump(key);
+      else {
+        const side = this.readSide(key);
+        if (side !== undefined) this.data[key] = side;
+      }
+    }
     this.ready = true;
     const storedSettings = isObject(stored.settings) ? stored.settings : {};
     this.set('settings', { ...DEFAULT_SETTINGS, ...storedSettings });
@@ -185,6 +200,16 @@ export class Store {
     return {};
   }
 
+  /** A side file's value; a missing, unreadable or damaged one is simply not there. */
+  private readSide(key: string): unknown {
+    try {
+      const parsed: unknown = JSON.parse(this.fs.readFileSync(join(this.opts.userDataDir, SIDE_FILES[key]), 'utf8'));
+      return isObject(parsed) && 'value' in parsed ? parsed.value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   private moveAside(): string | undefined {
     const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, '-');
     for (let n = 0; n < 100; n++) {
@@ -216,7 +241,7 @@ export class Store {
     this.assertReady();
     if (value === undefined) throw new Error(`Store.set("${key}") without a value; use delete()`);
     this.data[key] = clone(value);
-    this.changed();
+    this.changed(key);
   }
 
   /**
@@ -227,14 +252,14 @@ export class Store {
   setJsonText(key: string, text: string): void {
     this.assertReady();
     this.data[key] = new JsonText(text);
-    this.changed();
+    this.changed(key);
   }
 
   delete(key: string): void {
     this.assertReady();
     if (!(key in this.data)) return;
     delete this.data[key];
-    this.changed();
+    this.changed(key);
   }
 
   getSettings(): Settings {
@@ -285,14 +310,13 @@ export class Store {
   }
 
   private deleteMany(keys: string[]): void {
-    let changed = false;
     for (const key of keys) {
       if (key in this.data) {
         delete this.data[key];
-        changed = true;
+        this.bump(key);
       }
     }
-    if (changed) this.changed();
+    this.schedule(WRITE_DELAY_MS);
   }
 
   manifestDir(): string {
@@ -314,7 +338,7 @@ export class Store {
 
   /** Whether everything in memory is on disk. */
   get saved(): boolean {
-    return this.onDisk === this.generation;
+    return this.dirty().length === 0;
   }
 
   private fail(message: string): void {
@@ -335,9 +359,35 @@ export class Store {
     }
   }
 
-  private changed(): void {
-    this.generation++;
+  /** The file a key lives in: its side file's key, or "" for config.json. */
+  private static target(key: string): string {
+    return key in SIDE_FILES ? key : '';
+  }
+
+  private bump(key: string): void {
+    const target = Store.target(key);
+    this.generation.set(target, (this.generation.get(target) ?? 0) + 1);
+  }
+
+  private changed(key: string): void {
+    this.bump(key);
     this.schedule(WRITE_DELAY_MS);
+  }
+
+  /** Files whose content in memory is newer than on disk. */
+  private dirty(): string[] {
+    return [...this.generation].filter(([t, g]) => (this.onDisk.get(t) ?? 0) !== g).map(([t]) => t);
+  }
+
+  private fileOf(target: string): string {
+    return target ? join(this.opts.userDataDir, SIDE_FILES[target]) : this.file;
+  }
+
+  private textOf(target: string): string {
+    if (target) return JSON.stringify({ value: this.data[target] ?? null });
+    const main: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(this.data)) if (!(key in SIDE_FILES)) main[key] = value;
+    return JSON.stringify(main, null, 2);
   }
 
   private schedule(ms: number): void {
@@ -348,34 +398,40 @@ export class Store {
     }, ms);
   }
 
-  /** One write at a time; whatever changed meanwhile goes in the next one. */
+  /** One round of writes at a time; whatever changed meanwhile goes in the next one. */
   private writeNow(): Promise<void> {
     if (this.writing) return this.writing;
     if (this.readOnly || this.saved) return Promise.resolve();
-    const generation = this.generation;
-    const text = JSON.stringify(this.data, null, 2);
-    this.writing = this.writeAsync(text, generation).then(
-      () => {
-        this.writing = undefined;
-        if (generation > this.onDisk) this.onDisk = generation;
-        this.failure = undefined;
-        this.retryMs = WRITE_RETRY_MS;
-        if (!this.saved) this.schedule(WRITE_DELAY_MS);
-      },
-      () => {
-        this.writing = undefined;
+    this.writing = (async () => {
+      let failed = false;
+      for (const target of this.dirty()) {
+        const generation = this.generation.get(target)!;
+        try {
+          await this.writeAsync(this.fileOf(target), this.textOf(target), () => (this.onDisk.get(target) ?? 0) >= generation);
+          if (generation > (this.onDisk.get(target) ?? 0)) this.onDisk.set(target, generation);
+        } catch {
+          failed = true;
+        }
+      }
+      this.writing = undefined;
+      if (failed) {
         this.fail(WRITE_FAILED_TEXT);
         const wait = this.retryMs;
         this.retryMs = Math.min(this.retryMs * 2, WRITE_RETRY_MAX_MS);
         this.schedule(wait);
-      },
-    );
+      } else {
+        this.failure = undefined;
+        this.retryMs = WRITE_RETRY_MS;
+        if (!this.saved) this.schedule(WRITE_DELAY_MS);
+      }
+    })();
     return this.writing;
   }
 
-  private async writeAsync(text: string, generation: number): Promise<void> {
+  /** Temporary file, every byte checked, flushed, renamed over the file; `superseded` skips the rename. */
+  private async writeAsync(file: string, text: string, superseded: () => boolean): Promise<void> {
     const fs = this.fs;
-    const tmp = `${this.file}.tmp`;
+    const tmp = `${file}.tmp`;
     const bytes = Buffer.from(text, 'utf8');
     const fd = await cb<number>((done) => fs.open(tmp, 'w', done));
     try {
@@ -390,10 +446,10 @@ export class Store {
         await cb<void>((done) => fs.close(fd, done));
       }
       // A newer copy was written meanwhile (a flush at quit): this one must not replace it.
-      if (this.onDisk >= generation) throw new Error('superseded');
+      if (superseded()) throw new Error('superseded');
       for (let failed = 0; ; ) {
         try {
-          await cb<void>((done) => fs.rename(tmp, this.file, done));
+          await cb<void>((done) => fs.rename(tmp, file, done));
           return;
         } catch (err) {
           failed++;
@@ -403,7 +459,7 @@ export class Store {
       }
     } catch (err) {
       await cb<void>((done) => fs.unlink(tmp, done)).catch(() => {});
-      if (this.onDisk >= generation) return;
+      if (superseded()) return;
       throw err;
     }
   }
@@ -428,11 +484,25 @@ export class Store {
    */
   flushSync(): boolean {
     if (this.readOnly) return false;
-    if (this.saved) return true;
+    let ok = true;
+    for (const target of this.dirty()) {
+      const generation = this.generation.get(target)!;
+      if (this.writeSync(this.fileOf(target), this.textOf(target))) this.onDisk.set(target, generation);
+      else ok = false;
+    }
+    if (ok) {
+      this.failure = undefined;
+      return true;
+    }
+    this.fail(WRITE_FAILED_TEXT);
+    this.schedule(this.retryMs);
+    return false;
+  }
+
+  private writeSync(file: string, text: string): boolean {
     const fs = this.fs;
-    const generation = this.generation;
-    const tmp = `${this.file}.sync.tmp`;
-    const bytes = Buffer.from(JSON.stringify(this.data, null, 2), 'utf8');
+    const tmp = `${file}.sync.tmp`;
+    const bytes = Buffer.from(text, 'utf8');
     try {
       fs.mkdirSync(this.opts.userDataDir, { recursive: true });
       const fd = fs.openSync(tmp, 'w');
@@ -448,25 +518,20 @@ export class Store {
       }
       for (let failed = 0; ; ) {
         try {
-          fs.renameSync(tmp, this.file);
-          break;
+          fs.renameSync(tmp, file);
+          return true;
         } catch (err) {
           failed++;
           if (!isBusy(err) || failed >= RENAME_TRIES) throw err;
           sleepSync(250 * failed);
         }
       }
-      this.onDisk = generation;
-      this.failure = undefined;
-      return true;
     } catch {
       try {
         fs.unlinkSync(tmp);
       } catch {
         // nothing was left
       }
-      this.fail(WRITE_FAILED_TEXT);
-      this.schedule(this.retryMs);
       return false;
     }
   }

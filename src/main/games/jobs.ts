@@ -244,6 +244,8 @@ export class Jobs {
   /** One speed-limit measurement for the whole queue. */
   private meter: { start: number; bytes: number } | undefined;
   private throttleTurn: Promise<void> = Promise.resolve();
+  /** Change steps held back while several operations are taken as one. */
+  private deferred: { pending: boolean; atOnce: boolean } | undefined;
   private readonly listeners: { [K in keyof Events]: Set<(...args: Events[K]) => void> } = {
     change: new Set(),
     finished: new Set(),
@@ -401,11 +403,28 @@ export class Jobs {
   }
 
   pauseAll(): void {
-    for (const job of [...this.queue]) this.pause(job.gameId);
+    this.together(() => {
+      for (const job of [...this.queue]) this.pause(job.gameId);
+    });
   }
 
   resumeAll(): void {
-    for (const job of [...this.queue]) this.resume(job.gameId);
+    this.together(() => {
+      for (const job of [...this.queue]) this.resume(job.gameId);
+    });
+  }
+
+  /** Runs `fn` with its change steps taken as one, so a long queue costs one step, not one per job. */
+  private together(fn: () => void): void {
+    if (this.deferred) return fn();
+    this.deferred = { pending: false, atOnce: false };
+    try {
+      fn();
+    } finally {
+      const { pending, atOnce } = this.deferred;
+      this.deferred = undefined;
+      if (pending) this.changed(atOnce);
+    }
   }
 
   clearHistory(): void {
@@ -473,6 +492,11 @@ export class Jobs {
    * coalesced to one per 250 ms unless sent at once.
    */
   private changed(atOnce = false): void {
+    if (this.deferred) {
+      this.deferred.pending = true;
+      this.deferred.atOnce ||= atOnce;
+      return;
+    }
     const text = this.persistedText();
     if (text !== this.lastSaved) {
       this.lastSaved = text;
