@@ -5,6 +5,7 @@
 // crash or a full disk never leaves a cut file behind. A failed write never throws into its
 // caller: it is reported once and tried again. A config.json that exists but can't be read
 // is never overwritten: the launcher then runs on defaults and keeps its changes in memory.
+// The catalogue cache, large and rewritten rarely, is kept in a file of its own.
 import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
