@@ -303,6 +303,21 @@ test('the screenshot viewer gives the focus back and goes with its page', async 
   await page.close();
 });
 
+test('without a membership the page says so and offers no repair', async () => {
+  const { page, errors } = await openPage(core({ answers: { 'auth:validate': { valid: true, user: { id: 7, displayName: 'Ada' }, isPatron: false } } }));
+  await setState(page, { isPatron: false });
+  await open(page, 10);
+  await page.waitForSelector('.gp-cmd');
+  assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Add desktop shortcut', 'Uninstall']);
+  assert.equal(await page.textContent('.gp-members'), 'Members only: join on Patreon to install and update this game.');
+  assert.equal(await page.textContent('.banner .act-label'), 'Members only');
+  await setState(page, { isPatron: true });
+  assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Add desktop shortcut', 'Repair files', 'Uninstall']);
+  assert.equal(await page.locator('.gp-members').count(), 0);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
 test('links in the description never move the window', async () => {
   const links = [
     ['site', '/forum', 'https://gloamreach.com/forum'],

@@ -224,7 +224,13 @@ describe('cards', () => {
     await page.waitForTimeout(200);
     assert.equal(await shown(3), false, 'a locked button never shows on a card');
     assert.equal(await page.textContent('.lib-feature .act-label'), 'Members only');
+    // Said once, at the top, with the way to join.
+    assert.equal(await page.locator('.lib-members').count(), 1);
+    assert.equal(await page.evaluate(() => document.querySelector('.lib').firstElementChild.classList.contains('lib-members')), true);
+    assert.equal(await page.getAttribute('.lib-members a', 'href'), 'https://www.patreon.com/gloamreach');
     await snap(page, 'library-non-member');
+    await show({ isPatron: true, installed: { '3': inst('1.1', 31) } });
+    assert.equal(await page.locator('.lib-members').count(), 0, 'members see no note');
   });
 
   test('a click or Enter opens the game page; a click on the button only runs it', async () => {

@@ -13,6 +13,7 @@ import { markup } from '../lib/markup.js';
 import { bridge, downloadSizeFor, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
 import { confirmUninstall, toast, viewer } from '../ui/overlays.js';
+import { JOIN_URL } from './login.js';
 
 export const SHOTS_SHOWN = 5;
 const TAGS_SHOWN = 6;
@@ -210,7 +211,8 @@ function side(v: View): Raw {
   const fresh = update ? builds(v).filter((b) => Number(b.id) > since && b.release_notes).slice(0, WHATS_NEW_MAX) : [];
   const updateSize = Number(update?.size) || 0;
   const running = isRunning(v.id);
-  return html`<div class="gp-jobslot">${progress(job)}</div>
+  return html`${state.isPatron ? '' : html`<p class="gp-members">Members only: <a href="${JOIN_URL}">join on Patreon</a> to install and update this game.</p>`}
+    <div class="gp-jobslot">${progress(job)}</div>
     ${update && !job ? html`<p class="gp-delta">Only the files that changed are downloaded${updateSize > 0 ? ` (full game is ${bytes(updateSize)})` : ''}.</p>` : ''}
     ${fresh.length
       ? html`<section class="gp-new"><h2 class="gp-side-head">What's new since v${String(inst?.version ?? '')}</h2>${fresh.map(
@@ -222,7 +224,7 @@ function side(v: View): Raw {
       ? html`<div class="gp-commands" role="menu" aria-label="Game commands">
           <button type="button" class="gp-cmd" role="menuitem" data-cmd="folder">Open game folder</button>
           ${bridge.os === 'windows' ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="shortcut">Add desktop shortcut</button>` : ''}
-          <button type="button" class="gp-cmd" role="menuitem" data-cmd="repair"${job || running ? html` disabled` : ''}>Repair files</button>
+          ${state.isPatron ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="repair"${job || running ? html` disabled` : ''}>Repair files</button>` : ''}
           <button type="button" class="gp-cmd is-danger" role="menuitem" data-cmd="uninstall"${running ? html` disabled` : ''}>Uninstall</button>
         </div>`
       : ''}`;
@@ -351,7 +353,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
         part('.gp-jobslot', () => progress(jobFor(id)));
       }
     }),
-    subscribe(['installed', 'updates', 'running', 'playtime'], () => {
+    subscribe(['installed', 'updates', 'running', 'playtime', 'isPatron'], () => {
       askSize();
       drawStanding();
     }),

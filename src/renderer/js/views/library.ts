@@ -247,6 +247,16 @@ function toolbarMarkup(): Raw {
   </div>`;
 }
 
+/** Said once, above everything, while the games are there but can't be played on this account. */
+function membersNote(): Raw {
+  return html`<section class="lib-members" data-key="members" role="note" aria-label="Membership">
+    <span class="icon icon-lock" aria-hidden="true"></span>
+    <p class="lib-members-text"><b>Games are for members.</b> Your account isn't linked to an active Patreon or SubscribeStar membership. Join, or link the account you subscribed with in Settings.</p>
+    <a class="btn btn-primary btn-sm" href="${JOIN_URL}">Join on Patreon</a>
+    <button type="button" class="btn btn-ghost btn-sm" data-go="#/settings">Open settings</button>
+  </section>`;
+}
+
 function emptyMarkup(): Raw {
   const err = state.libraryError;
   if (err === 'members' || !state.isPatron) {
@@ -287,7 +297,7 @@ export function mount(el: HTMLElement): () => void {
     const games = visibleGames();
     if (!games.length) return render(root, emptyMarkup());
     const f = featured(games);
-    render(root, html`${f ? featureMarkup(f) : ''}${toolbarMarkup()}<div class="lib-results" data-key="results">${resultsMarkup()}</div>`);
+    render(root, html`${state.isPatron ? '' : membersNote()}${f ? featureMarkup(f) : ''}${toolbarMarkup()}<div class="lib-results" data-key="results">${resultsMarkup()}</div>`);
     // A chosen option stays chosen by the markup only until the player has touched the list.
     const select = root.querySelector<HTMLSelectElement>('[data-sort]');
     if (select && select.value !== sort) select.value = sort;
