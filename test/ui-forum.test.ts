@@ -446,6 +446,16 @@ describe('writing', { concurrency: true }, () => {
     await page.close();
   });
 
+  test('a new thread starts in the first category the player may post in', async () => {
+    const { page, errors } = await openForum({ 'GET /launcher/forum/categories/1?page=1': { threads: [row(42)], page: 1, totalPages: 1, canPost: false } });
+    await page.click('.fr-new');
+    await page.waitForSelector('[data-new-thread]');
+    await page.waitForFunction(() => document.querySelector('[data-cat]').value === '2');
+    assert.deepEqual(await page.$$eval('[data-cat] option', (os) => os.map((o) => `${o.textContent}${o.disabled ? ' (closed)' : ''}`)), ['Announcements (closed)', 'General']);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test('deleting the opening post with threadDeleted returns to the forum; a report may be empty', async () => {
     const { page } = await openForum(
       {

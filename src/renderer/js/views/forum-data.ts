@@ -93,6 +93,24 @@ export async function loadCategories(forced = false): Promise<void> {
   if (Array.isArray(a)) caches.categories = a as Category[];
 }
 
+/** Whether the player may start threads in a category, as far as its loaded list says. */
+export function mayStartIn(id: unknown): boolean | undefined {
+  const entry = caches.lists.get('c' + String(id));
+  if (!entry || entry.error) return undefined;
+  return entry.canPost !== false;
+}
+
+/**
+ * The category a new thread is best started in: the one asked for when the player may post
+ * there, else the first known to take it, else the first not known to refuse it.
+ */
+export function postableCategory(asked: number | null): number | null {
+  const cats = caches.categories ?? [];
+  if (asked !== null && cats.some((c) => Number(c.id) === asked) && mayStartIn(asked) !== false) return asked;
+  const sure = cats.find((c) => mayStartIn(c.id) === true) ?? cats.find((c) => mayStartIn(c.id) !== false);
+  return sure ? Number(sure.id) : cats[0] ? Number(cats[0].id) : null;
+}
+
 export function categoryName(id: unknown): string {
   return caches.categories?.find((c) => Number(c.id) === Number(id))?.name ?? '';
 }

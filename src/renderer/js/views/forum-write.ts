@@ -7,7 +7,7 @@ import { html, on, patch, render, type Raw } from '../lib/dom.js';
 import { insideMarkup } from '../lib/markup.js';
 import { api, state } from '../state.js';
 import { confirm, dialog, toast } from '../ui/overlays.js';
-import { authorOf, avatar, caches, failed, loadCategories, locked, parseRoute, reactionsBarFor, reactionsOf, SUBSCRIBE_URL, type Rec } from './forum-data.js';
+import { authorOf, avatar, caches, failed, loadCategories, locked, mayStartIn, parseRoute, postableCategory, reactionsBarFor, reactionsOf, SUBSCRIBE_URL, type Rec } from './forum-data.js';
 import type { Screen } from './forum.js';
 
 export const TEXT_MAX = 10_000;
@@ -48,12 +48,12 @@ export function replyArea(s: Screen): Raw {
 /** The main pane of #/forum/new. */
 export function newThreadForm(_s: Screen, cat: number | null): Raw {
   const cats = caches.categories ?? [];
-  const chosen = cat !== null && cats.some((c) => Number(c.id) === cat) ? cat : cats[0] ? Number(cats[0].id) : null;
+  const chosen = postableCategory(cat);
   return html`<a class="fr-back btn btn-ghost" href="#/forum"><span class="icon icon-back" aria-hidden="true"></span>Threads</a>
     <form class="fr-new-form" data-new-thread>
       <h2 class="fr-h">New thread</h2>
       <label class="fr-field"><span>Category</span>
-        <select data-cat name="category">${cats.map((c) => html`<option value="${c.id}"${Number(c.id) === chosen ? html` selected` : ''}>${c.name}</option>`)}</select>
+        <select data-cat name="category">${cats.map((c) => html`<option value="${c.id}"${Number(c.id) === chosen ? html` selected` : ''}${mayStartIn(c.id) === false ? html` disabled` : ''}>${c.name}</option>`)}</select>
       </label>
       <input data-title name="title" type="text" placeholder="Title" aria-label="Title" required minlength="${TITLE_MIN}" maxlength="${TITLE_MAX}" autocomplete="off">
       <textarea name="content" rows="12" maxlength="${TEXT_MAX}" required placeholder="What do you want to talk about?" aria-label="What do you want to talk about?"></textarea>

@@ -12,8 +12,8 @@ import { insideMarkup, markup } from '../lib/markup.js';
 import { api, bridge, state } from '../state.js';
 import { toast } from '../ui/overlays.js';
 import {
-  authorOf, avatar, caches, createdAt, edited, failed, lastActivity, loadCategories, loadList, locked, parseRoute, pinned,
-  reactionsBarFor, repliesOf, SUBSCRIBE_URL, threadCategory, type ForumRoute, type ListEntry, type Rec,
+  authorOf, avatar, caches, createdAt, edited, failed, lastActivity, loadCategories, loadList, locked, mayStartIn, parseRoute, pinned,
+  postableCategory, reactionsBarFor, repliesOf, SUBSCRIBE_URL, threadCategory, type ForumRoute, type ListEntry, type Rec,
 } from './forum-data.js';
 import { bindWrites, newThreadForm, replyArea } from './forum-write.js';
 
@@ -40,12 +40,10 @@ const SITE_FORUM = BACKEND_URL + '/forum';
 
 const listAllows = (e: ListEntry | undefined) => !e || e.canPost !== false;
 
-/** The category a new thread would go to: the list's own, else the first. */
+/** The category a new thread would go to: the list's own, else the first the player may post in. */
 function categoryAtHand(): number | null {
   const k = caches.listKey;
-  if (k.startsWith('c') && Number(k.slice(1)) > 0) return Number(k.slice(1));
-  const c = caches.categories?.[0];
-  return c ? Number(c.id) : null;
+  return postableCategory(k.startsWith('c') && Number(k.slice(1)) > 0 ? Number(k.slice(1)) : null);
 }
 
 const loadingBar = (center = false) => html`<div class="fr-loading${center ? ' fr-loading-center' : ''}" role="progressbar" aria-label="Loading"><span></span></div>`;
@@ -346,6 +344,15 @@ export function mount(container: HTMLElement, params: string[]) {
     else drawList();
     if (r.kind === 'thread') void openThread(r.post);
     else drawMain();
+    if (r.kind === 'new') void learnWhereToPost();
+  }
+
+  /** Loads the lists of categories not seen yet: each says whether the player may post there. */
+  async function learnWhereToPost(): Promise<void> {
+    const unknown = (caches.categories ?? []).filter((c) => mayStartIn(c.id) === undefined);
+    if (!unknown.length) return;
+    await Promise.all(unknown.map((c) => loadList('c' + c.id, 1)));
+    if (s.alive && s.route.kind === 'new') drawMain();
   }
 
   // ---- reading handlers ----
