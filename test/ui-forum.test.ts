@@ -311,6 +311,9 @@ describe('reading', { concurrency: true }, () => {
     assert.equal(await page.$eval('#post-2 .markup', (e) => e.innerHTML), 'Line one<br>Line &lt;two&gt;');
     // Raw rows of two users: one chip, both names, marked as the user's.
     assert.deepEqual(await texts(page, '#post-1 .fr-react'), ['👍2']);
+    // Drawn, so that no system shows an empty box; the character stays as hidden text.
+    assert.equal(await page.locator('#post-1 .fr-react svg').count(), 1);
+    assert.equal(await page.$eval('#post-1 .fr-react .sr-only', (e) => e.getBoundingClientRect().width <= 1), true);
     assert.equal(await page.getAttribute('#post-1 .fr-react', 'title'), 'ada, finn');
     assert.equal(await page.getAttribute('#post-1 .fr-react', 'aria-pressed'), 'true');
     // Locked, canReply absent: no Reply, the locked note, and a member still reacts.

@@ -318,6 +318,36 @@ test('without a membership the page says so and offers no repair', async () => {
   await page.close();
 });
 
+test('one Early Access tag; toasts keep off the commands; a hero that cannot load leaves no broken picture', async () => {
+  const detail = { ...DETAIL, tags: 'Early Access, Adventure' };
+  const { page, errors } = await openShell(browser, server, core({ answers: { 'game:detail': detail, 'library:cached': { ...LIB, games: [{ ...VALE, tags: 'early access, Adventure' }] } } }), { width: 1000, height: 700, hash: '#/settings' });
+  // Offline: no picture of the studio's arrives.
+  await page.route('https://gloamreach.com/**', (r) => r.abort('internetdisconnected'));
+  await open(page, 10);
+  await page.waitForSelector('.gp-cmd');
+  assert.deepEqual(await texts(page, '.gp-tags .tag'), ['Early Access', 'Adventure']);
+  await page.waitForFunction(() => document.querySelector('.banner-img').classList.contains('img-failed'));
+  assert.equal(await page.$eval('.banner-img', (e) => getComputedStyle(e).visibility), 'hidden');
+
+  await page.click('[data-cmd="folder"]');
+  // A full stack of toasts.
+  await page.evaluate(async () => {
+    const { toast } = await import('/js/ui/overlays.js' as string);
+    for (let i = 0; i < 4; i++) toast(`Something happened, and then something else happened too (${i})`, 'success');
+  });
+  await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length === 4);
+  const overlap = await page.evaluate(() => {
+    const c = document.querySelector('.gp-commands').getBoundingClientRect();
+    return [...document.querySelectorAll('#toasts .toast')].some((el: any) => {
+      const t = el.getBoundingClientRect();
+      return !(t.right <= c.left || t.left >= c.right || t.bottom <= c.top || t.top >= c.bottom);
+    });
+  });
+  assert.equal(overlap, false);
+  assert.deepEqual(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e)), []);
+  await page.close();
+});
+
 test('links in the description never move the window', async () => {
   const links = [
     ['site', '/forum', 'https://gloamreach.com/forum'],

@@ -109,6 +109,8 @@ async function route(): Promise<void> {
     const old = document.getElementById('view');
     if (old) old.replaceWith(el);
     else document.querySelector('.shell')?.append(el);
+    // A picture that failed while the screen was still detached never told the page-wide handler.
+    for (const im of el.querySelectorAll('img')) if (im.complete && im.naturalWidth === 0 && im.getAttribute('src')) im.classList.add('img-failed');
     rec.attached?.();
     clearTimeout(trimTimer);
     trimTimer = setTimeout(() => bridge.trimCache(), CACHE_TRIM_DELAY_MS);

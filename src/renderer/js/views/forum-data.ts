@@ -1,7 +1,7 @@
 // The forum screen's data: the caches that outlive the screen (categories and thread lists), the
 // loads that fill them, and readers that take the backend's records in either of the field
 // spellings it sends (the site's older endpoints answer flat snake_case rows).
-import { BACKEND_URL, html, resolveImage, type Raw } from '../lib/dom.js';
+import { BACKEND_URL, html, raw, resolveImage, type Raw } from '../lib/dom.js';
 import { api, state } from '../state.js';
 
 /** A list entry younger than this is shown again without asking the backend. */
@@ -195,6 +195,26 @@ export function reactionsOf(post: Rec, userId: unknown): ReactionEntry[] {
 
 export const emojiOf = (kind: string) => REACTIONS.find(([k]) => k === kind)?.[1] ?? kind;
 
+// Reactions are drawn, not typed: a system without a colour emoji font shows empty boxes for
+// the characters. The character stays in the text for copying and for screen readers.
+const FACE = '<circle cx="12" cy="12" r="10" fill="#f5c04a"/>';
+const INK = '#3a2410';
+const DRAWN: Record<string, string> = {
+  like: '<path fill="#f5c04a" d="M2 10h4v11H2zM8 10l4-8c1.7 0 3 1.3 3 3v4h5.2c1.3 0 2.2 1.2 1.9 2.4l-1.9 7.6c-.2.9-1 1.5-1.9 1.5H8z"/>',
+  love: '<path fill="#e5484d" d="M12 21s-8-5-9.6-10C1.3 7.5 3.6 4 7 4c2 0 3.6 1.1 5 3 1.4-1.9 3-3 5-3 3.4 0 5.7 3.5 4.6 7C20 16 12 21 12 21z"/>',
+  laugh: `${FACE}<path d="M7 10q1.5-2 3 0M14 10q1.5-2 3 0" fill="none" stroke="${INK}" stroke-width="1.6" stroke-linecap="round"/><path fill="${INK}" d="M6.5 13h11a5.5 5.5 0 0 1-11 0z"/>`,
+  wow: `${FACE}<circle cx="8.5" cy="10" r="1.4" fill="${INK}"/><circle cx="15.5" cy="10" r="1.4" fill="${INK}"/><ellipse cx="12" cy="16" rx="2.2" ry="2.8" fill="${INK}"/>`,
+  sad: `${FACE}<circle cx="8.5" cy="10" r="1.4" fill="${INK}"/><circle cx="15.5" cy="10" r="1.4" fill="${INK}"/><path d="M8 17.5q4-4 8 0" fill="none" stroke="${INK}" stroke-width="1.6" stroke-linecap="round"/><path fill="#5aa9e6" d="M17.5 12q1.6 2.6 0 3.8q-1.6-1.2 0-3.8z"/>`,
+  fire: '<path fill="#ff7a2f" d="M12 2c1 4 6 6 6 12a6 6 0 0 1-12 0c0-3 2-5 3-6 0 2 1 3 2 3 0-3-1-6 1-9z"/><path fill="#ffd15a" d="M12 12c.5 2 3 3 3 5.5a3 3 0 0 1-6 0c0-1.5 1-2.5 1.5-3 .2 1 .8 1.5 1.5 1.5 0-1.5-.5-2.5 0-4z"/>',
+};
+
+/** A reaction as a small picture with its character as hidden text; unknown kinds by name. */
+export function reactionMark(kind: string): Raw {
+  const drawn = DRAWN[kind];
+  if (!drawn) return html`<span class="fr-react-emoji">${kind}</span>`;
+  return html`<span class="fr-react-emoji"><svg class="fr-react-svg" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false">${raw(drawn)}</svg><span class="sr-only">${emojiOf(kind)}</span></span>`;
+}
+
 /** A round picture, or the name's first letter without one. */
 export function avatar(name: string, src: unknown, size: 'sm' | 'md' = 'sm', tip = false): Raw {
   const url = resolveImage(src);
@@ -209,9 +229,9 @@ export function avatar(name: string, src: unknown, size: 'sm' | 'md' = 'sm', tip
 export function reactionsBarFor(post: Rec, canReact: boolean): Raw {
   const entries = reactionsOf(post, state.user?.id);
   return html`<div class="fr-reacts" data-reacts="${post.id}">
-    ${entries.map((e) => html`<button type="button" class="fr-react${e.mine ? ' is-mine' : ''}" data-react="${e.type}" aria-pressed="${!!e.mine}" title="${(e.who ?? []).join(', ')}"${canReact ? '' : html` disabled`}><span class="fr-react-emoji">${emojiOf(e.type)}</span><span class="fr-react-n">${e.count}</span></button>`)}
+    ${entries.map((e) => html`<button type="button" class="fr-react${e.mine ? ' is-mine' : ''}" data-react="${e.type}" aria-pressed="${!!e.mine}" title="${(e.who ?? []).join(', ')}"${canReact ? '' : html` disabled`}>${reactionMark(e.type)}<span class="fr-react-n">${e.count}</span></button>`)}
     ${canReact
-      ? html`<span class="fr-picker">${REACTIONS.map(([kind, emoji]) => html`<button type="button" class="fr-pick" data-react="${kind}" aria-label="React ${kind}" title="React ${kind}">${emoji}</button>`)}</span>`
+      ? html`<span class="fr-picker">${REACTIONS.map(([kind]) => html`<button type="button" class="fr-pick" data-react="${kind}" aria-label="React ${kind}" title="React ${kind}">${reactionMark(kind)}</button>`)}</span>`
       : ''}
   </div>`;
 }

@@ -91,10 +91,11 @@ function facts(v: View): Raw {
 
 function banner(v: View): Raw {
   const tag = statusTag(v.page as { status?: string | null });
+  // A data tag that says what the status tag says already is not shown twice.
   const tags = String(v.page.tags ?? '')
     .split(',')
     .map((t) => t.trim())
-    .filter(Boolean)
+    .filter((t) => t && t.toLowerCase() !== tag?.label.toLowerCase())
     .slice(0, TAGS_SHOWN);
   const art = heroArt(v.page as { screenshots?: unknown; thumbnail?: string | null });
   return html`<header class="banner gp-banner">
