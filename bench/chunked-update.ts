@@ -1,4 +1,6 @@
 // Chunked builds from the studio over loopback, side by side in one run:
+//   (a) a fresh install of a chunked build against the ZIP path for the same folder, on the
+//       same studio, rounds alternating (each after a `sync`), medians compared (goal <= 1.2);
 //   (b) an update in which data moved inside a large file and a few files changed:
 //       chunk bytes downloaded over the bytes of the chunks that are genuinely new
 //       (goal 1.0), beside what the ZIP path downloads for the same two versions and
@@ -7,8 +9,8 @@
 //       staging folder: chunk bytes downloaded over the bytes needed (goal <= 1.02).
 // The engine runs in child processes (this file with BENCH_CHUNKED_JOB set), so the
 // resume of (c) is a real restart and the studio keeps its own event loop.
-// Usage: node build/bench/chunked-update.js [--size-mb 256] [--keep] [--no-casync]
-import { spawn } from 'node:child_process';
+// Usage: node build/bench/chunked-update.js [--size-mb 256] [--rounds 3] [--keep] [--no-casync]
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, cpSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -106,6 +108,7 @@ const opt = (name: string, dflt: string) => {
 };
 const sizeMB = Number(opt('size-mb', '256'));
 const keep = args.includes('--keep');
+const ROUNDS = Math.max(1, Number(opt('rounds', '3')));
 const withCasync = !args.includes('--no-casync');
 if (!(sizeMB >= 64)) throw new Error('--size-mb must be at least 64');
 
@@ -304,6 +307,24 @@ try {
     manifestDir: join(work, dir, 'manifests'),
     pauseAt,
   });
+
+  // ---- (a) fresh installs of 2.0, chunked and ZIP, alternating ----
+  const freshMs = { chunked: [] as number[], zip: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of ['chunked', 'zip'] as const) {
+      const dir = `fresh-${kind}`;
+      execFileSync('sync');
+      const out = await engine(job(kind, kind === 'chunked' ? c2.id : z2.id, dir));
+      freshMs[kind].push(out.ms);
+      if (round === 0) await assertSameTree(join(work, dir, 'Game'), v2, `fresh ${kind} install`);
+      rmSync(join(work, dir), { recursive: true, force: true });
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const list = (xs: number[]) => xs.map((x) => fmt(x, 0)).join(', ');
+  console.log(`\n(a) fresh install of 2.0 (${mb(neededBytes)}), median of ${ROUNDS} alternating rounds, times inside the child process`);
+  console.log(`  chunked                ${fmt(median(freshMs.chunked), 0)} ms [${list(freshMs.chunked)}]`);
+  console.log(`  ZIP path               ${fmt(median(freshMs.zip), 0)} ms [${list(freshMs.zip)}]  chunked / ZIP ${fmt(median(freshMs.chunked) / median(freshMs.zip))} (goal <= 1.2)`);
 
   // ---- (b) the chunked update ----
   await engine(job('chunked', c1.id, 'chunked'));

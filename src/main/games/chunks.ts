@@ -460,11 +460,31 @@ export class ChunkPackage implements Package {
     const { pending, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal);
     await onTotal(0, toFetch.reduce((n, c) => n + c.size, 0));
 
-    await this.fetchAll(toFetch, cacheDir, signal, onBytes, grant);
-
-    for (const entry of pending) {
-      await rebuild(entry, stagingDir, join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`), cacheDir, found, signal);
-    }
+    // Files are rebuilt while the downloads go on, a few at a time in list order, each chunk
+    // as soon as it is in the cache: a fresh install would otherwise write every byte twice
+    // one step after the other. A chunk downloaded and checked by this run is not hashed
+    // again; one left by an earlier run is.
+    const halt: Halt = {};
+    const arrivals = new Map<string, Arrival>();
+    for (const { hash } of toFetch) arrivals.set(hash, arrival());
+    const fetching = this.fetchAll(toFetch, cacheDir, signal, onBytes, grant, halt, (hash) => arrivals.get(hash)?.land());
+    fetching.then(
+      () => {
+        // Nothing left on its way: a chunk not downloaded now never will be.
+        for (const a of arrivals.values()) a.fail(new Error(DAMAGED_TEXT));
+      },
+      (err: unknown) => {
+        halt.failed = true;
+        for (const a of arrivals.values()) a.fail(err);
+      },
+    );
+    const rebuilding = eachLimit(pending, REBUILDS_IN_FLIGHT, halt, (entry) =>
+      rebuild(entry, stagingDir, join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`), cacheDir, found, signal, arrivals),
+    );
+    const [fetched, rebuilt] = await Promise.allSettled([fetching, rebuilding]);
+    // A failed download is the cause; the rebuilds that waited for it only followed.
+    if (fetched.status === 'rejected') throw fetched.reason;
+    if (rebuilt.status === 'rejected') throw rebuilt.reason;
     await gfs.rm(cacheDir);
   }
 
@@ -474,6 +494,8 @@ export class ChunkPackage implements Package {
     signal: AbortSignal | undefined,
     onBytes: (n: number) => void | Promise<void>,
     grant?: (n: number) => Promise<void>,
+    halt: Halt = {},
+    onCached?: (hash: string) => void,
   ): Promise<void> {
     // Under a speed limit a chunk is asked for only once its bytes are granted, and grants
     // go one chunk after the other: eight workers each granted part of their chunk would
@@ -534,6 +556,7 @@ export class ChunkPackage implements Package {
             throw err;
           }
           await gfs.rename(tmp, join(cacheDir, hash));
+          onCached?.(hash);
           await onBytes(size);
           return;
         }
@@ -543,7 +566,7 @@ export class ChunkPackage implements Package {
     };
 
     const worker = async () => {
-      while (!failure && next < list.length) {
+      while (!failure && !halt.failed && next < list.length) {
         const index = next++;
         try {
           throwIfCancelled(signal);
@@ -581,7 +604,59 @@ async function stagedAlready(stagingDir: string, entry: ChunkEntry, signal?: Abo
   return (await hashFile(path, signal)) === entry.crc >>> 0;
 }
 
-async function rebuild(entry: ChunkEntry, stagingDir: string, part: string, cacheDir: string, found: Map<string, Found>, signal?: AbortSignal): Promise<void> {
+/** Stops the other side of a stage once one side has failed. */
+interface Halt {
+  failed?: boolean;
+}
+
+/** Files rebuilt at a time. */
+const REBUILDS_IN_FLIGHT = 4;
+
+/** A chunk on its way into the cache: `at` settles once it is there or will not come. */
+interface Arrival {
+  at: Promise<void>;
+  land(): void;
+  fail(err: unknown): void;
+}
+
+function arrival(): Arrival {
+  let land!: () => void;
+  let fail!: (err: unknown) => void;
+  const at = new Promise<void>((resolve, reject) => {
+    land = resolve;
+    fail = reject;
+  });
+  at.catch(() => {});
+  return { at, land, fail };
+}
+
+/** fn over items, up to limit at a time in item order; the first failure stops the rest. */
+async function eachLimit<T>(items: readonly T[], limit: number, halt: Halt, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { err: unknown } | undefined;
+  const worker = async () => {
+    while (!failure && !halt.failed && next < items.length) {
+      try {
+        await fn(items[next++]!);
+      } catch (err) {
+        failure ??= { err };
+        halt.failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw failure.err;
+}
+
+async function rebuild(
+  entry: ChunkEntry,
+  stagingDir: string,
+  part: string,
+  cacheDir: string,
+  found: Map<string, Found>,
+  signal?: AbortSignal,
+  arrivals: ReadonlyMap<string, Arrival> = new Map(),
+): Promise<void> {
   const dest = join(stagingDir, ...entry.name.split('/'));
   await gfs.mkdirp(dirname(dest));
   const out = await gfs.open(part, 'w');
@@ -602,11 +677,15 @@ async function rebuild(entry: ChunkEntry, stagingDir: string, part: string, cach
           throw new Error(`${entry.name} changed on disk during the update. Try again.`);
         }
       } else {
+        const coming = arrivals.get(hash);
+        if (coming) await coming.at;
+        throwIfCancelled(signal);
         const cached = join(cacheDir, hash);
         data = await gfs.readFile(cached).catch(() => Buffer.alloc(0));
-        // A cache file can be damaged after it was written (a crash mid-write,
-        // a bad sector); trusting its length alone would fail every retry.
-        if (data.length !== size || (await sha256(data)) !== hash) {
+        // A cache file left by an earlier run can be damaged after it was written (a crash
+        // mid-write, a bad sector); trusting its length alone would fail every retry. One
+        // this run downloaded was checked a moment ago.
+        if (data.length !== size || (!coming && (await sha256(data)) !== hash)) {
           await gfs.unlink(cached);
           throw new Error(DAMAGED_TEXT);
         }
