@@ -1,12 +1,14 @@
 // A commit killed hard (SIGKILL) at any point must be finished by the next run of the same
 // job: the game folder ends up equal to the new build and the player's saves stay untouched.
+// Until then the game, a mix of two builds, cannot be launched.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { run } from '../src/main/games/engine.js';
+import { FINISHING_TEXT, commitPending, run } from '../src/main/games/engine.js';
+import { Runner, type RunnerStore } from '../src/main/games/runner.js';
 import { LocalSource } from '../src/main/games/sources.js';
 import { makeZip, noise, snapshot, tempDir, type ZipFile } from './helpers/engine-fixtures.js';
 
@@ -66,11 +68,29 @@ function child(job: object, env: { KILL_AT?: number; FAIL_AT?: number }) {
   return { signal: r.signal, out: r.stdout ? JSON.parse(r.stdout) : null, stderr: r.stderr };
 }
 
+/** What a launch of the game answers now; a started game is only recorded. */
+async function launch(c: Awaited<ReturnType<typeof installedOld>>) {
+  const started: string[] = [];
+  const store: RunnerStore = {
+    get: <T>(key: string) => (key === 'installedGames' ? { 5: { path: c.gameDir } } : undefined) as T | undefined,
+    set: () => {},
+    getToken: () => undefined,
+    manifestDir: () => c.manifestDir,
+  };
+  const runner = new Runner({ store, platform: 'win32', start: (plan) => (started.push(plan.cmd), { pid: 1, once: () => {} }) });
+  const answer = await runner.launch(5);
+  return { answer, started: started.length };
+}
+
+const REFUSED = { answer: { success: false, error: FINISHING_TEXT }, started: 0 };
+
 async function recoverAndCheck(c: Awaited<ReturnType<typeof installedOld>>) {
   const res = await run({ ...c.job, source: new LocalSource(newZip), sleep: async () => {} });
   assert.deepEqual(await snapshot(c.gameDir), { ...tree(NEW), ...PLAYER_SAVES });
   assert.deepEqual(await readdir(join(c.base, '.glr-staging')), [], 'no staging or backup folder is left');
   assert.equal(JSON.parse(await readFile(join(c.manifestDir, '5.json'), 'utf8')).buildId, 2);
+  assert.equal(commitPending(c.manifestDir, 5), false);
+  assert.equal((await launch(c)).started, 1, 'the finished game launches');
   return res;
 }
 
@@ -89,6 +109,7 @@ for (let killAt = 1; killAt <= 9; killAt++) {
     const c = await installedOld();
     const r = child(c.job, { KILL_AT: killAt });
     assert.equal(r.signal, 'SIGKILL', r.stderr);
+    assert.deepEqual(await launch(c), REFUSED);
     await recoverAndCheck(c);
   });
 }
@@ -99,6 +120,7 @@ for (const [failAt, killAt] of [[9, 10], [9, 12], [9, 13], [4, 5]]) {
     const c = await installedOld();
     const r = child(c.job, { FAIL_AT: failAt, KILL_AT: killAt });
     assert.equal(r.signal, 'SIGKILL', r.stderr);
+    assert.deepEqual(await launch(c), REFUSED);
     await recoverAndCheck(c);
   });
 }
@@ -108,6 +130,7 @@ test('a rollback that completes leaves the old build in place, then the retry su
   const r = child(c.job, { FAIL_AT: 9 });
   assert.deepEqual(r.out, { ok: false, renames: 13, error: 'Could not install files: simulated I/O error' });
   assert.deepEqual(await snapshot(c.gameDir), { ...tree(OLD), ...PLAYER_SAVES });
+  assert.equal(commitPending(c.manifestDir, 5), false, 'the old build is whole again and may be played');
   const res = await recoverAndCheck(c);
   // Only what was placed and then lost needs producing again; the rest was still staged.
   assert.equal(res.changedFiles, 5);

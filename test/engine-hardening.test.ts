@@ -67,12 +67,13 @@ test('a pause ends a run whose directory read or backend call never answers', as
 
 test('a full drive ends a ZIP run at once with the disk-space text; staged files stay, partial ones go', async (t) => {
   const dir = await tempDir(t, 'engine-hard-');
-  const zip = makeZip(join(dir, 'b.zip'), [
-    { name: 'a.txt', data: 'alpha '.repeat(2000) },
-    { name: 'Data/b.bin', data: noise(30_000, 2), stored: true },
-    { name: 'Data/c.bin', data: noise(1_500_000, 3), stored: true },
-    { name: 'd.txt', data: 'delta' },
-  ]);
+  const build: Record<string, string> = {
+    'a.txt': 'alpha '.repeat(2000),
+    'Data/b.bin': noise(30_000, 2).toString('latin1'),
+    'Data/c.bin': noise(1_500_000, 3).toString('latin1'),
+    'd.txt': 'delta',
+  };
+  const zip = makeZip(join(dir, 'b.zip'), Object.entries(build).map(([name, data]) => ({ name, data: Buffer.from(data, 'latin1'), stored: name.endsWith('.bin') })));
   const drive = await smallDrive(t, 'size=1m');
   if (!drive) return t.skip('needs a tmpfs mount (root)');
   const gameDir = join(drive, 'Game');
@@ -81,17 +82,18 @@ test('a full drive ends a ZIP run at once with the disk-space text; staged files
   const opts: RunOptions = { gameId: 3, buildId: 8, version: '1', gameDir, manifestDir: join(dir, 'm'), source, sleep: async (ms) => void waits.push(ms) };
   await assert.rejects(run(opts), { message: diskSpaceText(1_500_000 + DISK_MARGIN) });
   assert.deepEqual([spans.length, waits], [1, []], 'no second attempt');
-  const staging = stagingDirOf(gameDir, 3, 8);
-  const left = await files(staging);
-  assert.ok(left.includes('a.txt') && left.includes('Data/b.bin'), `staged files stay: ${left}`);
-  assert.deepEqual(left.filter((f) => f.endsWith('.part') || f === 'Data/c.bin'), []);
+  // Files are written side by side, so which of the small ones landed before the drive
+  // filled up varies; each that did stays whole, and nothing partial is left.
+  const left = await snapshot(stagingDirOf(gameDir, 3, 8));
+  for (const [name, data] of Object.entries(left)) assert.equal(data, build[name], `${name} staged whole`);
+  assert.equal('Data/c.bin' in left, false);
 
   // With room again, the next run writes only what is still missing.
   execFileSync('mount', ['-o', 'remount,size=8m', drive]);
   const again = counted(zip);
   await run({ ...opts, source: again.source });
   assert.equal(again.spans.length, 1);
-  assert.deepEqual(await files(gameDir), ['Data/b.bin', 'Data/c.bin', 'a.txt', 'd.txt']);
+  assert.deepEqual(await snapshot(gameDir), build);
 });
 
 test('a drive without inodes left ends the run with the disk-space text', async (t) => {

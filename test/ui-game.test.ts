@@ -177,6 +177,9 @@ describe('a catalogue game with its detail', () => {
       [{ phase: 'checking', done: 5, total: 10 }, 'Comparing your files with the new version', ['Pause', 'Cancel'], null],
       [{ done: 256 * 1024 * 1024, total: GB, speed: 8 * 1024 * 1024 }, 'Downloading changed files', ['Pause', 'Cancel'], '256 MB of 1.0 GB|8.0 MB/s|2 min left'],
       [{ phase: 'installing' }, 'Installing', ['Pause', 'Cancel'], null],
+      // A commit cut short by a crash: its game can't start until the next run ends.
+      [{ status: 'queued', phase: null, finishing: true }, 'Finishing the update…', ['Pause', 'Cancel'], null],
+      [{ phase: 'checking', done: 5, total: 10, finishing: true }, 'Finishing the update…', ['Pause', 'Cancel'], null],
       [{ status: 'waiting' }, 'Downloaded. Close the game to finish installing.', ['Pause', 'Cancel'], null],
       [{ status: 'paused', done: 42, total: 100 }, 'Paused at 42%', ['Resume', 'Cancel'], null],
       [{ status: 'error', error: 'Not enough disk space' }, 'Not enough disk space', ['Retry', 'Cancel'], null],

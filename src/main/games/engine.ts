@@ -16,6 +16,7 @@
 // folder. A link (or a file) standing where the build needs a folder is moved into the
 // backup like any replaced file, and a real folder takes its place.
 import { crc32 } from 'node:zlib';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import { pacedPiece, type ByteSource, type Pace } from './sources.js';
@@ -130,6 +131,8 @@ export interface RunOptions {
   /** The single rename under the retry loop; replaceable for fault and crash tests. */
   rename?: Rename;
   now?: () => number;
+  /** Kept in the commit mark beside the build, for whoever finishes an interrupted commit. */
+  commitNote?: Record<string, unknown>;
   /** The system whose naming rules apply; the one running, unless a test says otherwise. */
   platform?: NodeJS.Platform;
 }
@@ -396,6 +399,81 @@ export async function deleteManifest(manifestDir: string, gameId: number | strin
   } catch {
     // A manifest that cannot be deleted only costs a re-hash later.
   }
+  // The game folder goes with it, so there is no update left to finish.
+  await gfs.unlink(commitMarkPath(manifestDir, gameId)).catch(() => {});
+}
+
+// ---------------------------------------------------------------------------------------
+// The commit mark
+//
+// From just before a commit's first rename until the new manifest is written, the game
+// folder may hold old, new and missing files side by side. A file beside the manifest says
+// so, and survives a hard kill: while it is there the game is not started, and the next
+// start of the queue finishes the run first. It names the build being put in place.
+
+export const FINISHING_TEXT = 'Finishing an update. Try again in a moment.';
+const MARK_SUFFIX = '.commit';
+
+/** What a commit mark records: the build being put in place, and what the queue added. */
+export interface CommitMark {
+  gameId: number;
+  buildId: number | string;
+  version: string;
+  [field: string]: unknown;
+}
+
+function commitMarkPath(manifestDir: string, gameId: number | string): string {
+  return join(manifestDir, `${gameKey(gameId)}${MARK_SUFFIX}`);
+}
+
+async function writeCommitMark(manifestDir: string, mark: CommitMark): Promise<void> {
+  const path = commitMarkPath(manifestDir, mark.gameId);
+  await gfs.mkdirp(manifestDir);
+  const tmp = `${path}.tmp`;
+  const fh = await gfs.open(tmp, 'w');
+  try {
+    await fh.writeFile(JSON.stringify(mark), 'utf8');
+    // On disk before any game file moves, whatever happens next.
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
+  await renameRetry(tmp, path);
+}
+
+/** Whether the game's folder is between two builds (a commit has begun and not ended). */
+export function commitPending(manifestDir: string, gameId: number | string): boolean {
+  try {
+    return existsSync(commitMarkPath(manifestDir, gameId));
+  } catch {
+    return false;
+  }
+}
+
+/** Every game whose commit was marked and never ended, as at a start after a crash. */
+export function pendingCommits(manifestDir: string): CommitMark[] {
+  let names: string[];
+  try {
+    names = readdirSync(manifestDir);
+  } catch {
+    return [];
+  }
+  const out: CommitMark[] = [];
+  for (const name of names) {
+    const m = /^([1-9][0-9]*)\.commit$/.exec(name);
+    if (!m) continue;
+    let doc: unknown;
+    try {
+      doc = JSON.parse(readFileSync(join(manifestDir, name), 'utf8'));
+    } catch {
+      doc = null;
+    }
+    const rec = doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
+    const buildId = rec.buildId;
+    if (typeof buildId !== 'number' && typeof buildId !== 'string') continue;
+    out.push({ ...rec, gameId: Number(m[1]), buildId, version: String(rec.version ?? '') });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -705,13 +783,17 @@ export async function commit(input: CommitInput): Promise<void> {
     await landMoves();
   } catch (err) {
     while (moving.size) await Promise.race(moving);
-    for (const target of placed) await gfs.unlink(target).catch(() => {});
+    // Whether the folder is the old build again; a step that fails leaves a mix of both.
+    let restored = true;
+    const lost = () => void (restored = false);
+    for (const target of placed) await gfs.unlink(target).catch(lost);
     for (const dir of created.reverse()) await rmdirQuiet(dir);
-    for (const [target, aside] of backups) await move(aside, target).catch(() => {});
+    for (const [target, aside] of backups) await move(aside, target).catch(lost);
+    const told = (e: unknown) => Object.assign(e as Error, { restored });
     // A full drive is told as such by the run, which knows how much is still to write.
-    if (gfs.isDiskFull(err)) throw err;
-    if (gfs.isBusy(err)) throw new Error(BUSY_MESSAGE);
-    throw new Error(INSTALL_FAILED_PREFIX + (isSystemError(err) ? fileFailureText(err) : messageOf(err)));
+    if (gfs.isDiskFull(err)) throw told(err);
+    if (gfs.isBusy(err)) throw told(new Error(BUSY_MESSAGE));
+    throw told(new Error(INSTALL_FAILED_PREFIX + (isSystemError(err) ? fileFailureText(err) : messageOf(err))));
   }
 
   const tree = new TreeLookup(gameDir);
@@ -1073,7 +1155,14 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   await opts.beforeCommit?.();
   throwIfCancelled(signal);
   await opts.onPhase?.('installing');
-  await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename });
+  await writeCommitMark(manifestDir, { ...opts.commitNote, gameId: Number(gameKey(gameId)), buildId, version: opts.version });
+  try {
+    await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename });
+  } catch (err) {
+    // Only a complete rollback gives the old build back whole; else the mark stays.
+    if ((err as { restored?: unknown }).restored === true) await gfs.unlink(commitMarkPath(manifestDir, gameId));
+    throw err;
+  }
 
   const files = new Map<string, ManifestRecord>();
   let totalFiles = 0;
@@ -1086,5 +1175,6 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     if (s?.isFile) files.set(e.name, [s.size, e.crc >>> 0, s.mtimeMs]);
   });
   await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
+  await gfs.unlink(commitMarkPath(manifestDir, gameId));
   return { changedFiles: plan.changed.length, totalFiles, downloadBytes, packageBytes };
 }

@@ -20,7 +20,7 @@ import { OFFLINE_MESSAGE, USER_AGENT, isRecord, type Failure, type RequestOption
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, diskSpaceText, run, stagingDirOf, type Package, type PlanReport, type Progress, type RunResult, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
@@ -69,6 +69,8 @@ export interface JobRecord {
   result?: RunResult;
   finishedAt?: number;
   tempZip: string | null;
+  /** Set while the game's folder is between two builds, after a commit was cut short. */
+  finishing?: boolean;
 }
 
 export interface JobDescription {
@@ -185,6 +187,7 @@ function copyOf(job: Job): JobRecord {
   if (job.plan) out.plan = { ...job.plan };
   if (job.result) out.result = { ...job.result };
   if (job.finishedAt !== undefined) out.finishedAt = job.finishedAt;
+  if (job.finishing) out.finishing = true;
   return out;
 }
 
@@ -455,12 +458,53 @@ export class Jobs {
         tempZip: null,
       });
     }
+    this.finishFirst();
     this.changed();
     return this.wait(RESTORE_DELAY_MS).then(() => this.pump());
   }
 
   init(): Promise<void> {
     return this.restore();
+  }
+
+  /**
+   * A commit that a crash cut short left its game between two builds, unable to start:
+   * its job goes to the front, queued, and is made again from the commit mark if the
+   * saved queue lost it. Its next run reuses what the staging folder holds.
+   */
+  private finishFirst(): void {
+    let marks: CommitMark[];
+    try {
+      marks = pendingCommits(this.store.manifestDir());
+    } catch {
+      return;
+    }
+    for (const mark of marks.reverse()) {
+      if (!validBuildId(mark.buildId)) continue;
+      let job = this.find(mark.gameId);
+      if (job) this.queue = this.queue.filter((j) => j !== job);
+      else {
+        const installed = this.store.get<Record<string, unknown>>('installedGames');
+        const kind = KINDS.includes(mark.kind as JobKind) ? (mark.kind as JobKind) : isRecord(installed) && installed[String(mark.gameId)] ? 'update' : 'install';
+        job = {
+          gameId: mark.gameId,
+          buildId: mark.buildId,
+          version: mark.version,
+          title: typeof mark.title === 'string' && mark.title ? mark.title : `Game ${mark.gameId}`,
+          kind,
+          status: 'queued',
+          phase: null,
+          done: 0,
+          total: 0,
+          speed: 0,
+          error: null,
+          tempZip: null,
+        };
+      }
+      job.status = 'queued';
+      job.finishing = true;
+      this.queue.unshift(job);
+    }
   }
 
   // ---- bookkeeping --------------------------------------------------------------------
@@ -605,6 +649,7 @@ export class Jobs {
         manifestDir: this.store.manifestDir(),
         verifyAll: job.kind === 'repair',
         signal,
+        commitNote: { title: job.title, kind: job.kind },
         sleep: this.retrySleep,
         onPhase: (phase) => {
           job.phase = phase as JobPhase;
@@ -633,6 +678,7 @@ export class Jobs {
       await this.writeMeta(job, gameDir);
       await this.dropTemp(job);
       job.result = result;
+      job.finishing = undefined;
       job.done = job.total;
       job.speed = 0;
       this.finish(job, 'done');

@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import type * as FsModule from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { FINISHING_TEXT, commitPending } from './engine.js';
 import * as gfs from './gfs.js';
 import { launchPlan as macLaunchPlan, type PlanResult } from './mac.js';
 
@@ -93,6 +94,8 @@ export interface RunnerStore {
   get<T = unknown>(key: string): T | undefined;
   set(key: string, value: unknown): void;
   getToken(): string | undefined;
+  /** Where install manifests and commit marks live. */
+  manifestDir?(): string;
 }
 
 /** The part of a started process the runner listens to (a ChildProcess fits). */
@@ -385,6 +388,8 @@ export class Runner {
     const key = gameKey(gameId);
     if (!key) return { success: false, error: NOT_INSTALLED };
     if (this.running.has(key) || this.launching.has(key)) return { success: true, alreadyRunning: true };
+    // Between two builds the folder holds a mix of both; the queue finishes it first.
+    if (this.store.manifestDir && commitPending(this.store.manifestDir(), key)) return { success: false, error: FINISHING_TEXT };
     this.launching.add(key);
     try {
       return await this.launchNow(key, onStatus);

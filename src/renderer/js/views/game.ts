@@ -156,8 +156,11 @@ function progress(job: JobRecord | undefined): Raw {
   const status = String(job.status ?? '');
   const { done, total, speed } = figures(job);
   const phase = typeof job.phase === 'string' ? job.phase : '';
-  const line =
-    status === 'queued'
+  // After a commit cut short, the run that follows finishes the update: say so, not "Checking".
+  const finishing = job.finishing === true && (status === 'queued' || status === 'active');
+  const line = finishing
+    ? 'Finishing the update…'
+    : status === 'queued'
       ? 'Waiting for other downloads to finish'
       : status === 'paused'
         ? `Paused at ${pct(done, total)}%`
