@@ -348,6 +348,34 @@ describe('in Chromium', () => {
     assert.deepEqual(third, []);
   });
 
+  test('a throwing delegated handler is reported and the others still run, page-wide ones too', async () => {
+    const result = await page.evaluate(() => {
+      const { on, render, raw } = window.dom;
+      const root = document.getElementById('root');
+      root.replaceChildren();
+      render(root, raw('<button data-act="btn" id="btn">go</button>'));
+      const log: string[] = [];
+      const reported: string[] = [];
+      const onError = (e: any) => {
+        reported.push(e.error?.message);
+        e.preventDefault();
+      };
+      window.addEventListener('error', onError);
+      const offs = [
+        on(root, 'click', '#btn', () => {
+          throw new Error('first fails');
+        }),
+        on(root, 'click', '[data-act]', () => log.push('second')),
+        on(document, 'click', '#btn', () => log.push('page-wide')),
+      ];
+      document.getElementById('btn').click();
+      offs.forEach((off: () => void) => off());
+      window.removeEventListener('error', onError);
+      return { log, reported };
+    });
+    assert.deepEqual(result, { log: ['second', 'page-wide'], reported: ['first fails'] });
+  });
+
   test('imagesReady', async (t) => {
     const timed = (markup: string, selector: string, limit: number) =>
       page.evaluate(

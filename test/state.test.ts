@@ -4,6 +4,7 @@ import type * as StateModule from '../src/renderer/js/state.js';
 
 // The module takes the bridge from the page's global when it loads, so the fake goes in first.
 const calls: { operation: string; args: unknown[] }[] = [];
+const pushed: { event: string; listener: (payload: unknown) => void }[] = [];
 (globalThis as { glr?: unknown }).glr = {
   invoke: async (operation: string, ...args: unknown[]) => {
     calls.push({ operation, args });
@@ -11,11 +12,14 @@ const calls: { operation: string; args: unknown[] }[] = [];
     return { ok: true, operation };
   },
   send: () => {},
-  on: () => () => {},
+  on: (event: string, listener: (payload: unknown) => void) => {
+    pushed.push({ event, listener });
+    return () => {};
+  },
   os: 'windows',
   trimCache: () => {},
 };
-const { state, set, subscribe, api, gameById, jobFor, isRunning, updateFor, visibleGames, same } =
+const { state, set, subscribe, api, bridge, gameById, jobFor, isRunning, updateFor, visibleGames, same } =
   (await import('../src/renderer/js/state.js')) as typeof StateModule;
 
 /** Records which listeners ran, with the changed list each got. */
@@ -191,4 +195,24 @@ test('backend pass-through: bodies, and failures as error records', async () => 
     { operation: 'api:delete', args: ['/launcher/forum/posts/3'] },
   ]);
   assert.deepEqual(await api.get('/launcher/boom'), { error: 'Blocked channel api:get', status: 0 });
+});
+
+test('a push listener that throws is reported; the host delivers to the others all the same', () => {
+  const heard: unknown[] = [];
+  const reported: unknown[] = [];
+  const g = globalThis as { reportError?: (e: unknown) => void };
+  const was = g.reportError;
+  g.reportError = (e) => void reported.push((e as Error).message);
+  try {
+    bridge.on('jobs:changed', () => {
+      throw new Error('first fails');
+    });
+    bridge.on('jobs:changed', (p) => void heard.push(p));
+    // The host's own loop, as both hosts run it: one call per listener, in order, no guard.
+    for (const { listener } of pushed.filter((p) => p.event === 'jobs:changed')) listener({ jobs: [] });
+  } finally {
+    g.reportError = was;
+  }
+  assert.deepEqual(heard, [{ jobs: [] }]);
+  assert.deepEqual(reported, ['first fails']);
 });

@@ -459,6 +459,24 @@ describe('writing', { concurrency: true }, () => {
     await page.close();
   });
 
+  test('two quick Ctrl+Enter in an edit send one save', async () => {
+    const mine = post(2, { author: { id: 7, name: 'Ada Lovelace' }, canEdit: true, content: 'Frist' });
+    const { page, errors } = await openForum({ 'GET /launcher/forum/threads/42?page=1': payload(42, [post(1, { isFirst: true }), mine]) }, { hash: '#/forum/t/42' });
+    await page.waitForSelector('#post-2');
+    await page.hover('#post-2');
+    await page.click('#post-2 [data-edit-post]');
+    await page.fill('#post-2 [data-edit-form] textarea', 'First');
+    await page.evaluate(() => window.__fake.hold.add('api:put'));
+    await page.press('#post-2 [data-edit-form] textarea', 'Control+Enter');
+    await page.press('#post-2 [data-edit-form] textarea', 'Control+Enter');
+    assert.equal(await page.isDisabled('#post-2 [data-edit-form] button[type="submit"]'), true);
+    await page.evaluate(() => window.__fake.release('api:put', { ok: true, html: '<p>First</p>' }));
+    await page.waitForSelector('#post-2 .markup >> text=First');
+    assert.deepEqual((await requests(page)).filter((r) => r.startsWith('PUT')), ['PUT /launcher/forum/posts/2 {"content":"First"}']);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test('deleting the opening post with threadDeleted returns to the forum; a report may be empty', async () => {
     const { page } = await openForum(
       {

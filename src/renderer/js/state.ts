@@ -16,7 +16,26 @@ const detached: Bridge = {
   trimCache: () => {},
 };
 
-export const bridge: Bridge = (globalThis as { glr?: Bridge }).glr ?? detached;
+const host: Bridge = (globalThis as { glr?: Bridge }).glr ?? detached;
+
+// Every page listener of a push runs in its own guard: one that throws is reported, and the
+// listeners after it still hear the push, whichever host delivers it.
+export const bridge: Bridge = {
+  os: host.os,
+  invoke: (operation, ...args) => host.invoke(operation, ...args),
+  send: (command) => host.send(command),
+  on: (event, listener) =>
+    host.on(event, (payload) => {
+      try {
+        listener(payload);
+      } catch (err) {
+        const g = globalThis as { reportError?: (e: unknown) => void };
+        if (typeof g.reportError === 'function') g.reportError(err);
+        else console.error(err);
+      }
+    }),
+  trimCache: () => host.trimCache(),
+};
 
 export interface GameRecord {
   id: number;

@@ -283,6 +283,13 @@ interface Delegate {
   entries: { selector: string; handler: (e: Event, el: HTMLElement) => void }[];
 }
 
+/** Reports an error as uncaught (to the console and error handlers) without stopping the caller. */
+export function report(err: unknown): void {
+  const g = globalThis as { reportError?: (e: unknown) => void };
+  if (typeof g.reportError === 'function') g.reportError(err);
+  else console.error(err);
+}
+
 // Events that do not bubble are caught on the way down instead.
 const CAPTURED = new Set(['focus', 'blur', 'load', 'error']);
 const delegates = new WeakMap<EventTarget, Map<string, Delegate>>();
@@ -304,7 +311,13 @@ export function on<K extends string>(root: Element | Document | DocumentFragment
       if (!start) return;
       for (const entry of entries.slice()) {
         const hit = start.closest(entry.selector);
-        if (hit && root.contains(hit)) entry.handler(e, hit as HTMLElement);
+        if (!hit || !root.contains(hit)) continue;
+        // One failing handler is reported and the others still run.
+        try {
+          entry.handler(e, hit as HTMLElement);
+        } catch (err) {
+          report(err);
+        }
       }
     };
     d = { listener, entries };

@@ -130,11 +130,22 @@ export function bindWrites(s: Screen): (() => void)[] {
     goTo(`#/forum/t/${a?.threadId}`);
   }
 
+  // One save per post at a time: a second Ctrl+Enter while the first is on its way sends nothing.
+  const saving = new Set<string>();
   async function saveEdit(form: HTMLFormElement, el: HTMLElement): Promise<void> {
     const { id } = postOf(el);
     const typed = form.querySelector('textarea')?.value ?? '';
-    if (id === undefined || !typed.trim()) return;
-    const a = await api.put(`/launcher/forum/posts/${id}`, { content: typed });
+    if (id === undefined || !typed.trim() || saving.has(String(id))) return;
+    saving.add(String(id));
+    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (button) button.disabled = true;
+    let a: any;
+    try {
+      a = await api.put(`/launcher/forum/posts/${id}`, { content: typed });
+    } finally {
+      saving.delete(String(id));
+      if (button) button.disabled = false;
+    }
     if (failed(a)) return errorToast(a);
     const post = s.postById(id);
     if (a && typeof a.html === 'string' && post) {
