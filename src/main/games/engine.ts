@@ -864,7 +864,7 @@ interface Flight {
 }
 
 /** Bytes of files in flight at most (a file counts its compressed and inflated size). */
-export const FLIGHT_BYTES = 4 * 1024 * 1024;
+export const FLIGHT_BYTES = 8 * 1024 * 1024;
 /** Files in flight at most. */
 const FLIGHT_FILES = 64;
 /** What a streamed (large) file counts: its buffers, not its size, are what it holds. */

@@ -263,13 +263,20 @@ export class ByteStream {
   }
 
   /**
-   * Like `read`, for a consumer that keeps no piece of the sequence: the bytes are a copy,
-   * so a recycling sequence learns at once that everything before `pos` is let go.
+   * The next n bytes as one buffer, with the function to call once nothing reads it any
+   * more. Bytes that lie in one received piece are a view of it, held like `takeHeld`'s
+   * pieces; bytes spread over several are a copy, and nothing of the sequence is held.
    */
-  async readCopy(n: number): Promise<Buffer> {
+  async readHeld(n: number): Promise<[Buffer, () => void]> {
+    while (this.buffered < n) await this.receive();
+    if (n > 0 && this.buf[0]!.length >= n) {
+      const hold = { start: this.pos, free: false };
+      this.holds.push(hold);
+      return [this.shift(n), () => this.letGo(hold)];
+    }
     const out = await this.read(n);
     if (!this.untracked && this.holds.length === 0) this.releaseTo(this.pos);
-    return out;
+    return [out, () => {}];
   }
 
   private releaseTo(upTo: number): void {
@@ -495,8 +502,8 @@ export function isSmall(entry: Pick<ExtractableEntry, 'size' | 'compressedSize'>
 /** Entries inflated on the main thread: a thread-pool call costs more than the work. */
 const INFLATE_HERE = 8 * 1024;
 
-const inflateRawWhole = (data: Buffer, maxOutputLength: number) =>
-  new Promise<Buffer>((resolve, reject) => zlib.inflateRaw(data, { maxOutputLength }, (err, out) => (err ? reject(err) : resolve(out))));
+const inflateRawWhole = (data: Buffer, opts: zlib.ZlibOptions) =>
+  new Promise<Buffer>((resolve, reject) => zlib.inflateRaw(data, opts, (err, out) => (err ? reject(err) : resolve(out))));
 
 /**
  * A small entry in one piece: its compressed bytes are copied out of the stream at once,
@@ -511,13 +518,14 @@ async function beginSmall(
   signal: AbortSignal | undefined,
   makeFolder: (dir: string) => Promise<void>,
 ): Promise<EntryWrite> {
-  const data = await bs.readCopy(entry.compressedSize);
+  const [data, letGo] = await bs.readHeld(entry.compressedSize);
   const folder = makeFolder(dirname(destFile));
   folder.catch(() => {});
   const written = (async () => {
     try {
-      await writeSmall(entry, data, destFile, folder, signal);
+      await writeSmall(entry, data, letGo, destFile, folder, signal);
     } catch (err) {
+      letGo();
       // Settled either way before the failure is passed on, as a streamed entry's folder is.
       await folder.catch(() => {});
       throw err;
@@ -530,6 +538,7 @@ async function beginSmall(
 async function writeSmall(
   entry: ExtractableEntry,
   data: Buffer,
+  letGo: () => void,
   destFile: string,
   folder: Promise<void>,
   signal: AbortSignal | undefined,
@@ -537,11 +546,15 @@ async function writeSmall(
   let out = data;
   if (entry.method === 8 && entry.compressedSize > 0) {
     try {
-      // One byte more than declared is enough to tell a longer entry.
-      out = entry.size <= INFLATE_HERE ? zlib.inflateRawSync(data, { maxOutputLength: entry.size + 1 }) : await inflateRawWhole(data, entry.size + 1);
+      // One byte more than declared is enough to tell a longer entry, and an output buffer
+      // of that size takes it in one piece instead of several joined afterwards.
+      const opts = { maxOutputLength: entry.size + 1, chunkSize: Math.max(64, entry.size + 1) };
+      out = entry.size <= INFLATE_HERE ? zlib.inflateRawSync(data, opts) : await inflateRawWhole(data, opts);
     } catch (err) {
       if (err instanceof RangeError) throw checksumMismatch(entry.name);
       throw new ZipError(`Corrupt package data at ${entry.name}`);
+    } finally {
+      letGo();
     }
   }
   if (out.length !== entry.size || (zlib.crc32(out) >>> 0) !== entry.crc) throw checksumMismatch(entry.name);
@@ -556,6 +569,8 @@ async function writeSmall(
     // whatever stands in the way (a folder) is not this entry's to delete.
     await gfs.unlink(destFile).catch(() => {});
     throw err;
+  } finally {
+    letGo(); // a stored entry is written from the stream's own bytes
   }
 }
 
