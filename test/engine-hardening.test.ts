@@ -3,10 +3,10 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DISK_MARGIN, commit, diskSpaceText, run, stagingDirOf, type RunOptions } from '../src/main/games/engine.js';
+import { DISK_MARGIN, commit, commitPending, diskSpaceText, run, stagingDirOf, type RunOptions } from '../src/main/games/engine.js';
 import { ChunkPackage } from '../src/main/games/chunks.js';
 import * as gfs from '../src/main/games/gfs.js';
 import { LocalSource, type ByteSource } from '../src/main/games/sources.js';
@@ -222,4 +222,24 @@ test('names Windows cannot create are skipped on Windows and kept elsewhere', as
     assert.deepEqual(await files(gameDir), expected, platform);
     assert.equal(res.totalFiles, expected.length);
   }
+});
+
+test('a full drive during the commit rolls back, tells the disk-space text and leaves the game playable', async (t) => {
+  const dir = await tempDir(t, 'engine-hard-');
+  const gameDir = join(dir, 'Game');
+  const manifestDir = join(dir, 'm');
+  const v1 = makeZip(join(dir, 'v1.zip'), [{ name: 'Game.exe', data: 'one' }, { name: 'data.pak', data: 'old data' }]);
+  const v2 = makeZip(join(dir, 'v2.zip'), [{ name: 'Game.exe', data: 'two' }, { name: 'data.pak', data: 'new data' }]);
+  await run({ gameId: 6, buildId: 1, version: '1', gameDir, manifestDir, source: new LocalSource(v1), sleep: noSleep });
+  let renames = 0;
+  const full = Object.assign(new Error("ENOSPC: no space left on device, rename 'x' -> 'y'"), { code: 'ENOSPC', syscall: 'rename' });
+  await assert.rejects(
+    run({
+      gameId: 6, buildId: 2, version: '2', gameDir, manifestDir, source: new LocalSource(v2), sleep: noSleep,
+      rename: async (from, to) => { if (++renames === 3) throw full; await rename(from, to); },
+    }),
+    { message: diskSpaceText(DISK_MARGIN) },
+  );
+  assert.deepEqual(await snapshot(gameDir), { 'Game.exe': 'one', 'data.pak': 'old data' });
+  assert.equal(commitPending(manifestDir, 6), false, 'the old build is whole');
 });
