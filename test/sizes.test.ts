@@ -15,22 +15,26 @@ after(() => studio.close());
 
 let nextGame = 700;
 
-/** The world's queue as the estimate sees it, with every build request counted. */
-function counted(w: World, calls: string[], live = { now: 0, max: 0 }): SizesJobs {
-  const track = async <T>(what: string, p: () => Promise<T>) => {
+/**
+ * The world's queue as the estimate sees it, with every build request counted, and the
+ * most games whose requests were in flight at the same moment.
+ */
+function counted(w: World, calls: string[], live = { games: new Map<number, number>(), max: 0 }): SizesJobs {
+  const track = async <T>(what: string, buildId: number | string, p: () => Promise<T>) => {
     calls.push(what);
-    live.now++;
-    live.max = Math.max(live.max, live.now);
+    const game = studio.state.build(Number(buildId))?.game_id ?? -1;
+    live.games.set(game, (live.games.get(game) ?? 0) + 1);
+    live.max = Math.max(live.max, [...live.games.values()].filter((n) => n > 0).length);
     try {
       return await p();
     } finally {
-      live.now--;
+      live.games.set(game, live.games.get(game)! - 1);
     }
   };
   return {
     get: (id) => w.jobs.get(id),
-    buildGet: (name, b, s) => track(`${name} ${b.buildId}`, () => w.jobs.buildGet(name, b, s)),
-    manifestOp: (b, s) => track(`buildManifest ${b.buildId}`, () => w.jobs.manifestOp(b, s)),
+    buildGet: (name, b, s) => track(`${name} ${b.buildId}`, b.buildId, () => w.jobs.buildGet(name, b, s)),
+    manifestOp: (b, s) => track(`buildManifest ${b.buildId}`, b.buildId, () => w.jobs.manifestOp(b, s)),
   };
 }
 
@@ -175,7 +179,7 @@ test('cached per game and build, dropped when the manifest, the folder or the bu
 
 test('at most one figure is worked out at a time', async (t) => {
   const calls: string[] = [];
-  const live = { now: 0, max: 0 };
+  const live = { games: new Map<number, number>(), max: 0 };
   const { w, game } = await installed(t, 'zip', gameFiles(MiB));
   const second = studio.addGame({ id: nextGame++, title: 'Second' });
   await publish(studio, t, second.id, '1.0', 'chunked', gameFiles(MiB));
@@ -189,7 +193,7 @@ test('at most one figure is worked out at a time', async (t) => {
   const [a, b] = await Promise.all([sizes.get(game.id), sizes.get(second.id), sizes.warm()]);
   assert.equal(typeof a, 'number');
   assert.equal(typeof b, 'number');
-  assert.equal(live.max, 1, `requests overlapped: ${calls.join(', ')}`);
+  assert.equal(live.max, 1, `two games' requests overlapped: ${calls.join(', ')}`);
 });
 
 test('a legacy build sent whole, or a backend that fails, gives no figure', async (t) => {

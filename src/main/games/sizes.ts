@@ -248,8 +248,20 @@ export class Sizes {
       manifest: () => jobs.manifestOp({ buildId: id }, signal),
       chunkUrls: () => ({ error: 'Not needed for a size.' }),
     });
-    const pkg = await ChunkPackage.open(backend(buildId), signal);
+    // Both endpoints at once: which one the build needs shows only from the first answer,
+    // and waiting for it would add a round trip to every ZIP build's figure.
+    const download = jobs.buildGet('buildDownload', { buildId }, signal);
+    download.catch(() => {});
+    const drop = (res: Response) => res.body?.cancel().catch(() => {});
+    let pkg: ChunkPackage | null;
+    try {
+      pkg = await ChunkPackage.open(backend(buildId), signal);
+    } catch (err) {
+      void download.then(drop, () => {});
+      throw err;
+    }
     if (pkg) {
+      void download.then(drop, () => {});
       const old = typeof installedBuild === 'number' || typeof installedBuild === 'string' ? installedBuild : undefined;
       const installed = async () => {
         if (old === undefined) return null;
@@ -261,10 +273,10 @@ export class Sizes {
       };
       return chunkedDownloadBytes(pkg.entries, { ...folder, installedBuildId: old }, installed);
     }
-    const res = await jobs.buildGet('buildDownload', { buildId }, signal);
+    const res = await download;
     if (res.status < 200 || res.status > 299 || !(res.headers.get('content-type') ?? '').includes('application/json')) {
       // A legacy build sends the archive itself, which cannot be read by ranges.
-      await res.body?.cancel().catch(() => {});
+      await drop(res);
       return null;
     }
     const links = (await res.json().catch(() => null)) as LinkSet | null;

@@ -245,6 +245,7 @@ function sizeKey(id: number | string): string | null {
 }
 
 const sizesAsked = new Set<string>();
+const SIZE_RETRY_MS = 60_000;
 
 /**
  * The exact bytes the game's waiting update will download, once the core has worked it out;
@@ -256,12 +257,14 @@ export function downloadSizeFor(id: number | string): number | undefined {
   if (key === null) return undefined;
   const gameKey = String(Number(id));
   const known = state.downloadSizes?.[gameKey];
-  if (known && known.key === key) return known.bytes ?? undefined;
   const ask = `${gameKey}:${key}`;
+  if (known && known.key === key && (known.bytes !== null || sizesAsked.has(ask))) return known.bytes ?? undefined;
   if (!sizesAsked.has(ask)) {
     sizesAsked.add(ask);
     void request('game:downloadSize', Number(id)).then((answer) => {
       const bytes = typeof answer === 'number' && Number.isSafeInteger(answer) && answer >= 0 ? answer : null;
+      // No figure (offline, say): asked again at a later draw, once the core may have one.
+      if (bytes === null) setTimeout(() => sizesAsked.delete(ask), SIZE_RETRY_MS);
       set({ downloadSizes: { ...state.downloadSizes, [gameKey]: { key, bytes } } });
     });
   }
