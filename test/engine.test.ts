@@ -267,6 +267,36 @@ describe('commit', () => {
     return { ...c, stagingDir, backupDir: join(c.base, '.glr-staging', '1-backup-x') };
   }
 
+  test('into a new game folder whole folders move in one rename, never with anything the plan does not list', async () => {
+    const files = { 'Data/a.txt': 'a', 'Data/deep/b.txt': 'b', 'Bin/c.txt': 'c', 'top.txt': 't' };
+    const { gameDir, stagingDir, backupDir } = await staged({ ...files, 'Bin/stray.part': 'half' });
+    const entries = Object.entries(files).map(([name, data]) => entry(name, data));
+    const moves: string[] = [];
+    let fire = true;
+    const rename = async (from: string, to: string) => {
+      moves.push(from.slice(stagingDir.length + 1));
+      if (from === join(stagingDir, 'top.txt') && fire) throw Object.assign(new Error('disk on fire'), { code: 'EIO' });
+      const { rename: real } = await import('node:fs/promises');
+      return real(from, to);
+    };
+    // A failure after a whole folder went in takes that folder out again.
+    await assert.rejects(commit({ gameDir, entries, plan: { changed: entries, removed: [] }, stagingDir, backupDir, sleep: noSleep, rename }), {
+      message: 'Could not install files: disk on fire',
+    });
+    assert.deepEqual(await snapshot(gameDir), {});
+    assert.ok(moves.includes('Data') && !moves.some((m) => m.startsWith('Data/')), 'Data went in whole');
+    // Bin holds a file the plan does not list: its files go one by one and the stray one stays.
+    assert.ok(moves.includes('Bin/c.txt') && !moves.includes('Bin'), 'Bin went file by file');
+
+    // The game folder is there now: file by file, as into any existing folder.
+    await put(stagingDir, { 'Data/a.txt': 'a', 'Data/deep/b.txt': 'b', 'Bin/c.txt': 'c' });
+    moves.length = 0;
+    fire = false;
+    await commit({ gameDir, entries, plan: { changed: entries, removed: [] }, stagingDir, backupDir, sleep: noSleep, rename });
+    assert.deepEqual(await snapshot(gameDir), files);
+    assert.deepEqual(moves.sort(), ['Bin/c.txt', 'Data/a.txt', 'Data/deep/b.txt', 'top.txt']);
+  });
+
   test('a file, or a link, standing where a folder is needed goes to the backup and comes back on rollback', async () => {
     const { base, gameDir, stagingDir, backupDir } = await staged({ 'a/b.txt': 'new b', 'l/c.txt': 'new c', 'z.txt': 'z' });
     const outside = join(base, 'outside');

@@ -749,12 +749,38 @@ export async function commit(input: CommitInput): Promise<void> {
   };
   const names = new Set<string>();
 
+  // Into a game folder that did not exist, a top folder of the staging folder that holds
+  // nothing but changed files of the plan goes in with one rename instead of one per file.
+  const wholeFolders: string[] = [];
+  const movedWhole = new Set<string>();
+  async function moveWholeFolders(): Promise<void> {
+    const byTop = new Map<string, Set<string>>();
+    for (const e of plan.changed) {
+      const cut = e.name.indexOf('/');
+      if (cut < 0) continue;
+      const top = e.name.slice(0, cut);
+      if (!byTop.has(top)) byTop.set(top, new Set());
+      byTop.get(top)!.add(e.name);
+    }
+    for (const [top, wanted] of byTop) {
+      const files = await filesBelow(stagingDir, top);
+      if (!files || files.length !== wanted.size || !files.every((f) => wanted.has(f))) continue;
+      const target = join(gameDir, top);
+      await move(join(stagingDir, top), target);
+      wholeFolders.push(target);
+      movedWhole.add(top);
+    }
+  }
+
   try {
     if (!(await gfs.stat(gameDir))) fresh.add('');
     await gfs.mkdirp(gameDir);
+    if (fresh.has('')) await moveWholeFolders();
     for (const e of input.entries) if (e.isDir && !inSaves(e.name)) await ensureFolder(e.name);
     for (const entry of plan.changed) {
       if (moveFailure) break;
+      const cut = entry.name.indexOf('/');
+      if (cut >= 0 && movedWhole.has(entry.name.slice(0, cut))) continue;
       const parent = parentOf(entry.name);
       await ensureFolder(parent);
       const target = join(gameDir, entry.name);
@@ -787,6 +813,8 @@ export async function commit(input: CommitInput): Promise<void> {
     let restored = true;
     const lost = () => void (restored = false);
     for (const target of placed) await gfs.unlink(target).catch(lost);
+    // Folders that did not exist before this commit, holding only what it moved in.
+    for (const dir of wholeFolders) await gfs.rm(dir).catch(lost);
     for (const dir of created.reverse()) await rmdirQuiet(dir);
     for (const [target, aside] of backups) await move(aside, target).catch(lost);
     const told = (e: unknown) => Object.assign(e as Error, { restored });
@@ -807,6 +835,31 @@ export async function commit(input: CommitInput): Promise<void> {
   }
   await tryRemove(backupDir, sleep);
   await tryRemove(stagingDir, sleep);
+}
+
+/**
+ * The relative names of the files below top in root, "/"-separated, or null when anything
+ * there is neither a file nor a folder (a link, say).
+ */
+async function filesBelow(root: string, top: string): Promise<string[] | null> {
+  const out: string[] = [];
+  const pending = [top];
+  while (pending.length) {
+    const rel = pending.pop()!;
+    let list: gfs.DirEntry[];
+    try {
+      list = await gfs.readdir(join(root, rel));
+    } catch {
+      return null;
+    }
+    for (const e of list) {
+      const child = `${rel}/${e.name}`;
+      if (e.isDir) pending.push(child);
+      else if (e.isFile) out.push(child);
+      else return null;
+    }
+  }
+  return out;
 }
 
 function parentOf(rel: string): string {
