@@ -205,6 +205,23 @@ test('the disk check of a resumed job does not count the files already rebuilt i
   }
 });
 
+test('a build sent whole that fills the drive ends with the disk-space text and leaves no temporary archive', async (t) => {
+  const drive = await smallDrive(t, 'size=1m');
+  if (!drive) return t.skip('needs a tmpfs mount (root)');
+  const studio = await startStudio({ port: 0 });
+  t.after(() => studio.close());
+  const game = studio.addGame({ id: 902, title: 'Whole' });
+  await publish(studio, t, game.id, '1', 'legacy', gameFiles(2 * MiB));
+  const w = await makeWorld(t, studio);
+  w.store.set('installDir', drive);
+  await w.library.queue(game.id);
+  const s = await settled(w.jobs, game.id);
+  const job = s.history[0] ?? s.jobs[0];
+  assert.equal(job?.status, 'error');
+  assert.match(job?.error ?? '', /^Not enough disk space: need \d+\.\d GB free on this drive\.$/);
+  assert.deepEqual(await readdir(join(drive, '.temp')).catch(() => []), []);
+});
+
 test('names Windows cannot create are skipped on Windows and kept elsewhere', async (t) => {
   const cases: [string, boolean][] = [
     ['CON', false], ['nul.txt', false], ['Com1.dat', false], ['lpt9', false], ['LPT1.tar.gz', false], ['aux /x', false],

@@ -989,16 +989,22 @@ export class Jobs {
     this.changed(true);
     // Recorded before writing, so that a download that breaks off is removed too.
     job.tempZip = path;
-    const fh = await gfs.open(path, 'w');
     try {
-      await this.eachPiece(res, guard, async (piece) => {
-        if (signal.aborted) throw cancelError(signal);
-        await fh.write(piece);
-        job.done += piece.length;
-        this.tick(job, piece.length);
-      });
-    } finally {
-      await fh.close();
+      const fh = await gfs.open(path, 'w');
+      try {
+        await this.eachPiece(res, guard, async (piece) => {
+          if (signal.aborted) throw cancelError(signal);
+          await fh.write(piece);
+          job.done += piece.length;
+          this.tick(job, piece.length);
+        });
+      } finally {
+        await fh.close();
+      }
+    } catch (err) {
+      // A full drive is the player's to fix, not a transfer to try again: say what is needed.
+      if (gfs.isDiskFull(err)) throw new Error(diskSpaceText(Math.max(job.total - job.done, 0) + DISK_MARGIN));
+      throw err;
     }
     if (job.total > 0 && job.done < job.total) throw new TransferError(INCOMPLETE_TEXT);
     return new LocalSource(path);
