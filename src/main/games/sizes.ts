@@ -253,24 +253,22 @@ export class Sizes {
     const download = jobs.buildGet('buildDownload', { buildId }, signal);
     download.catch(() => {});
     const drop = (res: Response) => res.body?.cancel().catch(() => {});
-    let pkg: ChunkPackage | null;
+    let answer: ManifestAnswer;
     try {
-      pkg = await ChunkPackage.open(backend(buildId), signal);
+      answer = await jobs.manifestOp({ buildId }, signal);
     } catch (err) {
       void download.then(drop, () => {});
       throw err;
     }
-    if (pkg) {
+    if (!answer || answer.status !== 404) {
       void download.then(drop, () => {});
+      // The installed build's list is fetched beside the new one: an update nearly always has
+      // old files to search for chunks.
       const old = typeof installedBuild === 'number' || typeof installedBuild === 'string' ? installedBuild : undefined;
-      const installed = async () => {
-        if (old === undefined) return null;
-        try {
-          return (await ChunkPackage.open(backend(old), signal))?.entries ?? null;
-        } catch {
-          return null; // the old files are cut instead
-        }
-      };
+      const oldPkg = old === undefined ? Promise.resolve(null) : ChunkPackage.open(backend(old), signal).catch(() => null);
+      const pkg = await ChunkPackage.open({ ...backend(buildId), manifest: () => answer }, signal);
+      if (!pkg) return null;
+      const installed = async () => (await oldPkg)?.entries ?? null;
       return chunkedDownloadBytes(pkg.entries, { ...folder, installedBuildId: old }, installed);
     }
     const res = await download;
