@@ -109,6 +109,9 @@ async function route(): Promise<void> {
     const old = document.getElementById('view');
     if (old) old.replaceWith(el);
     else document.querySelector('.shell')?.append(el);
+    // The focus was in the old screen (now gone) or nowhere: it goes to the new one, so that
+    // keyboard and screen-reader users start there instead of at the top of the page.
+    if (document.activeElement === document.body || document.activeElement === null) el.focus({ preventScroll: true });
     // A picture that failed while the screen was still detached never told the page-wide handler.
     for (const im of el.querySelectorAll('img')) if (im.complete && im.naturalWidth === 0 && im.getAttribute('src')) im.classList.add('img-failed');
     rec.attached?.();
@@ -439,6 +442,16 @@ function installHandlers(): void {
   on(page, 'error', 'img', (_e, el) => el.classList.add('img-failed'));
 }
 
+// The collapsed sidebar shows icons only: each link then tells its name on hover as well.
+const narrowQuery = typeof matchMedia === 'function' ? matchMedia('(max-width: 1100px)') : null;
+function applyNavTips(): void {
+  for (const item of $$('.nav-item')) {
+    const name = item.getAttribute('aria-label') ?? '';
+    if (narrowQuery?.matches) item.title = name;
+    else item.removeAttribute('title');
+  }
+}
+
 function applyPlatform(): void {
   if (bridge.os !== 'mac') return;
   document.documentElement.classList.add('mac');
@@ -466,6 +479,8 @@ function start(): void {
   bridge.on(EVENTS.compatStatus, (text) => toast(String(text ?? ''), 'info', null, 30000));
 
   applyPlatform();
+  applyNavTips();
+  narrowQuery?.addEventListener('change', applyNavTips);
   installHandlers();
   drawUser();
   void boot();

@@ -81,6 +81,43 @@ export function toast(message: string, kindOrOptions?: ToastKind | ToastOptions,
   return close;
 }
 
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps Tab and Shift+Tab inside a modal layer: from its last stop the focus goes round to the
+ * first and back. Gives back the operation that lets go.
+ */
+const traps: HTMLElement[] = [];
+export function trapFocus(layer: HTMLElement): () => void {
+  traps.push(layer);
+  const onKey = (e: KeyboardEvent) => {
+    // Only the topmost layer holds the focus: a confirmation over the photo viewer has it.
+    if (e.key !== 'Tab' || e.defaultPrevented || traps[traps.length - 1] !== layer) return;
+    const stops = Array.from(layer.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.getClientRects().length > 0);
+    if (!stops.length) {
+      e.preventDefault();
+      layer.focus();
+      return;
+    }
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const inside = layer.contains(document.activeElement);
+    if (e.shiftKey && (at === 0 || !inside)) {
+      e.preventDefault();
+      stops[stops.length - 1].focus();
+    } else if (!e.shiftKey && (at === stops.length - 1 || !inside)) {
+      e.preventDefault();
+      stops[0].focus();
+    }
+  };
+  // On the window, ahead of the page: a press with the focus still outside is caught too.
+  window.addEventListener('keydown', onKey, true);
+  return () => {
+    window.removeEventListener('keydown', onKey, true);
+    const i = traps.lastIndexOf(layer);
+    if (i >= 0) traps.splice(i, 1);
+  };
+}
+
 export interface DialogAction {
   label: string;
   kind?: 'primary' | 'danger' | 'ghost';
@@ -122,9 +159,11 @@ function openDialog(title: string, body: Raw | string, actions: DialogAction[], 
     e.preventDefault();
     close();
   };
+  let release = () => {};
   const close = () => {
     if (openClose !== close) return;
     openClose = null;
+    release();
     document.removeEventListener('keydown', onKey);
     scrim.classList.add('is-leaving');
     setTimeout(() => scrim.remove(), DIALOG_FADE_MS);
@@ -148,6 +187,8 @@ function openDialog(title: string, body: Raw | string, actions: DialogAction[], 
   });
   document.addEventListener('keydown', onKey);
   area('overlay-root').append(scrim);
+  box.tabIndex = -1;
+  release = trapFocus(box);
 
   requestAnimationFrame(() => {
     if (openClose !== close) return;
@@ -237,9 +278,11 @@ export function viewer(images: ViewerImage[], index = 0): () => void {
     if (!open) return;
     open = false;
     window.removeEventListener('keydown', onKey, true);
+    release();
     el.remove();
     if (returnTo && returnTo !== document.body && returnTo.isConnected) returnTo.focus();
   };
+  const release = trapFocus(el);
 
   el.addEventListener('click', (e) => {
     const t = e.target as Element;

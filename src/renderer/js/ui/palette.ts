@@ -8,6 +8,7 @@ import { html, img, render, sized } from '../lib/dom.js';
 import { go } from '../session.js';
 import { state, visibleGames, type GameRecord } from '../state.js';
 import { play } from './action.js';
+import { trapFocus } from './overlays.js';
 
 export interface PageEntry {
   label: string;
@@ -161,6 +162,7 @@ export function openPalette(games: readonly GameRecord[] = visibleGames()): void
     if (openOne !== handle) return;
     openOne = null;
     window.removeEventListener('keydown', onKey, true);
+    release();
     layer.remove();
     if (navigating) handFocusToView(returnTo);
     else if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
@@ -191,6 +193,8 @@ export function openPalette(games: readonly GameRecord[] = visibleGames()): void
 
   draw();
   root.append(layer);
+  // The topmost layer while open: layers under it leave the Tab key to it.
+  const release = trapFocus(layer);
   field.focus();
 }
 

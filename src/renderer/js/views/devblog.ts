@@ -107,7 +107,9 @@ export function mount(el: HTMLElement, params: string[]): { destroy: () => void;
 
   // ---- drawing ----
 
-  const row = (p: Post) => html`<a class="blog-row${p.id === selected ? ' is-selected' : ''}" href="#/devblog/${p.id}" data-key="p${p.id}"${p.id === selected ? html` aria-current="true"` : ''}>
+  // The counts are read with what they count.
+  const rowName = (p: Post) => `${p.title || 'Untitled'}, ${ago(p.published_at)}, ${plural(count(p.like_count), 'like')}, ${plural(count(p.comment_count), 'comment')}`;
+  const row = (p: Post) => html`<a class="blog-row${p.id === selected ? ' is-selected' : ''}" href="#/devblog/${p.id}" data-key="p${p.id}" aria-label="${rowName(p)}"${p.id === selected ? html` aria-current="true"` : ''}>
       ${p.thumbnail_url ? img(sized(p.thumbnail_url, 480), '', 'blog-row-img') : ''}
       <span class="blog-row-text">
         <span class="blog-row-title">${p.title || 'Untitled'}</span>
@@ -180,7 +182,7 @@ export function mount(el: HTMLElement, params: string[]): { destroy: () => void;
       <aside class="blog-reader-comments" aria-label="Comments">
         <div class="cm-comments-part">${commentsPart(p)}</div>
         <form class="cm-form" data-comment-form>
-          <textarea name="content" rows="3" maxlength="2000" required placeholder="Write a comment"></textarea>
+          <textarea name="content" rows="3" maxlength="2000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
           <div class="cm-form-foot">
             <span class="cm-hint">Enter to post, Shift+Enter for a new line</span>
             <button type="submit" class="btn btn-primary" ${posting ? 'disabled' : ''}>Post</button>

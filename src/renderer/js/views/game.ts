@@ -142,13 +142,16 @@ function notes(v: View): Raw {
 
 function tabs(v: View): Raw {
   const count = builds(v).length;
+  // One tab stop for the bar: the chosen tab; the arrow keys move between the tabs.
+  const tab = (name: 'about' | 'notes', label: Raw | string) => {
+    const on = v.tab === name;
+    return html`<button type="button" class="gp-tab" role="tab" id="gp-tab-${name}" data-tab="${name}" aria-selected="${on ? 'true' : 'false'}" aria-controls="gp-panel" tabindex="${on ? '0' : '-1'}">${label}</button>`;
+  };
   const bar = count
-    ? html`<div class="gp-tabbar" role="tablist">
-        <button type="button" class="gp-tab" role="tab" data-tab="about" aria-selected="${v.tab === 'about' ? 'true' : 'false'}">About</button>
-        <button type="button" class="gp-tab" role="tab" data-tab="notes" aria-selected="${v.tab === 'notes' ? 'true' : 'false'}">Patch notes <small class="gp-tab-count">${count}</small></button>
-      </div>`
-    : html`<div class="gp-tabbar" role="tablist"></div>`;
-  return html`${bar}<div class="gp-tabpanel" role="tabpanel">${count && v.tab === 'notes' ? notes(v) : about(v)}</div>`;
+    ? html`<div class="gp-tabbar" role="tablist" aria-label="About this game">${tab('about', 'About')}${tab('notes', html`Patch notes <small class="gp-tab-count">${count}</small>`)}</div>`
+    : html`<div class="gp-tabbar"></div>`;
+  const shown = count && v.tab === 'notes' ? 'notes' : 'about';
+  return html`${bar}<div class="gp-tabpanel" id="gp-panel" ${count ? html`role="tabpanel" aria-labelledby="gp-tab-${shown}"` : ''}>${shown === 'notes' ? notes(v) : about(v)}</div>`;
 }
 
 function progress(job: JobRecord | undefined): Raw {
@@ -226,10 +229,10 @@ function side(v: View): Raw {
     ${rows.length ? html`<dl class="gp-factlist">${rows.map(([t, v]) => html`<div class="gp-factrow"><dt>${t}</dt><dd>${v}</dd></div>`)}</dl>` : ''}
     ${inst
       ? html`<div class="gp-commands" role="menu" aria-label="Game commands">
-          <button type="button" class="gp-cmd" role="menuitem" data-cmd="folder">Open game folder</button>
-          ${bridge.os === 'windows' ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="shortcut">Add desktop shortcut</button>` : ''}
-          ${state.isPatron ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="repair"${job || running ? html` disabled` : ''}>Repair files</button>` : ''}
-          <button type="button" class="gp-cmd is-danger" role="menuitem" data-cmd="uninstall"${running ? html` disabled` : ''}>Uninstall</button>
+          <button type="button" class="gp-cmd" role="menuitem" data-cmd="folder" tabindex="0">Open game folder</button>
+          ${bridge.os === 'windows' ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="shortcut" tabindex="-1">Add desktop shortcut</button>` : ''}
+          ${state.isPatron ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="repair" tabindex="-1"${job || running ? html` disabled` : ''}>Repair files</button>` : ''}
+          <button type="button" class="gp-cmd is-danger" role="menuitem" data-cmd="uninstall" tabindex="-1"${running ? html` disabled` : ''}>Uninstall</button>
         </div>`
       : ''}`;
 }
@@ -250,6 +253,19 @@ function failedPage(text: string): Raw {
     <p class="gp-failed-text">${text}</p>
     <button type="button" class="btn btn-ghost" data-go="#/library">Back to library</button>
   </section>`;
+}
+
+/** The element the key moves to within `items` (wrapping; Home and End), or none for other keys. */
+function stepIn<E extends HTMLElement>(items: E[], from: HTMLElement, e: KeyboardEvent, back: string, forth: string): E | null {
+  const at = items.indexOf(from as E);
+  let to = -1;
+  if (e.key === back) to = (at - 1 + items.length) % items.length;
+  else if (e.key === forth) to = (at + 1) % items.length;
+  else if (e.key === 'Home') to = 0;
+  else if (e.key === 'End') to = items.length - 1;
+  if (to < 0 || !items.length) return null;
+  e.preventDefault();
+  return items[to];
 }
 
 // ---- mounting: state, redraws and actions wired to the container ----
@@ -367,6 +383,17 @@ export function mount(el: HTMLElement, params: string[]): () => void {
       if (next === v.tab) return;
       v.tab = next;
       part('.gp-main', tabs);
+    }),
+    // Arrow keys, Home and End within the tab bar (choosing as they go) and the command menu.
+    on(el, 'keydown', '[role="tab"]', (e, btn) => {
+      const to = stepIn(Array.from(el.querySelectorAll<HTMLElement>('[role="tab"]')), btn, e, 'ArrowLeft', 'ArrowRight');
+      if (!to) return;
+      to.click();
+      el.querySelector<HTMLElement>(`[role="tab"][data-tab="${to.dataset.tab}"]`)?.focus();
+    }),
+    on(el, 'keydown', '[role="menuitem"]', (e, btn) => {
+      const items = Array.from(el.querySelectorAll<HTMLButtonElement>('.gp-commands [role="menuitem"]')).filter((b) => !b.disabled);
+      stepIn(items, btn, e, 'ArrowUp', 'ArrowDown')?.focus();
     }),
     on(el, 'click', '[data-shot]', (_e, btn) => {
       closeViewer();

@@ -196,7 +196,7 @@ function card(g: GameRecord): Raw {
   const id = idOf(g);
   const tag = statusTag(g as { status?: string | null });
   const never = NEVER_ON_CARD.has(actionFor(id).kind);
-  return html`<article class="game-card lib-card" data-key="${id}" data-game="${id}" tabindex="0" aria-label="${titleOf(g)}">
+  return html`<article class="game-card lib-card" data-key="${id}" data-game="${id}" tabindex="0" role="link" aria-label="${titleOf(g)}">
     <div class="lib-card-art">${img(sized(g.thumbnail, 480), '', 'game-card-img')}${tag ? html`<span class="tag lib-card-tag ${tag.cls}">${tag.label}</span>` : ''}</div>
     <div class="lib-card-act${never ? ' is-never' : ''}"${never ? html` aria-hidden="true"` : ''}>${actionButton(id, 'sm')}</div>
     <div class="lib-card-body">
@@ -340,7 +340,7 @@ export function mount(el: HTMLElement): () => void {
       void go(gameOf(cardEl));
     }),
     on(root, 'keydown', '.lib-card', (e, cardEl) => {
-      if (e.key !== 'Enter' || e.target !== cardEl) return;
+      if ((e.key !== 'Enter' && e.key !== ' ') || e.target !== cardEl) return;
       e.preventDefault();
       void go(gameOf(cardEl));
     }),

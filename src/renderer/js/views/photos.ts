@@ -7,7 +7,7 @@
 import { BACKEND_URL, html, on, render, resolveImage, sized, type Raw } from '../lib/dom.js';
 import { ago, plural } from '../lib/format.js';
 import { api } from '../state.js';
-import { confirm, toast } from '../ui/overlays.js';
+import { confirm, toast, trapFocus } from '../ui/overlays.js';
 import { bubble, heart } from './devblog.js';
 
 export interface Photo {
@@ -285,7 +285,7 @@ export function mount(el: HTMLElement): () => void {
           <h2 class="pv-date">${longDate(p.publishedAt)}</h2>
           <p class="pv-posted">Posted ${ago(p.publishedAt)}</p>
           ${p.caption ? html`<p class="pv-caption selectable">${p.caption}</p>` : ''}
-          <div><button type="button" class="cm-chip cm-chip-like${p.liked ? ' is-on' : ''}" data-pv-like aria-pressed="${p.liked ? 'true' : 'false'}">${heart(!!p.liked)}<span class="cm-chip-count">${count(p.likes)}</span></button></div>
+          <div><button type="button" class="cm-chip cm-chip-like${p.liked ? ' is-on' : ''}" data-pv-like aria-pressed="${p.liked ? 'true' : 'false'}" aria-label="Like, ${plural(count(p.likes), 'like')}">${heart(!!p.liked)}<span class="cm-chip-count">${count(p.likes)}</span></button></div>
           <div class="pv-comments">${
             list === null
               ? html`<div class="cm-loading is-small" role="progressbar" aria-label="Loading comments"></div>`
@@ -294,7 +294,7 @@ export function mount(el: HTMLElement): () => void {
                 : html`<p class="cm-comments-empty">No comments yet. Say something about this one.</p>`
           }</div>
           <form class="cm-form" data-pv-form>
-            <textarea name="content" rows="2" maxlength="1000" required placeholder="Write a comment"></textarea>
+            <textarea name="content" rows="2" maxlength="1000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
             ${err ? html`<p class="cm-error" role="alert">${err}</p>` : ''}
             <div class="cm-form-foot">
               <span class="cm-hint">Enter posts, Shift+Enter adds a line</span>
@@ -428,6 +428,7 @@ export function mount(el: HTMLElement): () => void {
       if (!open) return;
       open = false;
       window.removeEventListener('keydown', onKey, true);
+      release();
       for (const off of offs) off();
       layer.remove();
       viewer = null;
@@ -448,6 +449,9 @@ export function mount(el: HTMLElement): () => void {
 
     viewer = { draw: paint, close, follow };
     window.addEventListener('keydown', onKey, true);
+    // A confirmation asked from here sits above and keeps the focus in its own box.
+    const trap = trapFocus(layer);
+    const release = () => trap();
     (document.getElementById('overlay-root') ?? document.body).append(layer);
     layer.focus();
     void loadComments();
