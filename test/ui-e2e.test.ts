@@ -73,7 +73,9 @@ after(async () => {
   await browser?.close();
   await platform?.close();
   await studio?.close().catch(() => {});
-  await rm(root, { recursive: true, force: true });
+  // The core's store writes off the event loop; its last write must land before the folder goes.
+  await launcher?.store?.flush().catch(() => false);
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 async function openLauncher(hash = ''): Promise<{ page: Page; errors: string[] }> {

@@ -578,7 +578,9 @@ describe('against the real core and studio', () => {
     process.env = savedEnv;
     await platform?.close();
     await studio?.close();
-    await rm(root, { recursive: true, force: true });
+    // The core's store writes off the event loop; its last write must land before the folder goes.
+    await launcher?.store?.flush().catch(() => false);
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   test('a search with quotes and brackets passes the bridge, and a reply and a reaction reach the studio', async () => {

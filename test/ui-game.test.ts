@@ -507,7 +507,9 @@ describe('with the real core', () => {
     process.env = savedEnv;
     await platform?.close();
     await studio?.close().catch(() => {});
-    await rm(root, { recursive: true, force: true });
+    // The core's store writes off the event loop; its last write must land before the folder goes.
+    await launcher?.store?.flush().catch(() => false);
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   test('install from the page, see the real size, uninstall deletes the folder', async () => {
