@@ -377,3 +377,18 @@ test('fileCrc matches the CRC-32 of the bytes, across 1 MiB pieces, and can be c
   ac.abort('cancel');
   await assert.rejects(fileCrc(join(dir, 'f'), ac.signal), { message: 'cancel' });
 });
+
+test('a directory that came with the tail is not asked for again; a larger one is', async (t) => {
+  const dir = await tempDir(t);
+  const cases: [string, number, number][] = [['small.zip', 3, 1], ['large.zip', 1500, 2]];
+  for (const [name, files, reads] of cases) {
+    const path = join(dir, name);
+    pyzip([{ path, entries: Array.from({ length: files }, (_, i) => ({ name: `Data/a-rather-long-folder-name/file-${i}.bin`, data: `${i}` })) }]);
+    const local = new LocalSource(path);
+    const asked: [number, number][] = [];
+    const counting = Object.assign(Object.create(local), { read: (o: number, n: number) => (asked.push([o, n]), local.read(o, n)) });
+    const read = await readDirectory(counting);
+    assert.equal(read.entries.length, files, name);
+    assert.equal(asked.length, reads, `${name}: ${JSON.stringify(asked)}`);
+  }
+});

@@ -151,7 +151,8 @@ export async function readDirectory(source: ByteSource): Promise<ZipDirectory> {
   }
 
   if (cdOffset + cdSize > size) throw new ZipError(CORRUPT_DIRECTORY_TEXT);
-  const cd = await source.read(cdOffset, cdSize);
+  // A small directory already came with the tail: no second request for it.
+  const cd = cdOffset >= tailStart ? tail.subarray(cdOffset - tailStart, cdOffset - tailStart + cdSize) : await source.read(cdOffset, cdSize);
   if (cd.length !== cdSize) throw new ZipError(CORRUPT_DIRECTORY_TEXT);
 
   const entries: ZipEntry[] = [];
