@@ -1,13 +1,49 @@
-import test, { after, before } from 'node:test';
+import test, { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { CoreMessage } from '../src/renderer/js/channels.js';
+import { MAX_BODY_CHARS } from '../src/main/ipc.js';
 import { Launcher } from '../src/main/main.js';
-import { BrowserPlatform, handOver } from '../src/main/platform/browser.js';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { BrowserPlatform, MAX_FRAME_BYTES, handOver, type BrowserHostOptions } from '../src/main/platform/browser.js';
+import { launchChromium } from './helpers/chromium.js';
+
+// Functions handed to the page run there, where these exist.
+declare const window: any;
+declare const document: any;
+declare const location: any;
+
+// Nothing here talks to a backend; a closed local port makes every attempt fail at once.
+const savedBackend = process.env.GLR_BACKEND_URL;
+process.env.GLR_BACKEND_URL = 'http://127.0.0.1:9';
+after(() => {
+  if (savedBackend === undefined) delete process.env.GLR_BACKEND_URL;
+  else process.env.GLR_BACKEND_URL = savedBackend;
+});
+
+async function startCore(dir: string, opts: BrowserHostOptions = {}) {
+  const platform = new BrowserPlatform({ args: [], open: false, log: () => {}, ...opts });
+  const launcher = new Launcher(platform, { env: { GLR_USER_DATA: dir }, homeDir: dir });
+  assert.equal(await launcher.processStart(), true);
+  await platform.listening();
+  return { platform, launcher };
+}
+
+async function until(what: string, ready: () => boolean | Promise<boolean>) {
+  for (let i = 0; i < 1000; i++) {
+    if (await ready()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`never: ${what}`);
+}
 
 let dir: string;
 let platform: BrowserPlatform;
@@ -17,14 +53,12 @@ let host: string;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'glr-host-'));
-  platform = new BrowserPlatform({ args: [], open: false, log: () => {} });
-  launcher = new Launcher(platform, { env: { GLR_USER_DATA: dir }, homeDir: dir });
-  assert.equal(await launcher.processStart(), true);
-  await platform.listening();
+  ({ platform, launcher } = await startCore(dir));
   origin = platform.origin;
   host = new URL(origin).host;
   platform.bridge.handle('game:detail', (args) => ({ args }));
   platform.bridge.handle('game:install', () => { throw new Error('it broke'); });
+  platform.bridge.handle('api:post', (args) => ({ chars: JSON.stringify(args[1]).length }));
 });
 after(async () => {
   await platform.close();
@@ -57,6 +91,17 @@ function openSocket(opts: { key?: string; origin?: string; host?: string } = {})
   });
 }
 
+function inboxOf(ws: WebSocket) {
+  const inbox: CoreMessage[] = [];
+  ws.on('message', (d) => inbox.push(JSON.parse(String(d))));
+  const waitFor = async (pred: (m: CoreMessage) => boolean) => {
+    let hit: CoreMessage | undefined;
+    await until('such a message', () => Boolean((hit = inbox.find(pred))));
+    return hit!;
+  };
+  return { inbox, waitFor };
+}
+
 test('serves the UI folder with the path rule and the content rules', async () => {
   const page = await get('/index.html');
   assert.equal(page.status, 200);
@@ -86,16 +131,7 @@ test('the bridge socket needs the secret, our Origin and our Host', async () => 
 
 test('requests, failures, pushes and the window record', async () => {
   const ws = await openSocket();
-  const inbox: CoreMessage[] = [];
-  ws.on('message', (d) => inbox.push(JSON.parse(String(d))));
-  const waitFor = async (pred: (m: CoreMessage) => boolean) => {
-    for (let i = 0; i < 200; i++) {
-      const hit = inbox.find(pred);
-      if (hit) return hit;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error('no such message');
-  };
+  const { waitFor } = inboxOf(ws);
   ws.send(JSON.stringify({ t: 'req', id: 1, op: 'game:detail', args: [1, 'two'] }));
   ws.send(JSON.stringify({ t: 'req', id: 2, op: 'game:install', args: [] }));
   ws.send(JSON.stringify({ t: 'req', id: 3, op: 'not-there', args: [] }));
@@ -112,15 +148,114 @@ test('requests, failures, pushes and the window record', async () => {
   assert.deepEqual(await waitFor((m) => m.t === 'evt'), { t: 'evt', name: 'navigate', payload: { view: 'downloads' } });
 
   ws.send(JSON.stringify({ t: 'focus', focused: true }));
-  await new Promise((r) => setTimeout(r, 50));
-  assert.equal(win.isFocused(), true);
+  await until('focused', () => win.isFocused());
 
-  // Unloading the hidden window tells the page and drops it.
+  // Unloading the window tells the page, which is then no longer its UI.
   launcher.isQuitting = true;
   win.close();
   launcher.isQuitting = false;
   await waitFor((m) => m.t === 'closed');
-  await new Promise((r) => ws.readyState === WebSocket.CLOSED ? r(null) : ws.once('close', r));
+  ws.send(JSON.stringify({ t: 'req', id: 5, op: 'game:detail', args: [] }));
+  launcher.send('navigate', { view: 'library' });
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(platform.window, undefined);
+  ws.close();
+});
+
+// ---- frames that break the protocol -------------------------------------------------------
+
+function frame(payload: Buffer, o: { rsv?: number; mask?: boolean; declared?: number } = {}): Buffer {
+  const length = o.declared ?? payload.length;
+  const mask = o.mask ?? true;
+  const head = [0x80 | (o.rsv ?? 0) | 0x1];
+  let ext = Buffer.alloc(0);
+  if (length < 126) head.push((mask ? 0x80 : 0) | length);
+  else if (length < 65536) {
+    head.push((mask ? 0x80 : 0) | 126);
+    ext = Buffer.alloc(2);
+    ext.writeUInt16BE(length);
+  } else {
+    head.push((mask ? 0x80 : 0) | 127);
+    ext = Buffer.alloc(8);
+    ext.writeBigUInt64BE(BigInt(length));
+  }
+  const key = mask ? randomBytes(4) : Buffer.alloc(0);
+  const body = Buffer.from(payload.map((b, i) => (mask ? b ^ key[i % 4]! : b)));
+  return Buffer.concat([Buffer.from(head), ext, key, body]);
+}
+
+async function rawBridge(): Promise<Socket> {
+  const url = new URL(origin);
+  const socket = connect(Number(url.port), '127.0.0.1');
+  socket.write(
+    `GET /bridge?k=${platform.secret} HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${origin}\r\nUpgrade: websocket\r\n` +
+      `Connection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    socket.on('data', function onData(d) {
+      seen += d.toString('latin1');
+      if (!seen.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      if (seen.startsWith('HTTP/1.1 101')) resolve();
+      else reject(new Error(seen.split('\r\n')[0]));
+    });
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+test('a frame that breaks the protocol closes that connection only', async () => {
+  const cases: [string, Buffer][] = [
+    ['text that is not UTF-8', frame(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
+    ['a reserved bit set', frame(Buffer.from('{}'), { rsv: 0x40 })],
+    ['an unmasked frame', frame(Buffer.from('{}'), { mask: false })],
+    ['a frame over the limit', frame(Buffer.alloc(0), { declared: MAX_FRAME_BYTES + 1 })],
+  ];
+  for (const [name, bytes] of cases) {
+    const socket = await rawBridge();
+    socket.on('error', () => {});
+    socket.resume();
+    const closed = new Promise((r) => socket.once('close', r));
+    socket.write(bytes);
+    await closed;
+    // The core lives on and answers the next connection.
+    const ws = await openSocket();
+    const { waitFor } = inboxOf(ws);
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'game:detail', args: [name] }));
+    assert.deepEqual(await waitFor((m) => m.t === 'res'), { t: 'res', id: 1, ok: true, value: { args: [name] } }, name);
+    ws.close();
+  }
+});
+
+test('a pass-through body at its limit fits in one frame, even when every character takes three bytes', async () => {
+  const body = '€'.repeat(MAX_BODY_CHARS - 2);
+  assert.equal(JSON.stringify(body).length, MAX_BODY_CHARS);
+  const envelope = JSON.stringify({ t: 'req', id: 1, op: 'api:post', args: ['/launcher/forum/posts', body] });
+  assert.ok(Buffer.byteLength(envelope) > 3 * 1024 * 1024 && Buffer.byteLength(envelope) <= MAX_FRAME_BYTES);
+  const ws = await openSocket();
+  const { waitFor } = inboxOf(ws);
+  ws.send(envelope);
+  assert.deepEqual(await waitFor((m) => m.t === 'res'), { t: 'res', id: 1, ok: true, value: { chars: MAX_BODY_CHARS } });
+  ws.close();
+});
+
+test('a window shown with a navigation while its page was away hands it to the next page', async () => {
+  const ws = await openSocket();
+  const { waitFor } = inboxOf(ws);
+  await until('attached', () => platform.window?.page !== undefined && platform.window.isVisible());
+  launcher.hideToTray();
+  await waitFor((m) => m.t === 'background');
+  launcher.showWindow({ view: 'game', gameId: 7 });
+  await waitFor((m) => m.t === 'reload');
+  ws.close();
+  const fresh = await openSocket();
+  const next = inboxOf(fresh);
+  fresh.send(JSON.stringify({ t: 'req', id: 1, op: 'app:startup', args: [] }));
+  const answer = (await next.waitFor((m) => m.t === 'res')) as { value: { nav: unknown } };
+  assert.deepEqual(answer.value.nav, { view: 'game', gameId: 7 });
+  assert.equal(platform.window!.isVisible(), true);
+  fresh.close();
 });
 
 test('a second start hands its arguments to the first', async () => {
@@ -129,7 +264,189 @@ test('a second start hands its arguments to the first', async () => {
   const second = new BrowserPlatform({ args: ['gloamreach://game/7'], open: false, log: () => {} });
   second.setUserDataDir(dir);
   assert.equal(await second.requestSingleInstanceLock(), false);
-  for (let i = 0; i < 100 && !seen.length; i++) await new Promise((r) => setTimeout(r, 10));
+  await until('handed over', () => seen.length > 0);
   assert.deepEqual(seen, [['gloamreach://game/7']]);
   assert.equal(await handOver(join(dir, 'elsewhere'), []), false, 'nobody runs for another data folder');
+});
+
+test('the sign-in and the page address outlive a restart; the host file is the owner\'s alone', async (t) => {
+  const own = await mkdtemp(join(tmpdir(), 'glr-host-keep-'));
+  const first = await startCore(own);
+  first.launcher.store.setToken('tok-123');
+  await first.launcher.store.flush();
+  const { secret, origin: was } = first.platform;
+  await first.platform.close();
+  assert.equal(statSync(join(own, 'browser-host.json')).mode & 0o777, 0o600);
+  assert.doesNotMatch(readFileSync(join(own, 'config.json'), 'utf8'), /tok-123/, 'never in the clear');
+
+  const next = await startCore(own);
+  t.after(async () => {
+    await next.platform.close();
+    await next.launcher.store.flush();
+    await rm(own, { recursive: true, force: true, maxRetries: 5 });
+  });
+  assert.equal(next.launcher.store.getToken(), 'tok-123');
+  assert.deepEqual([next.platform.secret, next.platform.origin], [secret, was]);
+});
+
+// ---- the page, as a player meets it ------------------------------------------------------
+
+describe('the page in a browser', () => {
+  let browser: Browser;
+  let root: string;
+  /** A stand-in for Chromium: it writes down each start's arguments and ends. */
+  let fakeChromium: string;
+  let starts: string;
+  before(async () => {
+    browser = await launchChromium();
+    root = await mkdtemp(join(tmpdir(), 'glr-host-page-'));
+    starts = join(root, 'starts.txt');
+    fakeChromium = join(root, 'chromium');
+    await writeFile(fakeChromium, `#!/bin/sh\necho "$@" >> '${starts}'\n`);
+    chmodSync(fakeChromium, 0o755);
+  });
+  after(async () => {
+    await browser?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+  const started = async () => (await readFile(starts, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+  const state = (page: Page) => page.evaluate(() => document.getElementById('glr-host-state')?.dataset.state ?? null);
+  const booted = (page: Page) => page.waitForFunction(() => document.querySelector('.view') !== null && !document.getElementById('glr-host-state'));
+
+  async function openPage(core: BrowserPlatform): Promise<Page> {
+    const page = await browser.newPage();
+    await page.goto(core.url);
+    await booted(page);
+    await until('attached', () => Boolean(core.window?.page) && core.window!.isVisible());
+    // A few steps of history, as after a while of use: the browser then refuses window.close().
+    await page.evaluate(() => (location.hash = '#/downloads'));
+    return page;
+  }
+
+  test('hidden or let go, the page says so and brings the window back through the core', async (t) => {
+    const data = join(root, 'a');
+    const { platform: core, launcher: app } = await startCore(data, { open: true, chromium: fakeChromium });
+    t.after(() => core.close());
+    await until('a browser started', async () => (await started()).length === 1);
+    assert.match((await started())[0]!, new RegExp(`--app=${core.url.replace(/[?.]/g, '\\$&')}`));
+    const page = await openPage(core);
+
+    // Hidden (close to the tray, a game launch): the page stops being the UI at once.
+    app.hideToTray();
+    await page.waitForSelector('#glr-host-state[data-state="background"] >> text=Gloamreach is running in the background');
+    assert.equal(core.window!.isVisible(), false);
+    await assert.rejects(page.evaluate(() => window.glr.invoke('library:cached')), /not reachable/);
+    // Its button asks the core, which shows the window; a fresh UI boots in this page.
+    await page.click('#glr-host-state button');
+    await page.waitForEvent('load');
+    await booted(page);
+    await until('shown again', () => core.window!.isVisible() && Boolean(core.window!.page));
+
+    // Let go (the unload in the tray): the same, and the window is created anew.
+    const before = core.windows.length;
+    core.window!.destroy();
+    await page.waitForSelector('#glr-host-state[data-state="background"]');
+    app.showWindow();
+    await page.waitForEvent('load');
+    await booted(page);
+    await until('a new window took the page', () => core.windows.length === before + 1 && Boolean(core.window!.page));
+    assert.equal((await started()).length, 1, 'no new browser window while the page was there');
+
+    // With no page at all, showing the window opens one, as at start.
+    await page.close();
+    await until('page gone', () => !core.window!.page);
+    app.showWindow();
+    await until('a browser started again', async () => (await started()).length === 2);
+  });
+
+  test('when the core ends the page says so, and the next core for the data folder takes it back', async (t) => {
+    const data = join(root, 'b');
+    const first = await startCore(data);
+    const page = await openPage(first.platform);
+    await first.platform.close();
+    await page.waitForSelector('#glr-host-state[data-state="gone"] >> text=Gloamreach is not running');
+
+    const next = await startCore(data);
+    t.after(() => next.platform.close());
+    await page.waitForEvent('load', { timeout: 20_000 });
+    await booted(page);
+    await until('the new core has the page', () => Boolean(next.platform.window?.page));
+    await page.close();
+  });
+
+  test('the file picker: folders to choose or create, files by their extension', async (t) => {
+    const data = join(root, 'c');
+    const { platform: core } = await startCore(data);
+    t.after(() => core.close());
+    const tree = join(root, 'tree');
+    await mkdir(join(tree, 'Games'), { recursive: true });
+    await writeFile(join(tree, 'face.PNG'), 'png');
+    await writeFile(join(tree, 'notes.txt'), 'text');
+    const page = await openPage(core);
+
+    // A folder: open one, climb back up, type a new one; it is created.
+    let chosen = core.showOpenDialog(undefined, { title: 'Choose where new games are installed', folder: true, defaultPath: join(tree, 'missing', 'deeper') });
+    await page.waitForSelector('#glr-picker >> text=Choose where new games are installed');
+    assert.equal(await page.inputValue('#glr-picker input[name="path"]'), tree, 'starts at the nearest folder that exists');
+    assert.deepEqual(await page.$$eval('#glr-picker [data-entry]', (els: any[]) => els.map((e) => e.dataset.entry)), ['Games']);
+    await page.click('#glr-picker [data-entry="Games"]');
+    await page.waitForFunction((p: string) => document.querySelector('#glr-picker input').value === p, join(tree, 'Games'));
+    await page.click('#glr-picker [data-picker-up]');
+    await page.waitForFunction((p: string) => document.querySelector('#glr-picker input').value === p, tree);
+    await page.fill('#glr-picker input[name="path"]', join(tree, 'New'));
+    await page.click('#glr-picker [data-picker-choose]');
+    assert.deepEqual(await chosen, [join(tree, 'New')]);
+    assert.ok(statSync(join(tree, 'New')).isDirectory());
+    await page.waitForSelector('#glr-picker', { state: 'detached' });
+
+    // A file: only the extensions asked for are listed, and only such a file is taken.
+    chosen = core.showOpenDialog(undefined, { title: 'Choose a profile picture', defaultPath: tree, filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] });
+    await page.waitForSelector('#glr-picker [data-entry="face.PNG"]');
+    assert.deepEqual(await page.$$eval('#glr-picker [data-entry]', (els: any[]) => els.map((e) => e.dataset.entry)), ['Games', 'New', 'face.PNG']);
+    await page.fill('#glr-picker input[name="path"]', join(tree, 'notes.txt'));
+    await page.press('#glr-picker input[name="path"]', 'Enter');
+    await page.waitForSelector('#glr-picker >> text=Choose a png, jpg file.');
+    await page.click('#glr-picker [data-entry="face.PNG"]');
+    await page.click('#glr-picker [data-picker-choose]');
+    assert.deepEqual(await chosen, [join(tree, 'face.PNG')]);
+
+    // Cancelled, and with no page to ask: nothing is chosen.
+    chosen = core.showOpenDialog(undefined, { title: 'Choose a profile picture' });
+    await page.waitForSelector('#glr-picker');
+    await page.keyboard.press('Escape');
+    assert.equal(await chosen, undefined);
+    await page.close();
+    await until('page gone', () => !core.window!.page);
+    assert.equal(await core.showOpenDialog(undefined, { title: 'Choose a profile picture' }), undefined);
+  });
+});
+
+// ---- restarting ---------------------------------------------------------------------------
+
+test('a relaunch starts a new launcher once this one let go, with the arguments that carry over', async (t) => {
+  const own = await mkdtemp(join(tmpdir(), 'glr-host-relaunch-'));
+  t.after(() => rm(own, { recursive: true, force: true }));
+  const report = join(own, 'relaunched.json');
+  const hostModule = pathToFileURL(resolve('build/src/main/platform/browser.js')).href;
+  // The new launcher, cut down to what is checked: it takes the lock and says what it got.
+  const script = `
+    const { BrowserPlatform } = await import(${JSON.stringify(hostModule)});
+    const args = process.argv.slice(1);
+    const p = new BrowserPlatform({ args, open: false, log: () => {} });
+    p.setUserDataDir(${JSON.stringify(own)});
+    const locked = await p.requestSingleInstanceLock();
+    (await import('node:fs')).writeFileSync(${JSON.stringify(report)}, JSON.stringify({ locked, args }));
+    await p.close();`;
+  const { platform: core } = await startCore(own, {
+    args: ['--hidden', '--dev', '--launch=3'],
+    relaunch: (args) => ({ command: process.execPath, args: ['--input-type=module', '-e', script, '--', ...args] }),
+  });
+  let closed = false;
+  core.onClosed(() => (closed = true));
+  core.bridge.commands.get('app:relaunch')!();
+  await until('restarted', () => closed && core.relaunched !== undefined);
+  const code = await new Promise((r) => core.relaunched!.once('exit', r));
+  assert.equal(code, 0);
+  assert.deepEqual(JSON.parse(await readFile(report, 'utf8')), { locked: true, args: ['--dev'] });
+  writeFileSync(report, '');
 });

@@ -43,8 +43,9 @@ after(async () => {
   process.env = savedEnv;
   for (const { pid } of launcher.runner.list() as { pid?: number }[]) if (pid) process.kill(pid);
   await platform.close();
+  await launcher.store.flush();
   await studio.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 class Page {

@@ -3,17 +3,24 @@
 // is accepted only with this run's secret and only when Host and Origin name this server
 // (against DNS rebinding and other pages on the machine). Window, tray, notification and
 // taskbar state are plain records that tests read.
+//
+// A browser tab can't be hidden or destroyed the way a desktop window can. When the core hides
+// or lets go of the window, its page is told so and stops being the UI: it closes itself where
+// the browser lets it, and otherwise covers itself with a notice whose button asks the core for
+// the window back, which boots a fresh UI in that page. The port and the secret are kept in the
+// data folder, so a page whose core ended finds the next core for the same data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, readdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isCommand, isOperation, type CoreMessage, type PageMessage } from '../../renderer/js/channels.js';
+import { EVENTS, isCommand, isOperation, type CoreMessage, type PageMessage, type PickerListing } from '../../renderer/js/channels.js';
+import { MAX_BODY_CHARS } from '../ipc.js';
 import type { StringCrypto } from '../store.js';
 import { contentSecurityPolicy, contentType, uiFilePath } from '../ui-files.js';
 import { RecordBridge, RecordTray, RecordWindow } from './records.js';
@@ -27,6 +34,14 @@ const here = dirname(fileURLToPath(import.meta.url));
 const buildSrc = join(here, '..', '..');
 const BRIDGE_SCRIPT = '/js/browser-bridge.js';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * One socket frame. A pass-through body may be MAX_BODY_CHARS characters of JSON, up to three
+ * UTF-8 bytes each, and its request envelope and path come on top.
+ */
+export const MAX_FRAME_BYTES = 3 * MAX_BODY_CHARS + 256 * 1024;
+/** The port, the page secret and the token key of a data folder, readable by its owner only. */
+const HOST_FILE = 'browser-host.json';
+const PICKER_MAX_ENTRIES = 5000;
 
 export interface BrowserHostOptions {
   args?: string[];
@@ -38,51 +53,92 @@ export interface BrowserHostOptions {
   /** Extra image and media origins the page may load (the development backend's). */
   mediaOrigins?: string[];
   log?: (line: string) => void;
+  /**
+   * How a relaunch starts the new launcher, given the arguments it passes on. Without it the
+   * same Node program is started again with those arguments.
+   */
+  relaunch?: (args: string[]) => { command: string; args: string[]; env?: NodeJS.ProcessEnv };
+}
+
+interface HostFile {
+  port?: number;
+  secret?: string;
+  key?: string;
 }
 
 class BrowserWindow extends RecordWindow {
   page: WebSocket | undefined;
+  /** A page was asked for (a browser started or a parked page told to reload) and has not come. */
+  awaiting = false;
+  /** A navigation pushed while no page was attached; the next page gets it with its start-up state. */
+  heldNav: unknown;
   private painted = false;
 
   constructor(options: WindowOptions, private readonly host: BrowserPlatform) {
     super(options);
   }
   protected override destroyed_() {
-    this.detachPage({ t: 'closed' });
+    this.letPageGo('closed');
     this.host.windowGone(this);
   }
   override loadUi() { this.host.openPage(this); }
+  override hide() {
+    super.hide();
+    this.letPageGo('background');
+  }
+  override show() {
+    super.show();
+    // The page went with the hide: a fresh one comes in its place.
+    if (!this.page && !this.awaiting) this.host.openPage(this);
+  }
   override send(channel: string, payload: unknown) {
     super.send(channel, payload);
-    this.post({ t: 'evt', name: channel, payload });
+    if (this.page) this.post({ t: 'evt', name: channel, payload });
+    else if (channel === EVENTS.navigate) this.heldNav = payload;
   }
 
   attach(ws: WebSocket) {
-    this.detachPage({ t: 'closed' });
+    this.letPageGo('background');
     this.page = ws;
+    this.awaiting = false;
     if (!this.painted) {
       this.painted = true;
       this.emit('ready-to-show');
     }
   }
-  detachPage(last?: CoreMessage) {
+  /** The page stops being this window's UI and is told why; it stays connected, parked. */
+  letPageGo(why: 'background' | 'closed') {
     const ws = this.page;
     this.page = undefined;
-    if (!ws) return;
-    if (last) post(ws, last);
-    ws.close();
+    if (ws) this.host.park(ws, why);
   }
   post(message: CoreMessage) {
     if (this.page) post(this.page, message);
   }
 }
 
-/** Encryption is reported unavailable here, so the token lives in the core's memory only. */
-const noCrypto: StringCrypto = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => { throw new Error('String encryption is not available on this host'); },
-  decryptString: () => { throw new Error('String encryption is not available on this host'); },
-};
+/**
+ * The login token is sealed with a key kept in the data folder's host file, which only its
+ * owner may read: a development sign-in survives a restart, and config.json alone gives it away
+ * to nobody.
+ */
+function fileKeyCrypto(key: () => Buffer): StringCrypto {
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key(), iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(data) {
+      if (data.length < 28) throw new Error('Not a sealed text');
+      const decipher = createDecipheriv('aes-256-gcm', key(), data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
 
 function post(ws: WebSocket, message: CoreMessage) {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -121,9 +177,8 @@ export class BrowserPlatform implements Platform {
   readonly appPath = join(buildSrc, '..', '..');
   readonly exePath = process.execPath;
   readonly uiFolder = join(buildSrc, 'renderer');
-  readonly crypto = noCrypto;
+  readonly crypto = fileKeyCrypto(() => Buffer.from(this.hostFile().key!, 'base64'));
   readonly bridge = new RecordBridge();
-  readonly secret = randomBytes(24).toString('hex');
 
   // Records tests read.
   windows: BrowserWindow[] = [];
@@ -133,16 +188,25 @@ export class BrowserPlatform implements Platform {
   loginItem: { openAtLogin: boolean; args: string[] } | undefined;
   opened: string[] = [];
   shortcuts: [string, ShortcutOptions][] = [];
-  /** What the next open dialog answers (there is no native dialog here). */
-  dialogAnswer: string[] | undefined;
   idle = 0;
   quitCalled = false;
+  /** The new launcher a relaunch started, once this one has let go of everything. */
+  relaunched: ChildProcess | undefined;
 
   private userDataDir = join(homedir(), '.config', 'Gloamreach');
+  private saved: HostFile | undefined;
   private server: Server | undefined;
+  private serving: Promise<void> | undefined;
   private lockServer: NetServer | undefined;
   private wss: WebSocketServer | undefined;
   private chromium: ChildProcess | undefined;
+  /** Connected pages that are not the UI of a window: in the background state, or waiting to reload. */
+  private readonly parked = new Set<WebSocket>();
+  /** A page that connected while no window was there, while the core creates one for it. */
+  private adopting: WebSocket | undefined;
+  private picking: { id: number; folder: boolean; extensions: string[] | null; page: WebSocket; done: (path: string | undefined) => void } | undefined;
+  private nextPick = 1;
+  private relaunchArgs: string[] | undefined;
   private listeners: Record<string, ((...a: never[]) => void)[]> = {};
   private readyResolve: (() => void) | undefined;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
@@ -152,6 +216,10 @@ export class BrowserPlatform implements Platform {
     this.version = readVersion();
   }
 
+  /** This data folder's secret of the page address. */
+  get secret(): string {
+    return this.hostFile().secret!;
+  }
   /** The page's address, valid once the UI is served. */
   get url(): string {
     return `http://127.0.0.1:${this.currentPort()}/index.html?k=${this.secret}`;
@@ -174,12 +242,47 @@ export class BrowserPlatform implements Platform {
     for (const l of this.listeners[name] ?? []) (l as (...a: unknown[]) => void)(...args);
   }
 
+  /** Read once from the data folder, completed and written back when something was missing. */
+  private hostFile(): HostFile {
+    if (this.saved) return this.saved;
+    const path = join(this.userDataDir, HOST_FILE);
+    let saved: HostFile = {};
+    try {
+      const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object') saved = parsed as HostFile;
+    } catch {
+      // missing or unreadable: start a new one
+    }
+    const fresh: HostFile = {
+      port: Number.isInteger(saved.port) && saved.port! > 0 && saved.port! < 65536 ? saved.port : undefined,
+      secret: typeof saved.secret === 'string' && /^[0-9a-f]{48}$/.test(saved.secret) ? saved.secret : randomBytes(24).toString('hex'),
+      key: typeof saved.key === 'string' && Buffer.from(saved.key, 'base64').length === 32 ? saved.key : randomBytes(32).toString('base64'),
+    };
+    this.saved = fresh;
+    if (fresh.secret !== saved.secret || fresh.key !== saved.key) this.writeHostFile();
+    return fresh;
+  }
+
+  private writeHostFile() {
+    const path = join(this.userDataDir, HOST_FILE);
+    try {
+      mkdirSync(this.userDataDir, { recursive: true });
+      writeFileSync(path, JSON.stringify(this.saved), { mode: 0o600 });
+      chmodSync(path, 0o600);
+    } catch {
+      // Without it the next start picks a new port and secret and signs in again; nothing is lost.
+    }
+  }
+
   disableUnusedEngineFeatures() {}
   setAppUserModelId() {}
   useSoftwareRendering() {}
   registerUiScheme() {}
   getUserDataDir() { return this.userDataDir; }
-  setUserDataDir(dir: string) { this.userDataDir = dir; }
+  setUserDataDir(dir: string) {
+    this.userDataDir = dir;
+    this.saved = undefined;
+  }
 
   async requestSingleInstanceLock(): Promise<boolean> {
     const address = lockAddress(this.userDataDir);
@@ -225,32 +328,49 @@ export class BrowserPlatform implements Platform {
     void this.close();
   }
 
-  /** Stops serving; the process may then end. */
+  /** Stops serving and lets go of the lock; the process may then end. */
   async close(): Promise<void> {
-    for (const w of this.windows) w.detachPage();
-    this.chromium?.kill();
+    this.picking?.done(undefined);
+    for (const w of this.windows) w.letPageGo('closed');
+    for (const ws of this.parked) ws.close();
+    // On a restart the browser stays: its page finds the new launcher by itself.
+    if (!this.relaunchArgs) this.chromium?.kill();
     this.wss?.close();
-    this.lockServer?.close();
+    const lock = this.lockServer;
+    this.lockServer = undefined;
+    const lockClosed = lock ? new Promise((r) => lock.close(r)) : undefined;
     if (this.server) {
       this.server.closeAllConnections();
       await new Promise((r) => this.server!.close(r));
     }
+    await lockClosed;
+    if (this.relaunchArgs) this.startRelaunch(this.relaunchArgs);
     this.fire('closed');
   }
 
   onClosed(listener: () => void) { this.add('closed', listener); }
-  relaunch(args: string[]) { this.log(`(relaunch requested with: ${args.join(' ')})`); }
+  /** The new launcher starts once this one has closed its servers and its lock (`close`). */
+  relaunch(args: string[]) { this.relaunchArgs = [...args]; }
   onSecondInstance(l: (args: string[]) => void) { this.add('secondInstance', l); }
   onBeforeQuit(l: () => void) { this.add('beforeQuit', l); }
   onActivate(l: () => void) { this.add('activate', l); }
   onOpenUrl(l: (url: string) => void) { this.add('openUrl', l); }
   setStandardAppMenu() {}
 
+  private startRelaunch(args: string[]) {
+    const how = this.opts.relaunch?.(args) ?? { command: process.execPath, args: [...process.execArgv, process.argv[1]!, ...args] };
+    this.log(`Restarting Gloamreach: ${[how.command, ...how.args].join(' ')}`);
+    const child = spawn(how.command, how.args, { stdio: 'inherit', env: how.env ?? process.env });
+    child.on('error', (err) => this.log(`Could not restart Gloamreach: ${err.message}`));
+    this.relaunched = child;
+  }
+
   serveUi() {
     if (this.server) return;
     const server = createServer((req, res) => void this.serveFile(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => {});
       if (!this.admitSocket(req)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
@@ -258,14 +378,33 @@ export class BrowserPlatform implements Platform {
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.pageConnected(ws));
     });
     this.server = server;
-    server.listen(this.opts.port ?? 0, '127.0.0.1');
+    // The port this data folder had last time, so that its open pages find this core again.
+    const wanted = this.opts.port || this.hostFile().port || 0;
+    this.serving = new Promise<void>((resolve, reject) => {
+      const listen = (port: number) => {
+        server.once('error', (err: NodeJS.ErrnoException) => {
+          if (port !== 0 && !this.opts.port && err.code === 'EADDRINUSE') listen(0);
+          else reject(err);
+        });
+        server.listen(port, '127.0.0.1', () => {
+          server.removeAllListeners('error');
+          server.on('error', () => {});
+          if (this.hostFile().port !== this.currentPort()) {
+            this.saved!.port = this.currentPort();
+            this.writeHostFile();
+          }
+          resolve();
+        });
+      };
+      listen(wanted);
+    });
+    this.serving.catch(() => {});
   }
 
   /** Resolves once the UI server listens. */
   async listening(): Promise<string> {
-    const server = this.server;
-    if (!server) throw new Error('The UI is not served yet');
-    if (!server.listening) await new Promise((r) => server.once('listening', r));
+    if (!this.serving) throw new Error('The UI is not served yet');
+    await this.serving;
     return this.url;
   }
 
@@ -316,44 +455,76 @@ export class BrowserPlatform implements Platform {
   }
 
   private pageConnected(ws: WebSocket) {
-    let win = this.window;
-    if (!win) {
-      // A page opened while the launcher sits in the tray: like a click on the tray icon.
-      this.tray?.click?.();
-      win = this.window;
-    }
-    if (!win) {
-      post(ws, { t: 'closed' });
-      ws.close();
+    // A frame that breaks the protocol (bad UTF-8, reserved bits, no mask, too long) fails this
+    // connection only; the page connects again.
+    ws.on('error', () => {});
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) void this.pageMessage(ws, String(data));
+    });
+    ws.on('close', () => {
+      this.parked.delete(ws);
+      for (const w of this.windows) if (w.page === ws) w.page = undefined;
+      if (this.picking?.page === ws) this.picking.done(undefined);
+    });
+
+    const win = this.window;
+    if (win && (win.page || win.awaiting || win.isVisible())) {
+      // The window's page: the first load, a reload, or a fresh one that replaces it.
+      win.attach(ws);
       return;
     }
-    win.attach(ws);
-    const owner = win;
-    ws.on('message', (data) => void this.pageMessage(owner, ws, String(data)));
-    ws.on('close', () => {
-      if (owner.page === ws) owner.page = undefined;
-    });
+    if (win) {
+      // Hidden with no page: this page stands in for the fresh window a show would create.
+      win.destroy();
+    }
+    // Like a click on the tray icon; the window created for it takes this page.
+    this.adopting = ws;
+    try {
+      this.tray?.click?.();
+    } finally {
+      this.adopting = undefined;
+    }
+    const created = this.window;
+    if (created && !created.page) created.attach(ws);
+    else if (!created) this.park(ws, 'closed');
   }
 
-  private async pageMessage(win: BrowserWindow, ws: WebSocket, text: string) {
-    if (win.page !== ws) return;
+  /** Keeps a page that is no longer a window's UI, and tells it so. */
+  park(ws: WebSocket, why: 'background' | 'closed') {
+    if (ws.readyState !== ws.OPEN) return;
+    if (this.picking?.page === ws) this.picking.done(undefined);
+    this.parked.add(ws);
+    post(ws, { t: why });
+  }
+
+  private async pageMessage(ws: WebSocket, text: string) {
     let msg: PageMessage;
     try {
       msg = JSON.parse(text) as PageMessage;
     } catch {
       return;
     }
-    if (msg?.t === 'focus') {
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'show') {
+      // The player wants the window back: as the tray icon does it.
+      this.tray?.click?.();
+      return;
+    }
+    if (msg.t === 'list' || msg.t === 'picked') return this.pickerMessage(ws, msg);
+    const win = this.windows.find((w) => w.page === ws && !w.destroyed);
+    if (!win) return;
+    if (msg.t === 'focus') {
       win.focused = msg.focused === true;
       if (win.focused) win.visible = true;
-    } else if (msg?.t === 'cmd' && isCommand(msg.name)) {
+    } else if (msg.t === 'cmd' && isCommand(msg.name)) {
       this.bridge.commands.get(msg.name)?.();
-    } else if (msg?.t === 'req' && typeof msg.id === 'number' && typeof msg.op === 'string') {
+    } else if (msg.t === 'req' && typeof msg.id === 'number' && typeof msg.op === 'string') {
       // The socket is a network endpoint: names off the lists are refused here too.
       const handler = isOperation(msg.op) ? this.bridge.handlers.get(msg.op) : undefined;
       if (!handler) return post(ws, { t: 'res', id: msg.id, ok: false, error: `Blocked channel ${msg.op}` });
       try {
-        const value = await handler(Array.isArray(msg.args) ? msg.args : []);
+        let value = await handler(Array.isArray(msg.args) ? msg.args : []);
+        if (msg.op === 'app:startup') value = withHeldNav(win, value);
         post(ws, { t: 'res', id: msg.id, ok: true, value: value ?? null });
       } catch (err) {
         post(ws, { t: 'res', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) });
@@ -367,15 +538,24 @@ export class BrowserPlatform implements Platform {
     return w;
   }
 
+  /** Brings a page to the window: a parked one reloads, else a browser opens the address. */
   openPage(win: BrowserWindow) {
+    if (this.adopting) return;
+    win.awaiting = true;
+    const parked = [...this.parked].filter((ws) => ws.readyState === ws.OPEN).at(-1);
+    if (parked) {
+      this.parked.delete(parked);
+      post(parked, { t: 'reload' });
+      return;
+    }
     void this.listening().then((url) => {
-      if (win.destroyed) return;
+      if (win.destroyed || win.page) return;
       const chromium = this.opts.open ? this.opts.chromium ?? findChromium() : undefined;
       if (!chromium) {
+        win.awaiting = false;
         this.log(`Gloamreach UI: ${url}`);
         return;
       }
-      if (this.chromium && this.chromium.exitCode === null) return;
       const profile = join(this.userDataDir, 'chromium-profile');
       const args = [
         `--app=${url}`, `--user-data-dir=${profile}`, `--window-size=${win.bounds.width},${win.bounds.height}`,
@@ -384,17 +564,22 @@ export class BrowserPlatform implements Platform {
       ];
       if (process.getuid?.() === 0) args.push('--no-sandbox');
       this.log(`Gloamreach UI: ${url} (opening ${chromium})`);
+      // With the profile's browser still running, this one hands it the new window and ends.
       const child = spawn(chromium, args, { stdio: 'ignore', detached: false });
-      child.on('error', () => this.log(`Could not start ${chromium}; open ${url} yourself.`));
-      this.chromium = child;
+      const gaveUp = () => {
+        if (!win.page) win.awaiting = false;
+      };
+      child.on('error', () => {
+        gaveUp();
+        this.log(`Could not start ${chromium}; open ${url} yourself.`);
+      });
+      child.on('exit', gaveUp);
+      if (!this.chromium || this.chromium.exitCode !== null) this.chromium = child;
     });
   }
 
-  windowGone(win: BrowserWindow) {
-    if (this.window === undefined || this.window === win) {
-      this.chromium?.kill();
-      this.chromium = undefined;
-    }
+  windowGone(_win: BrowserWindow) {
+    // The browser stays: its page shows that Gloamreach runs in the background.
   }
 
   workAreas() { return [{ x: 0, y: 0, width: 1920, height: 1040 }]; }
@@ -409,7 +594,76 @@ export class BrowserPlatform implements Platform {
     this.log(`[notification] ${o.title}: ${o.body}`);
   }
   setTaskbarProgress(_w: AppWindow, p: TaskbarProgress) { this.progress = p; }
-  async showOpenDialog(_w: AppWindow | undefined, _o: OpenDialogOptions) { return this.dialogAnswer; }
+
+  /**
+   * The file dialog is a small picker the page draws over itself, listing the machine's folders
+   * through this host. Only the page of the window answers it, and only while it is open.
+   */
+  async showOpenDialog(_w: AppWindow | undefined, o: OpenDialogOptions): Promise<string[] | undefined> {
+    const page = this.window?.page;
+    if (!page) {
+      this.log(`[file dialog] "${o.title}" needs the launcher's page open; nothing was chosen.`);
+      return undefined;
+    }
+    this.picking?.done(undefined);
+    const id = this.nextPick++;
+    const extensions = o.folder ? null : (o.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
+    const listing = await listFolder(nearestFolder(o.defaultPath ?? homedir()), !o.folder, extensions).catch(() => listFolder(homedir(), !o.folder, extensions));
+    return new Promise<string[] | undefined>((resolveChoice) => {
+      const pick = {
+        id, folder: o.folder === true, extensions, page,
+        done: (path: string | undefined) => {
+          if (this.picking !== pick) return;
+          this.picking = undefined;
+          post(page, { t: 'listing', id });
+          resolveChoice(path === undefined ? undefined : [path]);
+        },
+      };
+      this.picking = pick;
+      post(page, { t: 'pick', id, title: o.title, folder: pick.folder, extensions: extensions && extensions.length ? extensions : null, listing });
+    });
+  }
+
+  private async pickerMessage(ws: WebSocket, msg: Extract<PageMessage, { t: 'list' | 'picked' }>): Promise<void> {
+    const pick = this.picking;
+    if (!pick || pick.page !== ws || msg.id !== pick.id) return;
+    if (msg.t === 'picked' && msg.path === null) return pick.done(undefined);
+    const path = typeof msg.path === 'string' && isAbsolute(msg.path) ? resolve(msg.path) : undefined;
+    const refuse = (error: string) => post(ws, { t: 'listing', id: pick.id, error });
+    if (!path) return refuse('Type a full path.');
+    if (msg.t === 'list') {
+      try {
+        post(ws, { t: 'listing', id: pick.id, listing: await listFolder(path, !pick.folder, pick.extensions) });
+      } catch {
+        refuse("Can't open that folder.");
+      }
+      return;
+    }
+    if (pick.folder) {
+      try {
+        // Like a system folder dialog, a folder that does not exist yet is created.
+        mkdirSync(path, { recursive: true });
+        if (!statSync(path).isDirectory()) return refuse('That is a file, not a folder.');
+      } catch {
+        return refuse("Can't create that folder.");
+      }
+      return pick.done(path);
+    }
+    let kind: 'file' | 'dir' | undefined;
+    try {
+      const st = statSync(path);
+      kind = st.isFile() ? 'file' : st.isDirectory() ? 'dir' : undefined;
+    } catch {
+      // missing
+    }
+    if (kind === 'dir') return this.pickerMessage(ws, { t: 'list', id: msg.id, path });
+    if (kind !== 'file') return refuse('Choose a file.');
+    if (pick.extensions?.length && !pick.extensions.includes(extname(path).slice(1).toLowerCase())) {
+      return refuse(`Choose a ${pick.extensions.join(', ')} file.`);
+    }
+    pick.done(path);
+  }
+
   async openPath(path: string) {
     this.opened.push(path);
     this.log(`[open folder] ${path}`);
@@ -435,6 +689,50 @@ export class BrowserPlatform implements Platform {
     return true;
   }
   createInstallerUpdater(): InstallerUpdater | undefined { return undefined; }
+}
+
+/** A navigation that found no page rides along with the next page's start-up state. */
+function withHeldNav(win: BrowserWindow, value: unknown): unknown {
+  const held = win.heldNav;
+  win.heldNav = undefined;
+  if (held === undefined || !value || typeof value !== 'object') return value;
+  const record = value as { nav?: unknown };
+  return record.nav ? value : { ...record, nav: held };
+}
+
+function nearestFolder(path: string): string {
+  let at = resolve(path);
+  for (;;) {
+    try {
+      if (statSync(at).isDirectory()) return at;
+    } catch {
+      // not there: try its parent
+    }
+    const up = dirname(at);
+    if (up === at) return at;
+    at = up;
+  }
+}
+
+async function listFolder(path: string, withFiles: boolean, extensions: string[] | null): Promise<PickerListing> {
+  const items = await readdir(path, { withFileTypes: true });
+  const entries: PickerListing['entries'] = [];
+  for (const item of items) {
+    let dir = item.isDirectory();
+    if (item.isSymbolicLink()) {
+      try {
+        dir = statSync(join(path, item.name)).isDirectory();
+      } catch {
+        continue;
+      }
+    }
+    if (!dir && !withFiles) continue;
+    if (!dir && extensions?.length && !extensions.includes(extname(item.name).slice(1).toLowerCase())) continue;
+    entries.push({ name: item.name, dir });
+  }
+  entries.sort((a, b) => Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name));
+  const parent = dirname(path) === path ? null : dirname(path);
+  return { path, parent, entries: entries.slice(0, PICKER_MAX_ENTRIES) };
 }
 
 function injectBridge(html: Buffer): Buffer {

@@ -79,13 +79,31 @@ export const isEvent = (name: unknown): name is EventName => typeof name === 'st
 export type PageMessage =
   | { t: 'req'; id: number; op: string; args: unknown[] }
   | { t: 'cmd'; name: string }
-  | { t: 'focus'; focused: boolean };
+  | { t: 'focus'; focused: boolean }
+  /** The player asks for the window back (from the page's background state). */
+  | { t: 'show' }
+  /** The host's file picker: list a folder, or give the choice (null: cancelled). */
+  | { t: 'list'; id: number; path: string }
+  | { t: 'picked'; id: number; path: string | null };
+
+/** A folder as the host's file picker shows it. */
+export interface PickerListing {
+  path: string;
+  parent: string | null;
+  entries: { name: string; dir: boolean }[];
+}
 
 export type CoreMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; name: string; payload: unknown }
-  | { t: 'closed' };
+  /** The core hid the window (`background`) or let it go (`closed`); the page stops being the UI. */
+  | { t: 'background' }
+  | { t: 'closed' }
+  /** The core wants the window back: boot a fresh UI in this page. */
+  | { t: 'reload' }
+  | { t: 'pick'; id: number; title: string; folder: boolean; extensions: string[] | null; listing: PickerListing }
+  | { t: 'listing'; id: number; listing?: PickerListing; error?: string };
 
 /** What the page half of the bridge gives the page, on both hosts. */
 export interface PageBridge {
