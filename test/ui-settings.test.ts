@@ -185,7 +185,7 @@ describe('on Windows', () => {
     assert.equal(await page.isChecked('#set-notifications'), false, 'the switch shows the setting in force');
   });
 
-  test('the install folder: open, and change (also when the dialog is cancelled)', async () => {
+  test('the install folder: open, and change (a cancelled dialog changes nothing and says nothing)', async () => {
     assert.equal(await page.textContent('.set-path'), '/games');
     await page.click('[data-open-dir]');
     await clearToasts();
@@ -194,7 +194,9 @@ describe('on Windows', () => {
     assert.equal(await page.textContent('.set-path'), '/mnt/big/Games');
     await clearToasts();
     await page.click('[data-choose-dir]');
-    assert.equal((await nextToast()).text, 'New games will install there. Installed games stay where they are.');
+    await page.waitForFunction((n: number) => window.__fake.calls.filter((c: any) => c.op === 'settings:chooseInstallDir').length === n, 2);
+    await noToast();
+    assert.equal(await page.textContent('.set-path'), '/mnt/big/Games');
     assert.equal((await calls('settings:openInstallDir')).length, 1);
   });
 

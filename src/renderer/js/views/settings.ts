@@ -360,10 +360,12 @@ export function mount(el: HTMLElement): () => void {
     on(el, 'change', 'input[data-setting]', (_e, input) => void changeSetting(input as HTMLInputElement)),
     on(el, 'click', '[data-open-dir]', () => void ask('settings:openInstallDir')),
     on(el, 'click', '[data-choose-dir]', async () => {
+      const before = state.installDir;
       const dir = await ask('settings:chooseInstallDir');
       if (dir === undefined) return;
       if (typeof dir === 'string' && dir) set({ installDir: dir });
-      toast('New games will install there. Installed games stay where they are.');
+      // A cancelled dialog answers the folder unchanged: nothing to announce then.
+      if (state.installDir !== before) toast('New games will install there. Installed games stay where they are.');
     }),
     on(el, 'click', '[data-open-game]', (_e, btn) => void ask('game:openFolder', Number(btn.dataset.openGame))),
     on(el, 'click', '[data-uninstall]', (_e, btn) => void uninstall(Number(btn.dataset.uninstall))),
