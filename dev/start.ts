@@ -67,7 +67,10 @@ function sendPublish(req: PublishRequest): Promise<boolean> {
     socket.once('connect', () => socket.end(JSON.stringify(req)));
     socket.once('end', () => {
       const reply = JSON.parse(answer || '{}') as { ok?: string; error?: string };
-      if (reply.error) console.error(`publish: ${reply.error}`);
+      if (reply.error) {
+        console.error(`publish: ${reply.error}`);
+        process.exitCode = 1;
+      }
       else console.log(reply.ok);
       done(true);
     });
@@ -77,7 +80,8 @@ function sendPublish(req: PublishRequest): Promise<boolean> {
 
 function serveControl(studio: Studio) {
   if (process.platform !== 'win32') rmSync(controlAddress, { force: true });
-  const server = createServer((socket) => {
+  // Half-open: the request ends its side, and the answer comes after the publish.
+  const server = createServer({ allowHalfOpen: true }, (socket) => {
     let text = '';
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => {
