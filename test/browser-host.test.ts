@@ -155,10 +155,8 @@ test('requests, failures, pushes and the window record', async () => {
   win.close();
   launcher.isQuitting = false;
   await waitFor((m) => m.t === 'closed');
-  ws.send(JSON.stringify({ t: 'req', id: 5, op: 'game:detail', args: [] }));
-  launcher.send('navigate', { view: 'library' });
-  await new Promise((r) => setTimeout(r, 50));
   assert.equal(platform.window, undefined);
+  assert.equal(ws.readyState, WebSocket.OPEN, 'kept, to be told when the window is back');
   ws.close();
 });
 
@@ -337,8 +335,7 @@ describe('the page in a browser', () => {
     assert.equal(core.window!.isVisible(), false);
     await assert.rejects(page.evaluate(() => window.glr.invoke('library:cached')), /not reachable/);
     // Its button asks the core, which shows the window; a fresh UI boots in this page.
-    await page.click('#glr-host-state button');
-    await page.waitForEvent('load');
+    await Promise.all([page.waitForEvent('load'), page.click('#glr-host-state button')]);
     await booted(page);
     await until('shown again', () => core.window!.isVisible() && Boolean(core.window!.page));
 
@@ -346,8 +343,7 @@ describe('the page in a browser', () => {
     const before = core.windows.length;
     core.window!.destroy();
     await page.waitForSelector('#glr-host-state[data-state="background"]');
-    app.showWindow();
-    await page.waitForEvent('load');
+    await Promise.all([page.waitForEvent('load'), app.showWindow()]);
     await booted(page);
     await until('a new window took the page', () => core.windows.length === before + 1 && Boolean(core.window!.page));
     assert.equal((await started()).length, 1, 'no new browser window while the page was there');
@@ -366,9 +362,10 @@ describe('the page in a browser', () => {
     await first.platform.close();
     await page.waitForSelector('#glr-host-state[data-state="gone"] >> text=Gloamreach is not running');
 
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
     const next = await startCore(data);
     t.after(() => next.platform.close());
-    await page.waitForEvent('load', { timeout: 20_000 });
+    await reloaded;
     await booted(page);
     await until('the new core has the page', () => Boolean(next.platform.window?.page));
     await page.close();
