@@ -6,7 +6,7 @@
 //   - the estimate's time over the update's own time (goal <= 0.05), both inside the core.
 // The estimate and the update run in child processes (this file with BENCH_SIZE_JOB set), so
 // their times are their own and the studio keeps its event loop.
-// Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--keep]
+// Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--rounds 3] [--keep]
 import { spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -101,6 +101,7 @@ const sizeMB = Number(opt('size-mb', '1024'));
 const manyFiles = Number(opt('files', '20000'));
 const only = opt('only', '');
 const keep = args.includes('--keep');
+const ROUNDS = Number(opt('rounds', '3'));
 const SELF = fileURLToPath(import.meta.url);
 
 function spawnJob(job: Job): Promise<JobOut> {
@@ -203,26 +204,35 @@ try {
       const game = studio.addGame({ title: `Sizes bench ${kind} ${files.length}` });
       const b1 = await studio.publish({ gameId: game.id, folder: v1, version: '1.0', kind });
       const b2 = await studio.publish({ gameId: game.id, folder: v2, version: '2.0', kind });
-      const dir = join(work, `${kind}-${files.length}`);
-      const job = (mode: Job['mode'], buildId: number): Job => ({
-        mode, kind, studioUrl: studio.url, token, gameId: game.id, buildId, installedBuildId: b1.id,
-        gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'),
-      });
-      await spawnJob(job('update', b1.id)); // the install the update starts from
       const archive = kind === 'zip' ? b2.file_size : bytes;
-      studio.resetStats();
-      const est = await spawnJob(job('estimate', b2.id));
-      const estWire = served();
-      studio.resetStats();
-      const upd = await spawnJob(job('update', b2.id));
-      const got = upd.result!.downloadBytes;
-      const equal = est.bytes === got;
-      const wire = estWire / archive;
-      const time = est.ms / upd.ms;
+      // Rounds, each on its own fresh install; the medians are compared.
+      const rounds: { est: JobOut; estWire: number; upd: JobOut }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const dir = join(work, `${kind}-${files.length}-${round}`);
+        const job = (mode: Job['mode'], buildId: number): Job => ({
+          mode, kind, studioUrl: studio.url, token, gameId: game.id, buildId, installedBuildId: b1.id,
+          gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'),
+        });
+        await spawnJob(job('update', b1.id)); // the install the update starts from
+        studio.resetStats();
+        const est = await spawnJob(job('estimate', b2.id));
+        const estWire = served();
+        studio.resetStats();
+        const upd = await spawnJob(job('update', b2.id));
+        rounds.push({ est, estWire, upd });
+        rmSync(dir, { recursive: true, force: true });
+      }
+      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      const equal = rounds.every((r) => r.est.bytes === r.upd.result!.downloadBytes);
+      const wire = median(rounds.map((r) => r.estWire)) / archive;
+      const estMs = median(rounds.map((r) => r.est.ms));
+      const updMs = median(rounds.map((r) => r.upd.ms));
+      const time = estMs / updMs;
       if (!equal || wire > 0.01 || time > 0.05) failed = true;
-      console.log(`  ${kind.padEnd(7)} figure ${est.bytes} B, update downloaded ${got} B: ${equal ? 'equal' : 'DIFFERENT'} (goal equal)`);
-      console.log(`          estimate fetched ${(estWire / 1024).toFixed(1)} KiB of a ${mb(archive)} build: ${fmt(wire, 5)} (goal <= 0.01)`);
-      console.log(`          estimate ${fmt(est.ms, 0)} ms, update ${fmt(upd.ms, 0)} ms (${upd.result!.changedFiles} files): ${fmt(time, 4)} (goal <= 0.05)`);
+      const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+      console.log(`  ${kind.padEnd(7)} figure ${rounds[0].est.bytes} B, update downloaded ${list(rounds.map((r) => r.upd.result!.downloadBytes))} B: ${equal ? 'equal' : 'DIFFERENT'} (goal equal, every round)`);
+      console.log(`          estimate fetched ${(median(rounds.map((r) => r.estWire)) / 1024).toFixed(1)} KiB of a ${mb(archive)} build: ${fmt(wire, 5)} (goal <= 0.01)`);
+      console.log(`          estimate ${fmt(estMs, 0)} ms [${list(rounds.map((r) => r.est.ms))}], update ${fmt(updMs, 0)} ms [${list(rounds.map((r) => r.upd.ms))}] (${rounds[0].upd.result!.changedFiles} files): ${fmt(time, 4)} (goal <= 0.05; medians of ${ROUNDS} rounds)`);
     }
     rmSync(v1, { recursive: true, force: true });
     rmSync(v2, { recursive: true, force: true });
