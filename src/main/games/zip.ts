@@ -290,6 +290,9 @@ export class ByteStream {
     while (this.pos < target) {
       if (!this.buffered) await this.receive();
       while (this.buffered && this.pos < target) this.shift(target - this.pos);
+      // Skipped bytes are let go at once: an update skips most of what it streams, and
+      // pieces never let go are never reused.
+      if (!this.untracked && this.holds.length === 0) this.releaseTo(this.pos);
     }
   }
 
