@@ -5,7 +5,8 @@ import { truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Sizes, type SizesJobs } from '../src/main/games/sizes.js';
-import { MiB, gameFiles, inHistory, inQueue, makeWorld, publish, until, type World } from './helpers/jobs-world.js';
+import { DISK_MARGIN, diskSpaceText } from '../src/main/games/jobs.js';
+import { MiB, gameFiles, inHistory, inQueue, makeWorld, publish, settled, until, type World } from './helpers/jobs-world.js';
 
 let studio: Studio;
 before(async () => {
@@ -119,6 +120,26 @@ test('chunked: a queued update that was paused half way is worth only what is st
   w.jobs.resume(game.id);
   const s = await until(w.jobs, inHistory(game.id, 'done'));
   assert.equal(s.history[0].result!.downloadBytes, rest);
+});
+
+test('chunked: the disk-space check needs room for the same figure, to the byte', async (t) => {
+  const v1 = gameFiles(2 * MiB);
+  const { w, game } = await installed(t, 'chunked', v1);
+  const v2 = nextVersion(v1);
+  await publish(studio, t, game.id, '1.1', 'chunked', v2);
+  await w.library.fetch();
+  const figure = (await sizesOf(w).get(game.id))!;
+  // The rebuilt files wait in staging beside the downloaded chunks.
+  const written = Object.entries(v2).filter(([name, data]) => !v1[name]?.equals(data)).reduce((n, [, data]) => n + data.length, 0);
+  const need = written + figure + DISK_MARGIN;
+  w.free.bytes = need - 1;
+  await w.library.queue(game.id, 'update');
+  let s = await settled(w.jobs, game.id);
+  assert.equal(s.jobs[0]?.error, diskSpaceText(need));
+  w.free.bytes = need;
+  w.jobs.resume(game.id);
+  s = await until(w.jobs, inHistory(game.id, 'done'));
+  assert.equal(s.history[0].result!.downloadBytes, figure);
 });
 
 test('no figure and no request for a game that is not installed, has no update, or has no manifest', async (t) => {

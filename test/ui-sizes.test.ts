@@ -79,6 +79,11 @@ test('the figure appears on the game page, the library card and the jobs up next
   await page.waitForFunction(() => window.__fake.pending.length === 0);
   await new Promise((r) => setTimeout(r, 50));
   assert.equal(await textOf(page, line), 'Paused at 50%');
+
+  // Alone in the queue, the paused update leads, with what it still needs.
+  await push([job(1, 'paused', { total: 2048, done: 1536 })]);
+  await release(page, 512);
+  await page.waitForFunction(() => document.querySelector('.dl-status-text')?.textContent.trim() === 'Paused · 512 B to download');
   assert.deepEqual(errors, []);
   await page.close();
 });

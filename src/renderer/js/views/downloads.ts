@@ -124,7 +124,7 @@ function now(job: JobRecord): Raw {
     ${art(id, true, title)}
     <div class="dl-now-body">
       <div class="dl-now-head"><h2 class="dl-now-title">${title}</h2>${tag(job)}</div>
-      <div class="dl-status">${showPct ? html`<span class="dl-pct">${pct(done, total)}%</span>` : ''}<span class="dl-status-text">${statusText(job)}</span></div>
+      <div class="dl-status">${showPct ? html`<span class="dl-pct">${pct(done, total)}%</span>` : ''}<span class="dl-status-text">${statusText(job)}${leadCost(job)}</span></div>
       ${bar(job, true)}
       ${stats}
       <div class="dl-now-buttons">${primary}<button type="button" class="btn btn-ghost" data-job="cancel" data-game="${id}">Cancel</button></div>
@@ -154,6 +154,12 @@ function buttons(job: JobRecord): Raw {
     ? html`<button type="button" class="dl-icbtn" data-job="resume" data-game="${id}" title="${job.status === 'paused' ? 'Resume' : 'Retry'}" aria-label="Resume">${ICON('play')}</button>`
     : html`<button type="button" class="dl-icbtn" data-job="pause" data-game="${id}" title="Pause" aria-label="Pause">${ICON('pause')}</button>`;
   return html`<div class="dl-row-buttons">${next}${toggle}<button type="button" class="dl-icbtn dl-icbtn-x" data-job="cancel" data-game="${id}" title="Cancel" aria-label="Cancel">${ICON('x')}</button></div>`;
+}
+
+/** What a waiting update job will still download, once the core has worked it out. */
+function leadCost(job: JobRecord): string {
+  const figure = job.status === 'paused' || job.status === 'queued' ? downloadSizeFor(Number(job.gameId)) : undefined;
+  return figure !== undefined ? ` · ${bytes(figure)} to download` : '';
 }
 
 // A row of the jobs up next.
