@@ -63,6 +63,128 @@ export function countdown(target: unknown, now = Date.now()): string {
   return d > 0 ? `${d}d ${h}h` : `${h}h ${m}m`;
 }
 
+// ---- drawing: pure functions of what the screen holds ----
+
+const tileInfo = (p: Photo) =>
+  html`<span class="ph-tile-stat">${heart(!!p.liked)}${count(p.likes)}</span><span class="ph-tile-stat">${bubble()}${count(p.comments)}</span>`;
+
+function tile(p: Photo, i: number): Raw {
+  if (i === 0) {
+    return html`<button type="button" class="ph-tile ph-tile-featured" data-key="p${p.id}" data-open="${i}" aria-label="Open the latest photo">
+      <img class="ph-tile-img" src="${sized(p.display, 1920)}" alt="" draggable="false" fetchpriority="high">
+      <span class="ph-tile-info is-shown"><span class="ph-tile-when">Latest, ${longDate(p.publishedAt)}</span>${tileInfo(p)}</span>
+    </button>`;
+  }
+  return html`<button type="button" class="ph-tile" data-key="p${p.id}" data-open="${i}" aria-label="Open photo from ${longDate(p.publishedAt)}">
+    <img class="ph-tile-img" src="${sized(p.thumb, 480)}" alt="" draggable="false" loading="lazy" decoding="async">
+    <span class="ph-tile-info">${tileInfo(p)}</span>
+  </button>`;
+}
+
+function frame(f: Feed | null, body: Raw): Raw {
+  const total = count(f?.total);
+  return html`<section class="page photos">
+    <header class="page-head photos-head">
+      <h1 class="page-title">Photos</h1>
+      ${f && f.subscriber && total ? html`<span class="photos-total">${plural(total, 'photo')}</span>` : ''}
+      ${f && f.nextDropAt ? html`<span class="cm-chip cm-chip-quiet photos-next" data-countdown>Next photo in ${countdown(f.nextDropAt)}</span>` : ''}
+    </header>
+    <div class="photos-body">${body}</div>
+  </section>`;
+}
+
+function locked(feed: Feed): Raw {
+  const latest = feed.photos[0];
+  const others = count(feed.total) - 1;
+  return html`<div class="photos-locked">
+    <div class="ph-locked-art" aria-hidden="true">${latest.teaser ? html`<img class="ph-locked-img" src="${resolveImage(latest.teaser)}" alt="" draggable="false">` : ''}<span class="ph-locked-badge"><span class="icon icon-lock"></span></span></div>
+    <div class="ph-locked-text">
+      <h2>A new photo every two days</h2>
+      <p>The latest went up ${longDate(latest.publishedAt)}. ${others > 0 ? `Subscribers see it and all ${others} others, and can like and comment on them.` : 'Subscribers see it, and can like and comment on it.'}</p>
+      <a class="btn btn-primary" href="${BACKEND_URL}/subscribe">Subscribe</a>
+    </div>
+  </div>`;
+}
+
+/** The whole screen: loading, failed, empty, locked or the grid. */
+function screen(feed: Feed | null, failed: string, loadingMore: boolean): Raw {
+  if (!feed) {
+    return frame(
+      null,
+      failed
+        ? html`<div class="photos-note is-error"><p>Photos didn't load: ${failed}</p><button type="button" class="btn btn-ghost" data-retry>Try again</button></div>`
+        : html`<div class="cm-loading" role="progressbar" aria-label="Loading photos"></div>`,
+    );
+  }
+  if (!feed.photos.length) {
+    return frame(feed, html`<div class="photos-note"><p>${feed.nextDropAt ? `The first photo goes up ${longDate(feed.nextDropAt)}.` : 'The first photo goes up soon.'}</p></div>`);
+  }
+  if (!feed.subscriber) return frame(feed, locked(feed));
+  return frame(
+    feed,
+    html`<div class="ph-grid">${feed.photos.map(tile)}</div>
+      ${feed.hasMore ? html`<div class="photos-more"><button type="button" class="btn btn-ghost" data-more ${loadingMore ? 'disabled' : ''}>${loadingMore ? 'Loading…' : 'Show older photos'}</button></div>` : ''}`,
+  );
+}
+
+function commentEntry(c: PhotoComment): Raw {
+  const name = c.author?.name || 'Member';
+  const pic = c.author?.avatar ?? '';
+  return html`<li class="cm-comment" data-key="c${c.id}">
+    <span class="cm-avatar${pic ? '' : ' cm-avatar-letter'}" aria-hidden="true">${pic ? html`<img src="${pic}" alt="" draggable="false">` : name.charAt(0).toUpperCase()}</span>
+    <div class="cm-comment-body">
+      <div class="cm-comment-head">
+        <span class="cm-comment-name${c.author?.isAdmin ? ' is-admin' : ''}">${name}</span>
+        <span class="cm-comment-time">${ago(c.createdAt)}</span>
+        ${c.canDelete ? html`<button type="button" class="link-btn cm-comment-del" data-pv-del="${c.id}">Delete</button>` : ''}
+      </div>
+      <p class="cm-comment-text comment-text">${c.content ?? ''}</p>
+    </div>
+  </li>`;
+}
+
+interface ViewerState {
+  newest: boolean;
+  oldest: boolean;
+  /** The photo's comments; none while they load. */
+  list: PhotoComment[] | null;
+  err: string;
+  sending: boolean;
+}
+
+/** The photo viewer's content: the stage with the photo and its steps, the panel beside it. */
+function viewerMarkup(p: Photo, v: ViewerState): Raw {
+  return html`<div class="pv-stage" data-pv-stage>
+      <img class="pv-img" src="${sized(p.display, 1920)}" alt="${p.caption ?? ''}" draggable="false" data-key="i${p.id}">
+      <button type="button" class="pv-nav pv-prev" data-pv-step="-1" aria-label="Newer photo" ${v.newest ? 'disabled' : ''}>‹</button>
+      <button type="button" class="pv-nav pv-next" data-pv-step="1" aria-label="Older photo" ${v.oldest ? 'disabled' : ''}>›</button>
+      <button type="button" class="pv-x" data-pv-close aria-label="Close">×</button>
+    </div>
+    <aside class="pv-panel">
+      <h2 class="pv-date">${longDate(p.publishedAt)}</h2>
+      <p class="pv-posted">Posted ${ago(p.publishedAt)}</p>
+      ${p.caption ? html`<p class="pv-caption selectable">${p.caption}</p>` : ''}
+      <div><button type="button" class="cm-chip cm-chip-like${p.liked ? ' is-on' : ''}" data-pv-like aria-pressed="${p.liked ? 'true' : 'false'}" aria-label="Like, ${plural(count(p.likes), 'like')}">${heart(!!p.liked)}<span class="cm-chip-count">${count(p.likes)}</span></button></div>
+      <div class="pv-comments">${
+        v.list === null
+          ? html`<div class="cm-loading is-small" role="progressbar" aria-label="Loading comments"></div>`
+          : v.list.length
+            ? html`<ul class="cm-comments">${v.list.map(commentEntry)}</ul>`
+            : html`<p class="cm-comments-empty">No comments yet. Say something about this one.</p>`
+      }</div>
+      <form class="cm-form" data-pv-form>
+        <textarea name="content" rows="2" maxlength="1000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
+        ${v.err ? html`<p class="cm-error" role="alert">${v.err}</p>` : ''}
+        <div class="cm-form-foot">
+          <span class="cm-hint">Enter posts, Shift+Enter adds a line</span>
+          <button type="submit" class="btn btn-primary" ${v.sending ? 'disabled' : ''}>Post</button>
+        </div>
+      </form>
+    </aside>`;
+}
+
+// ---- the screen: its state, the feed's loading and the actions ----
+
 export function mount(el: HTMLElement): () => void {
   let feed: Feed | null = null;
   let failed = '';
@@ -72,70 +194,7 @@ export function mount(el: HTMLElement): () => void {
   let reloadTimer: ReturnType<typeof setTimeout> | undefined;
   let viewer: PhotoViewer | null = null;
 
-  // ---- drawing ----
-
-  function frame(body: Raw): void {
-    const f = feed;
-    const total = count(f?.total);
-    render(
-      el,
-      html`<section class="page photos">
-        <header class="page-head photos-head">
-          <h1 class="page-title">Photos</h1>
-          ${f && f.subscriber && total ? html`<span class="photos-total">${plural(total, 'photo')}</span>` : ''}
-          ${f && f.nextDropAt ? html`<span class="cm-chip cm-chip-quiet photos-next" data-countdown>Next photo in ${countdown(f.nextDropAt)}</span>` : ''}
-        </header>
-        <div class="photos-body">${body}</div>
-      </section>`,
-    );
-  }
-
-  const tileInfo = (p: Photo) =>
-    html`<span class="ph-tile-stat">${heart(!!p.liked)}${count(p.likes)}</span><span class="ph-tile-stat">${bubble()}${count(p.comments)}</span>`;
-
-  function tile(p: Photo, i: number): Raw {
-    if (i === 0) {
-      return html`<button type="button" class="ph-tile ph-tile-featured" data-key="p${p.id}" data-open="${i}" aria-label="Open the latest photo">
-        <img class="ph-tile-img" src="${sized(p.display, 1920)}" alt="" draggable="false" fetchpriority="high">
-        <span class="ph-tile-info is-shown"><span class="ph-tile-when">Latest, ${longDate(p.publishedAt)}</span>${tileInfo(p)}</span>
-      </button>`;
-    }
-    return html`<button type="button" class="ph-tile" data-key="p${p.id}" data-open="${i}" aria-label="Open photo from ${longDate(p.publishedAt)}">
-      <img class="ph-tile-img" src="${sized(p.thumb, 480)}" alt="" draggable="false" loading="lazy" decoding="async">
-      <span class="ph-tile-info">${tileInfo(p)}</span>
-    </button>`;
-  }
-
-  function draw(): void {
-    if (!feed) {
-      frame(
-        failed
-          ? html`<div class="photos-note is-error"><p>Photos didn't load: ${failed}</p><button type="button" class="btn btn-ghost" data-retry>Try again</button></div>`
-          : html`<div class="cm-loading" role="progressbar" aria-label="Loading photos"></div>`,
-      );
-      return;
-    }
-    const photos = feed.photos;
-    if (!photos.length) {
-      frame(html`<div class="photos-note"><p>${feed.nextDropAt ? `The first photo goes up ${longDate(feed.nextDropAt)}.` : 'The first photo goes up soon.'}</p></div>`);
-      return;
-    }
-    if (!feed.subscriber) {
-      const latest = photos[0];
-      const others = count(feed.total) - 1;
-      frame(html`<div class="photos-locked">
-        <div class="ph-locked-art" aria-hidden="true">${latest.teaser ? html`<img class="ph-locked-img" src="${resolveImage(latest.teaser)}" alt="" draggable="false">` : ''}<span class="ph-locked-badge"><span class="icon icon-lock"></span></span></div>
-        <div class="ph-locked-text">
-          <h2>A new photo every two days</h2>
-          <p>The latest went up ${longDate(latest.publishedAt)}. ${others > 0 ? `Subscribers see it and all ${others} others, and can like and comment on them.` : 'Subscribers see it, and can like and comment on it.'}</p>
-          <a class="btn btn-primary" href="${BACKEND_URL}/subscribe">Subscribe</a>
-        </div>
-      </div>`);
-      return;
-    }
-    frame(html`<div class="ph-grid">${photos.map(tile)}</div>
-      ${feed.hasMore ? html`<div class="photos-more"><button type="button" class="btn btn-ghost" data-more ${loadingMore ? 'disabled' : ''}>${loadingMore ? 'Loading…' : 'Show older photos'}</button></div>` : ''}`);
-  }
+  const draw = () => render(el, screen(feed, failed, loadingMore !== null));
 
   const redraw = () => {
     if (!alive) return;
@@ -252,57 +311,9 @@ export function mount(el: HTMLElement): () => void {
     layer.tabIndex = -1;
     const photo = () => f.photos[index];
 
-    const entry = (c: PhotoComment) => {
-      const name = c.author?.name || 'Member';
-      const pic = c.author?.avatar ?? '';
-      return html`<li class="cm-comment" data-key="c${c.id}">
-        <span class="cm-avatar${pic ? '' : ' cm-avatar-letter'}" aria-hidden="true">${pic ? html`<img src="${pic}" alt="" draggable="false">` : name.charAt(0).toUpperCase()}</span>
-        <div class="cm-comment-body">
-          <div class="cm-comment-head">
-            <span class="cm-comment-name${c.author?.isAdmin ? ' is-admin' : ''}">${name}</span>
-            <span class="cm-comment-time">${ago(c.createdAt)}</span>
-            ${c.canDelete ? html`<button type="button" class="link-btn cm-comment-del" data-pv-del="${c.id}">Delete</button>` : ''}
-          </div>
-          <p class="cm-comment-text comment-text">${c.content ?? ''}</p>
-        </div>
-      </li>`;
-    };
-
     const paint = () => {
       const p = photo();
-      if (!p) return;
-      const newest = index === 0;
-      const oldest = index >= f.photos.length - 1 && !f.hasMore;
-      render(
-        layer,
-        html`<div class="pv-stage" data-pv-stage>
-          <img class="pv-img" src="${sized(p.display, 1920)}" alt="${p.caption ?? ''}" draggable="false" data-key="i${p.id}">
-          <button type="button" class="pv-nav pv-prev" data-pv-step="-1" aria-label="Newer photo" ${newest ? 'disabled' : ''}>‹</button>
-          <button type="button" class="pv-nav pv-next" data-pv-step="1" aria-label="Older photo" ${oldest ? 'disabled' : ''}>›</button>
-          <button type="button" class="pv-x" data-pv-close aria-label="Close">×</button>
-        </div>
-        <aside class="pv-panel">
-          <h2 class="pv-date">${longDate(p.publishedAt)}</h2>
-          <p class="pv-posted">Posted ${ago(p.publishedAt)}</p>
-          ${p.caption ? html`<p class="pv-caption selectable">${p.caption}</p>` : ''}
-          <div><button type="button" class="cm-chip cm-chip-like${p.liked ? ' is-on' : ''}" data-pv-like aria-pressed="${p.liked ? 'true' : 'false'}" aria-label="Like, ${plural(count(p.likes), 'like')}">${heart(!!p.liked)}<span class="cm-chip-count">${count(p.likes)}</span></button></div>
-          <div class="pv-comments">${
-            list === null
-              ? html`<div class="cm-loading is-small" role="progressbar" aria-label="Loading comments"></div>`
-              : list.length
-                ? html`<ul class="cm-comments">${list.map(entry)}</ul>`
-                : html`<p class="cm-comments-empty">No comments yet. Say something about this one.</p>`
-          }</div>
-          <form class="cm-form" data-pv-form>
-            <textarea name="content" rows="2" maxlength="1000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
-            ${err ? html`<p class="cm-error" role="alert">${err}</p>` : ''}
-            <div class="cm-form-foot">
-              <span class="cm-hint">Enter posts, Shift+Enter adds a line</span>
-              <button type="submit" class="btn btn-primary" ${sending ? 'disabled' : ''}>Post</button>
-            </div>
-          </form>
-        </aside>`,
-      );
+      if (p) render(layer, viewerMarkup(p, { newest: index === 0, oldest: index >= f.photos.length - 1 && !f.hasMore, list, err, sending }));
     };
 
     const toEnd = () => {

@@ -100,139 +100,149 @@ function keycaps(keys: string[]): Raw {
   return html`${keys.map((k, i) => html`${i ? ' + ' : ''}<kbd class="set-kbd">${k}</kbd>`)}`;
 }
 
+/** What the page holds beyond the UI state. */
+interface View {
+  profile: Profile | null;
+  linking: boolean;
+  /** Measured sizes; none for a game whose size could not be measured. */
+  sizes: Map<number, number | null>;
+  /** Switches whose change is on its way: a redraw meanwhile shows what the player chose. */
+  changing: Map<SettingKey, boolean>;
+  mac: boolean;
+}
+
+const installedIds = () =>
+  Object.keys(state.installed ?? {})
+    .map(Number)
+    .filter((id) => Number.isFinite(id))
+    .sort((a, b) => a - b);
+
+// ---- drawing: one pure function per section ----
+
+function storage(v: View): Raw {
+  const { sizes } = v;
+  const ids = installedIds();
+  if (!ids.length) return html`<p class="set-empty">No games installed yet.</p>`;
+  let largest = 1;
+  let total = 0;
+  for (const id of ids) {
+    // A size that could not be measured counts as nothing towards the total.
+    const s = sizes.get(id) ?? 0;
+    largest = Math.max(largest, s);
+    total += s;
+  }
+  const all = ids.every((id) => sizes.has(id));
+  // Sorting is stable, so equal sizes keep ascending id order.
+  const rows = [...ids].sort((a, b) => (sizes.get(b) ?? 0) - (sizes.get(a) ?? 0));
+  return html`<ul class="set-disk">${rows.map((id) => {
+    const t = title(id);
+    const size = sizes.get(id);
+    const version = state.installed[String(id)]?.version;
+    const fill = size == null ? 0 : (size / largest) * 100;
+    return html`<li class="set-disk-row" data-key="${id}">
+      <div class="set-disk-main">
+        <span class="set-disk-title">${t}${version != null && version !== '' ? html` <small class="set-disk-version">v${String(version)}</small>` : ''}</span>
+        <span class="set-disk-size">${size === undefined ? 'Measuring…' : size === null ? "Couldn't measure" : bytes(size)}</span>
+        <button type="button" class="set-icbtn" data-open-game="${id}" title="Open folder" aria-label="Open ${t} folder"><span class="set-ic set-ic-folder" aria-hidden="true"></span></button>
+        <button type="button" class="set-icbtn set-icbtn-danger" data-uninstall="${id}" title="Uninstall" aria-label="Uninstall ${t}"><span class="set-ic set-ic-trash" aria-hidden="true"></span></button>
+      </div>
+      <div class="set-disk-bar"><span style="width: ${fill.toFixed(2)}%"></span></div>
+    </li>`;
+  })}</ul>
+  <div class="set-disk-foot"><span>${ids.length === 1 ? '1 game installed' : `${ids.length} games installed`}</span><span>${all ? bytes(total) : ''}</span></div>`;
+}
+
+function toggle(v: View, t: Toggle): Raw {
+  const on = v.changing.has(t.key) ? v.changing.get(t.key) === true : state.settings?.[t.key] === true;
+  const id = `set-${t.key}`;
+  return html`<div class="set-toggle">
+    <label class="set-toggle-text" for="${id}"><span class="set-toggle-label">${v.mac && t.macLabel ? t.macLabel : t.label}</span>
+      <span class="set-help" id="${id}-help">${v.mac && t.macHelp ? t.macHelp : t.help}</span></label>
+    <input type="checkbox" role="switch" class="set-switch" id="${id}" data-setting="${t.key}" aria-describedby="${id}-help"${on ? html` checked` : ''}>
+  </div>`;
+}
+const toggles = (v: View, section: Section) => TOGGLES.filter((t) => t.section === section).map((t) => toggle(v, t));
+
+function account(v: View): Raw {
+  const u = state.user;
+  const name = String(v.profile?.displayName || u?.displayName || u?.username || '');
+  const picture = resolveImage(v.profile?.avatar || u?.avatar);
+  return html`<section class="set-section set-account">
+    <h2 class="set-section-title">Account</h2>
+    <div class="set-account-row">
+      <button type="button" class="set-avatar" data-avatar title="Change profile picture" aria-label="Change profile picture">
+        ${picture ? img(picture, '', 'set-avatar-img') : html`<span class="set-avatar-letter" aria-hidden="true">${name ? name.charAt(0).toUpperCase() : '?'}</span>`}
+        <span class="set-avatar-change" aria-hidden="true">Change</span>
+      </button>
+      <div class="set-account-body">
+        <label class="set-field"><span class="set-field-label">Display name</span>
+          <input type="text" class="set-input" data-display-name maxlength="30" value="${name}" autocomplete="off" spellcheck="false"></label>
+        <p class="set-member${state.isPatron ? ' is-member' : ''}">${state.isPatron ? 'Membership active: every game is unlocked.' : 'No active membership is linked to this account.'}</p>
+      </div>
+    </div>
+    <div class="set-buttons">
+      <button type="button" class="btn btn-ghost" data-save-profile>Save profile</button>
+      ${state.isPatron
+        ? ''
+        : html`<button type="button" class="btn btn-ghost set-patreon" data-link-patreon${v.linking ? html` disabled` : ''}><span class="icon icon-patreon" aria-hidden="true"></span>${v.linking ? 'Finish in your browser…' : 'Link Patreon'}</button>`}
+      <button type="button" class="btn btn-danger" data-sign-out>Sign out</button>
+    </div>
+  </section>`;
+}
+
+function about(v: View): Raw {
+  const u = state.appUpdate ?? { status: 'idle' };
+  const busy = u.status === 'dev' || u.status === 'checking' || u.status === 'downloading';
+  const button =
+    u.status === 'ready'
+      ? html`<button type="button" class="btn btn-primary" data-app-update>Restart and update</button>`
+      : u.status === 'manual'
+        ? html`<button type="button" class="btn btn-primary" data-app-download>Download</button>`
+        : html`<button type="button" class="btn btn-ghost" data-check-app${busy ? html` disabled` : ''}>Check now</button>`;
+  return html`<section class="set-section set-about">
+    <h2 class="set-section-title">About</h2>
+    <div class="set-about-row">
+      <div><div class="set-version">Gloamreach Games ${state.version}</div><div class="set-help set-update-line">${updateStatus(u)}</div></div>
+      ${button}
+    </div>
+    <p class="set-shortcuts">${v.mac
+      ? html`Shortcuts: ${keycaps(['⌘', 'K'])} finds a game or page, ${keycaps(['⌘', '['])} goes back.`
+      : html`Shortcuts: ${keycaps(['Ctrl', 'K'])} finds a game or page, ${keycaps(['Alt', '←'])} goes back.`}</p>
+  </section>`;
+}
+
+function page(v: View): Raw {
+  return html`<section class="page set">
+    <header class="page-head"><h1 class="page-title">Settings</h1></header>
+    <div class="set-flow">
+      ${account(v)}
+      <section class="set-section"><h2 class="set-section-title">General</h2>${toggles(v, 'General')}</section>
+      <section class="set-section"><h2 class="set-section-title">Downloads</h2>${toggles(v, 'Downloads')}
+        <div class="set-folder">
+          <div class="set-folder-text"><span class="set-toggle-label">Install new games in</span><code class="set-path">${state.installDir}</code></div>
+          <div class="set-folder-buttons"><button type="button" class="btn btn-ghost" data-open-dir>Open</button><button type="button" class="btn btn-ghost" data-choose-dir>Change</button></div>
+        </div>
+      </section>
+      <section class="set-section"><h2 class="set-section-title">Storage</h2><div class="set-storage">${storage(v)}</div></section>
+      <section class="set-section"><h2 class="set-section-title">Performance</h2>${toggles(v, 'Performance')}</section>
+      ${about(v)}
+    </div>
+  </section>`;
+}
+
+// ---- the screen: state, measuring and actions ----
+
 export function mount(el: HTMLElement): () => void {
   let shown = true;
-  let profile: Profile | null = null;
-  let linking = false;
-  /** Measured sizes; none for a game whose size could not be measured. */
-  const sizes = new Map<number, number | null>();
+  const v: View = { profile: null, linking: false, sizes: new Map(), changing: new Map(), mac: bridge.os === 'mac' };
+  const { sizes, changing } = v;
   const measuring = new Set<number>();
-  /** Switches whose change is on its way: a redraw meanwhile shows what the player chose. */
-  const changing = new Map<SettingKey, boolean>();
-  const mac = bridge.os === 'mac';
 
-  const installedIds = () =>
-    Object.keys(state.installed ?? {})
-      .map(Number)
-      .filter((id) => Number.isFinite(id))
-      .sort((a, b) => a - b);
-
-  function storage(): Raw {
-    const ids = installedIds();
-    if (!ids.length) return html`<p class="set-empty">No games installed yet.</p>`;
-    let largest = 1;
-    let total = 0;
-    for (const id of ids) {
-      // A size that could not be measured counts as nothing towards the total.
-      const s = sizes.get(id) ?? 0;
-      largest = Math.max(largest, s);
-      total += s;
-    }
-    const all = ids.every((id) => sizes.has(id));
-    // Sorting is stable, so equal sizes keep ascending id order.
-    const rows = [...ids].sort((a, b) => (sizes.get(b) ?? 0) - (sizes.get(a) ?? 0));
-    return html`<ul class="set-disk">${rows.map((id) => {
-      const t = title(id);
-      const size = sizes.get(id);
-      const version = state.installed[String(id)]?.version;
-      const fill = size == null ? 0 : (size / largest) * 100;
-      return html`<li class="set-disk-row" data-key="${id}">
-        <div class="set-disk-main">
-          <span class="set-disk-title">${t}${version != null && version !== '' ? html` <small class="set-disk-version">v${String(version)}</small>` : ''}</span>
-          <span class="set-disk-size">${size === undefined ? 'Measuring…' : size === null ? "Couldn't measure" : bytes(size)}</span>
-          <button type="button" class="set-icbtn" data-open-game="${id}" title="Open folder" aria-label="Open ${t} folder"><span class="set-ic set-ic-folder" aria-hidden="true"></span></button>
-          <button type="button" class="set-icbtn set-icbtn-danger" data-uninstall="${id}" title="Uninstall" aria-label="Uninstall ${t}"><span class="set-ic set-ic-trash" aria-hidden="true"></span></button>
-        </div>
-        <div class="set-disk-bar"><span style="width: ${fill.toFixed(2)}%"></span></div>
-      </li>`;
-    })}</ul>
-    <div class="set-disk-foot"><span>${ids.length === 1 ? '1 game installed' : `${ids.length} games installed`}</span><span>${all ? bytes(total) : ''}</span></div>`;
-  }
-
-  function toggle(t: Toggle): Raw {
-    const on = changing.has(t.key) ? changing.get(t.key) === true : state.settings?.[t.key] === true;
-    const id = `set-${t.key}`;
-    return html`<div class="set-toggle">
-      <label class="set-toggle-text" for="${id}"><span class="set-toggle-label">${mac && t.macLabel ? t.macLabel : t.label}</span>
-        <span class="set-help" id="${id}-help">${mac && t.macHelp ? t.macHelp : t.help}</span></label>
-      <input type="checkbox" role="switch" class="set-switch" id="${id}" data-setting="${t.key}" aria-describedby="${id}-help"${on ? html` checked` : ''}>
-    </div>`;
-  }
-  const toggles = (section: Section) => TOGGLES.filter((t) => t.section === section).map(toggle);
-
-  function account(): Raw {
-    const u = state.user;
-    const name = String(profile?.displayName || u?.displayName || u?.username || '');
-    const picture = resolveImage(profile?.avatar || u?.avatar);
-    return html`<section class="set-section set-account">
-      <h2 class="set-section-title">Account</h2>
-      <div class="set-account-row">
-        <button type="button" class="set-avatar" data-avatar title="Change profile picture" aria-label="Change profile picture">
-          ${picture ? img(picture, '', 'set-avatar-img') : html`<span class="set-avatar-letter" aria-hidden="true">${name ? name.charAt(0).toUpperCase() : '?'}</span>`}
-          <span class="set-avatar-change" aria-hidden="true">Change</span>
-        </button>
-        <div class="set-account-body">
-          <label class="set-field"><span class="set-field-label">Display name</span>
-            <input type="text" class="set-input" data-display-name maxlength="30" value="${name}" autocomplete="off" spellcheck="false"></label>
-          <p class="set-member${state.isPatron ? ' is-member' : ''}">${state.isPatron ? 'Membership active: every game is unlocked.' : 'No active membership is linked to this account.'}</p>
-        </div>
-      </div>
-      <div class="set-buttons">
-        <button type="button" class="btn btn-ghost" data-save-profile>Save profile</button>
-        ${state.isPatron
-          ? ''
-          : html`<button type="button" class="btn btn-ghost set-patreon" data-link-patreon${linking ? html` disabled` : ''}><span class="icon icon-patreon" aria-hidden="true"></span>${linking ? 'Finish in your browser…' : 'Link Patreon'}</button>`}
-        <button type="button" class="btn btn-danger" data-sign-out>Sign out</button>
-      </div>
-    </section>`;
-  }
-
-  function about(): Raw {
-    const u = state.appUpdate ?? { status: 'idle' };
-    const busy = u.status === 'dev' || u.status === 'checking' || u.status === 'downloading';
-    const button =
-      u.status === 'ready'
-        ? html`<button type="button" class="btn btn-primary" data-app-update>Restart and update</button>`
-        : u.status === 'manual'
-          ? html`<button type="button" class="btn btn-primary" data-app-download>Download</button>`
-          : html`<button type="button" class="btn btn-ghost" data-check-app${busy ? html` disabled` : ''}>Check now</button>`;
-    return html`<section class="set-section set-about">
-      <h2 class="set-section-title">About</h2>
-      <div class="set-about-row">
-        <div><div class="set-version">Gloamreach Games ${state.version}</div><div class="set-help set-update-line">${updateStatus(u)}</div></div>
-        ${button}
-      </div>
-      <p class="set-shortcuts">${mac
-        ? html`Shortcuts: ${keycaps(['⌘', 'K'])} finds a game or page, ${keycaps(['⌘', '['])} goes back.`
-        : html`Shortcuts: ${keycaps(['Ctrl', 'K'])} finds a game or page, ${keycaps(['Alt', '←'])} goes back.`}</p>
-    </section>`;
-  }
-
-  function draw(): void {
-    render(
-      el,
-      html`<section class="page set">
-        <header class="page-head"><h1 class="page-title">Settings</h1></header>
-        <div class="set-flow">
-          ${account()}
-          <section class="set-section"><h2 class="set-section-title">General</h2>${toggles('General')}</section>
-          <section class="set-section"><h2 class="set-section-title">Downloads</h2>${toggles('Downloads')}
-            <div class="set-folder">
-              <div class="set-folder-text"><span class="set-toggle-label">Install new games in</span><code class="set-path">${state.installDir}</code></div>
-              <div class="set-folder-buttons"><button type="button" class="btn btn-ghost" data-open-dir>Open</button><button type="button" class="btn btn-ghost" data-choose-dir>Change</button></div>
-            </div>
-          </section>
-          <section class="set-section"><h2 class="set-section-title">Storage</h2><div class="set-storage">${storage()}</div></section>
-          <section class="set-section"><h2 class="set-section-title">Performance</h2>${toggles('Performance')}</section>
-          ${about()}
-        </div>
-      </section>`,
-    );
-  }
+  const draw = () => render(el, page(v));
 
   function drawStorage(): void {
     const box = el.querySelector('.set-storage');
-    if (box) render(box, storage());
+    if (box) render(box, storage(v));
   }
 
   function measure(): void {
@@ -297,7 +307,7 @@ export function mount(el: HTMLElement): () => void {
     toast('Profile picture updated', 'success');
     const fresh = await loadProfile();
     if (!fresh) return;
-    profile = fresh;
+    v.profile = fresh;
     if (state.user) set({ user: { ...state.user, avatar: fresh.avatar ?? null } });
     draw();
   }
@@ -306,7 +316,7 @@ export function mount(el: HTMLElement): () => void {
     const field = el.querySelector<HTMLInputElement>('[data-display-name]');
     const name = (field?.value ?? '').trim();
     const body: Record<string, unknown> = { display_name: name };
-    if (profile?.avatar) body.avatar = profile.avatar;
+    if (v.profile?.avatar) body.avatar = v.profile.avatar;
     const answer = await api.put('/launcher/profile', body);
     const error = errorOf(answer);
     if (error !== null) return void toast(error, 'error');
@@ -317,17 +327,17 @@ export function mount(el: HTMLElement): () => void {
     merged.displayName = name || old?.displayName || '';
     set({ user: merged });
     // The loaded profile would otherwise keep showing the name from before the save.
-    if (profile && name) profile = { ...profile, displayName: name };
+    if (v.profile && name) v.profile = { ...v.profile, displayName: name };
     if (shown) draw();
   }
 
   async function linkPatreon(): Promise<void> {
-    if (linking) return;
-    linking = true;
+    if (v.linking) return;
+    v.linking = true;
     draw();
     const id = state.user?.id;
     const answer = await ask('auth:patreon', id === '' || id == null ? undefined : id);
-    linking = false;
+    v.linking = false;
     if (answer === undefined) {
       if (shown) draw();
       return;
@@ -346,7 +356,7 @@ export function mount(el: HTMLElement): () => void {
   measure();
   void loadProfile().then((p) => {
     if (!p || !shown) return;
-    profile = p;
+    v.profile = p;
     draw();
   });
 
