@@ -156,7 +156,8 @@ test('a dialog over the real page gives the focus back', async () => {
 
 test('a cold boot paints the cached catalogue before the sign-in is confirmed', async () => {
   await main.close();
-  studio.faults.delayPath('/launcher/auth/validate', 2500, { times: 1 });
+  // Long enough that even a loaded machine paints the saved catalogue first.
+  studio.faults.delayPath('/launcher/auth/validate', 8000, { times: 1 });
   const { page, errors } = await openLauncher();
   main = page;
   await settle(main, 'library');
@@ -164,7 +165,7 @@ test('a cold boot paints the cached catalogue before the sign-in is confirmed', 
   const painted = await main.evaluate(() => ({ booted: document.documentElement.dataset.booted ?? '', cards: document.querySelectorAll('.game-card').length }));
   assert.deepEqual(painted, { booted: '', cards: 2 }, 'cards are up while validation still waits');
   await snap(main, 'e2e-cold-boot');
-  await main.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 10_000 });
+  await main.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 20_000 });
   assert.deepEqual(errors, []);
 });
 

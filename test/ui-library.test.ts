@@ -206,7 +206,12 @@ describe('cards', () => {
   test('the small button shows on hover or focus, always for work in progress, never when locked', async () => {
     await show({ installed: { '3': inst('1.1', 31) }, jobs: [{ gameId: 6, status: 'paused', done: 1, total: 2 }] });
     await page.mouse.move(0, 0);
-    const shown = (id: number) => page.$eval(`.lib-card[data-game="${id}"] .lib-card-act`, (e) => getComputedStyle(e).opacity === '1');
+    // Read once the fade has run its course, however long the machine takes.
+    const shown = (id: number) =>
+      page.$eval(`.lib-card[data-game="${id}"] .lib-card-act`, async (e) => {
+        await Promise.all(e.getAnimations().map((a: any) => a.finished));
+        return getComputedStyle(e).opacity === '1';
+      });
     await page.waitForTimeout(200); // the fade
     assert.deepEqual([await shown(2), await shown(3), await shown(6), await shown(1)], [false, false, true, false]);
     await page.hover('.lib-card[data-game="3"]');
