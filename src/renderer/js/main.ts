@@ -14,6 +14,10 @@ import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UISta
 import { play, refreshActions } from './ui/action.js';
 import { toast } from './ui/overlays.js';
 
+// Screens take these from the session module; the entry passes `go` on for callers that
+// still reach for it here.
+export { go } from './session.js';
+
 /** What a screen's `mount` gives back: its clean-up, or a record with any of these. */
 export type ScreenInstance =
   | (() => void)
