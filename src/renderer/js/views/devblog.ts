@@ -79,6 +79,80 @@ export const heart = (filled: boolean): Raw =>
 export const bubble = (): Raw =>
   html`<svg class="cm-bubble" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 5.5h16v10H9.5L5 19.5v-4H4z"/></svg>`;
 
+// ---- drawing: list rows, comments and the reader, pure functions of what they show ----
+
+// The counts are read with what they count.
+const rowName = (p: Post) => `${p.title || 'Untitled'}, ${ago(p.published_at)}, ${plural(count(p.like_count), 'like')}, ${plural(count(p.comment_count), 'comment')}`;
+const row = (p: Post, selected: number | null) => html`<a class="blog-row${p.id === selected ? ' is-selected' : ''}" href="#/devblog/${p.id}" data-key="p${p.id}" aria-label="${rowName(p)}"${p.id === selected ? html` aria-current="true"` : ''}>
+    ${p.thumbnail_url ? img(sized(p.thumbnail_url, 480), '', 'blog-row-img') : ''}
+    <span class="blog-row-text">
+      <span class="blog-row-title">${p.title || 'Untitled'}</span>
+      <span class="blog-row-meta"><span>${ago(p.published_at)}</span><span class="blog-stat">${heart(!!p.i_liked)}${count(p.like_count)}</span><span class="blog-stat">${bubble()}${count(p.comment_count)}</span></span>
+    </span>
+  </a>`;
+
+const commentsHeading = (p: Post) => (count(p.comment_count) ? plural(count(p.comment_count), 'comment') : 'Comments');
+
+function commentEntry(c: Comment): Raw {
+  const u = state.user;
+  const name = c.display_name || c.username || 'Member';
+  const pic = resolveImage(c.avatar);
+  const mine = !!u && ((c.user_id != null && String(c.user_id) === String(u.id)) || u.role === 'admin');
+  return html`<li class="cm-comment" data-key="c${c.id}">
+    <span class="cm-avatar${pic ? '' : ' cm-avatar-letter'}" aria-hidden="true">${pic ? html`<img src="${pic}" alt="" draggable="false">` : name.charAt(0).toUpperCase()}</span>
+    <div class="cm-comment-body">
+      <div class="cm-comment-head">
+        <span class="cm-comment-name${c.role === 'admin' ? ' is-admin' : ''}">${name}</span>
+        ${c.flair ? html`<span class="cm-tag">${c.flair}</span>` : ''}
+        <span class="cm-comment-time">${ago(c.created_at)}</span>
+        ${mine ? html`<button type="button" class="link-btn cm-comment-del" data-del-comment="${c.id}">Delete</button>` : ''}
+      </div>
+      <p class="cm-comment-text comment-text">${c.content ?? ''}</p>
+    </div>
+  </li>`;
+}
+
+function commentList(p: Post): Raw {
+  const list = comments.get(p.id);
+  if (!list) return html`<div class="cm-loading is-small" role="progressbar" aria-label="Loading comments"></div>`;
+  if (!list.length) return html`<p class="cm-comments-empty">No comments yet.</p>`;
+  return html`<ul class="cm-comments">${list.map(commentEntry)}</ul>`;
+}
+
+function commentsPart(p: Post): Raw {
+  return html`<h2 class="cm-comments-heading">${commentsHeading(p)}</h2><div class="cm-comments-list">${commentList(p)}</div>`;
+}
+
+function reader(p: Post, busy: { liking: boolean; posting: boolean }): Raw {
+  const liked = !!p.i_liked;
+  const link = p.post_url && /^https?:\/\//i.test(p.post_url) ? p.post_url : '';
+  return html`<article class="blog-reader" data-key="r${p.id}">
+    <div class="blog-reader-post">
+      <a class="btn btn-ghost blog-reader-back" href="#/devblog">All posts</a>
+      <p class="blog-reader-date">${longDate(p.published_at)}</p>
+      <h1 class="blog-reader-title">${p.title || 'Untitled'}</h1>
+      ${p.thumbnail_url ? img(sized(p.thumbnail_url, 960), '', 'blog-reader-img') : ''}
+      ${p.content_html ? markup(p.content_html, 'markup blog-reader-body') : ''}
+      <div class="blog-reader-actions">
+        <button type="button" class="cm-chip cm-chip-like${liked ? ' is-on' : ''}" data-like aria-pressed="${liked ? 'true' : 'false'}" ${busy.liking ? 'disabled' : ''}>${heart(liked)}<span>${liked ? 'Liked' : 'Like'}</span><span class="cm-chip-count">${count(p.like_count)}</span></button>
+        ${link ? html`<a class="cm-chip" href="${link}"><span class="icon icon-external" aria-hidden="true"></span>Open on Patreon</a>` : ''}
+      </div>
+    </div>
+    <aside class="blog-reader-comments" aria-label="Comments">
+      <div class="cm-comments-part">${commentsPart(p)}</div>
+      <form class="cm-form" data-comment-form>
+        <textarea name="content" rows="3" maxlength="2000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
+        <div class="cm-form-foot">
+          <span class="cm-hint">Enter to post, Shift+Enter for a new line</span>
+          <button type="submit" class="btn btn-primary" ${busy.posting ? 'disabled' : ''}>Post</button>
+        </div>
+      </form>
+    </aside>
+  </article>`;
+}
+
+// ---- the screen: its state, the panes, loading and the actions ----
+
 export function mount(el: HTMLElement, params: string[]): { destroy: () => void; update: (params: string[]) => void } {
   let selected: number | null = postId(params[0]);
   let error = '';
@@ -103,19 +177,8 @@ export function mount(el: HTMLElement, params: string[]): { destroy: () => void;
   const listPane = el.querySelector<HTMLElement>('.blog-list')!;
   const mainPane = el.querySelector<HTMLElement>('.blog-main')!;
   const postOf = (id: number | null) => (id === null ? undefined : cache.posts.find((p) => p.id === id));
-  const me = () => state.user;
 
   // ---- drawing ----
-
-  // The counts are read with what they count.
-  const rowName = (p: Post) => `${p.title || 'Untitled'}, ${ago(p.published_at)}, ${plural(count(p.like_count), 'like')}, ${plural(count(p.comment_count), 'comment')}`;
-  const row = (p: Post) => html`<a class="blog-row${p.id === selected ? ' is-selected' : ''}" href="#/devblog/${p.id}" data-key="p${p.id}" aria-label="${rowName(p)}"${p.id === selected ? html` aria-current="true"` : ''}>
-      ${p.thumbnail_url ? img(sized(p.thumbnail_url, 480), '', 'blog-row-img') : ''}
-      <span class="blog-row-text">
-        <span class="blog-row-title">${p.title || 'Untitled'}</span>
-        <span class="blog-row-meta"><span>${ago(p.published_at)}</span><span class="blog-stat">${heart(!!p.i_liked)}${count(p.like_count)}</span><span class="blog-stat">${bubble()}${count(p.comment_count)}</span></span>
-      </span>
-    </a>`;
 
   function drawList(): void {
     let body: Raw;
@@ -124,72 +187,12 @@ export function mount(el: HTMLElement, params: string[]): { destroy: () => void;
     } else if (!cache.at) {
       body = html`<div class="cm-loading" role="progressbar" aria-label="Loading posts"></div>`;
     } else if (cache.posts.length) {
-      body = html`<div class="blog-rows">${cache.posts.map(row)}</div>
+      body = html`<div class="blog-rows">${cache.posts.map((p) => row(p, selected))}</div>
         ${cache.page < cache.totalPages ? html`<button type="button" class="btn btn-ghost blog-older" data-older ${loadingMore ? 'disabled' : ''}>${loadingMore ? 'Loading…' : 'Older posts'}</button>` : ''}`;
     } else {
       body = html`<div class="blog-note"><p>No posts yet. New Patreon posts show up here.</p></div>`;
     }
     render(listPane, html`<h1 class="blog-heading">Dev blog</h1><div class="blog-list-body">${body}</div>`);
-  }
-
-  const commentsHeading = (p: Post) => (count(p.comment_count) ? plural(count(p.comment_count), 'comment') : 'Comments');
-
-  function commentEntry(c: Comment): Raw {
-    const u = me();
-    const name = c.display_name || c.username || 'Member';
-    const pic = resolveImage(c.avatar);
-    const mine = !!u && ((c.user_id != null && String(c.user_id) === String(u.id)) || u.role === 'admin');
-    return html`<li class="cm-comment" data-key="c${c.id}">
-      <span class="cm-avatar${pic ? '' : ' cm-avatar-letter'}" aria-hidden="true">${pic ? html`<img src="${pic}" alt="" draggable="false">` : name.charAt(0).toUpperCase()}</span>
-      <div class="cm-comment-body">
-        <div class="cm-comment-head">
-          <span class="cm-comment-name${c.role === 'admin' ? ' is-admin' : ''}">${name}</span>
-          ${c.flair ? html`<span class="cm-tag">${c.flair}</span>` : ''}
-          <span class="cm-comment-time">${ago(c.created_at)}</span>
-          ${mine ? html`<button type="button" class="link-btn cm-comment-del" data-del-comment="${c.id}">Delete</button>` : ''}
-        </div>
-        <p class="cm-comment-text comment-text">${c.content ?? ''}</p>
-      </div>
-    </li>`;
-  }
-
-  function commentList(p: Post): Raw {
-    const list = comments.get(p.id);
-    if (!list) return html`<div class="cm-loading is-small" role="progressbar" aria-label="Loading comments"></div>`;
-    if (!list.length) return html`<p class="cm-comments-empty">No comments yet.</p>`;
-    return html`<ul class="cm-comments">${list.map(commentEntry)}</ul>`;
-  }
-
-  function commentsPart(p: Post): Raw {
-    return html`<h2 class="cm-comments-heading">${commentsHeading(p)}</h2><div class="cm-comments-list">${commentList(p)}</div>`;
-  }
-
-  function reader(p: Post): Raw {
-    const liked = !!p.i_liked;
-    const link = p.post_url && /^https?:\/\//i.test(p.post_url) ? p.post_url : '';
-    return html`<article class="blog-reader" data-key="r${p.id}">
-      <div class="blog-reader-post">
-        <a class="btn btn-ghost blog-reader-back" href="#/devblog">All posts</a>
-        <p class="blog-reader-date">${longDate(p.published_at)}</p>
-        <h1 class="blog-reader-title">${p.title || 'Untitled'}</h1>
-        ${p.thumbnail_url ? img(sized(p.thumbnail_url, 960), '', 'blog-reader-img') : ''}
-        ${p.content_html ? markup(p.content_html, 'markup blog-reader-body') : ''}
-        <div class="blog-reader-actions">
-          <button type="button" class="cm-chip cm-chip-like${liked ? ' is-on' : ''}" data-like aria-pressed="${liked ? 'true' : 'false'}" ${liking.has(p.id) ? 'disabled' : ''}>${heart(liked)}<span>${liked ? 'Liked' : 'Like'}</span><span class="cm-chip-count">${count(p.like_count)}</span></button>
-          ${link ? html`<a class="cm-chip" href="${link}"><span class="icon icon-external" aria-hidden="true"></span>Open on Patreon</a>` : ''}
-        </div>
-      </div>
-      <aside class="blog-reader-comments" aria-label="Comments">
-        <div class="cm-comments-part">${commentsPart(p)}</div>
-        <form class="cm-form" data-comment-form>
-          <textarea name="content" rows="3" maxlength="2000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
-          <div class="cm-form-foot">
-            <span class="cm-hint">Enter to post, Shift+Enter for a new line</span>
-            <button type="submit" class="btn btn-primary" ${posting ? 'disabled' : ''}>Post</button>
-          </div>
-        </form>
-      </aside>
-    </article>`;
   }
 
   function drawMain(): void {
@@ -204,7 +207,7 @@ export function mount(el: HTMLElement, params: string[]): { destroy: () => void;
       render(mainPane, body);
       return;
     }
-    render(mainPane, reader(p));
+    render(mainPane, reader(p, { liking: liking.has(p.id), posting }));
   }
 
   function drawComments(id: number): void {
