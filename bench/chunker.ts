@@ -6,6 +6,9 @@
 //   - fastcdc-rs compiled to WebAssembly (same sizes) + SHA-256 of every chunk,
 //   - our Chunker cutting only, and its pure-JavaScript fallback (a child process
 //     with WebAssembly turned off) + SHA-256, overlapped.
+// Like is compared with like: serial hashing with serial, overlapped with overlapped. The
+// peer cuts at its own points, so its chunks differ in number and size (both are shown).
+// Rounds alternate between the cases; medians are compared.
 // Usage: node build/bench/chunker.js [MiB=512] [rounds=3]
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -82,7 +85,7 @@ const cases: [string, () => number | Promise<number>][] = fallbackChild ? [['Chu
   ['Chunker alone, cutting only', chunkerAlone],
 ];
 
-const best = new Map<string, number>();
+const times = new Map<string, number[]>();
 const chunkCount = new Map<string, number>();
 for (let r = 0; r <= rounds; r++) {
   for (const [name, fn] of cases) {
@@ -91,9 +94,11 @@ for (let r = 0; r <= rounds; r++) {
     const ms = performance.now() - t;
     if (r === 0) continue; // warm-up
     chunkCount.set(name, n);
-    best.set(name, Math.min(best.get(name) ?? Infinity, ms));
+    times.set(name, [...(times.get(name) ?? []), ms]);
   }
 }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const best = new Map([...times].map(([name, xs]) => [name, median(xs)]));
 
 if (fallbackChild) {
   process.stdout.write(JSON.stringify({ ms: best.get('Chunker + SHA-256, overlapped'), chunks: chunkCount.get('Chunker + SHA-256, overlapped') }));
@@ -108,13 +113,14 @@ chunkCount.set('Chunker (JS fallback) + SHA-256, overlapped', fallback.chunks);
 cases.push(['Chunker (JS fallback) + SHA-256, overlapped', () => 0]);
 
 const base = best.get('SHA-256 alone')!;
-const ours = best.get('Chunker + SHA-256, overlapped')!;
-console.log(`${sizeMiB} MiB of random data, best of ${rounds} rounds`);
+console.log(`${sizeMiB} MiB of random data, median of ${rounds} alternating rounds`);
 for (const [name] of cases) {
   const ms = best.get(name)!;
   const mbs = (data.length / MiB) / (ms / 1000);
   const chunks = name === 'SHA-256 alone' ? '' : `  ${chunkCount.get(name)} chunks`;
   console.log(`${name.padEnd(46)} ${mbs.toFixed(0).padStart(6)} MiB/s  ratio to SHA-256 alone ${(base / ms).toFixed(2)}${chunks}`);
 }
-console.log(`ours against fastcdc-rs wasm + SHA-256 (serial): ${(best.get('fastcdc-rs wasm + SHA-256, serial')! / ours).toFixed(2)}x`);
-console.log(`ours against fastcdc-rs wasm + SHA-256 (overlapped): ${(best.get('fastcdc-rs wasm + SHA-256, overlapped')! / ours).toFixed(2)}x`);
+const ratio = (peer: string, own: string) => (best.get(peer)! / best.get(own)!).toFixed(2);
+console.log(`serial with serial: ours ${ratio('fastcdc-rs wasm + SHA-256, serial', 'Chunker + SHA-256, serial')}x the speed of fastcdc-rs wasm`);
+console.log(`overlapped with overlapped: ours ${ratio('fastcdc-rs wasm + SHA-256, overlapped', 'Chunker + SHA-256, overlapped')}x the speed of fastcdc-rs wasm`);
+console.log(`chunks: ours ${chunkCount.get('Chunker + SHA-256, serial')}, fastcdc-rs ${chunkCount.get('fastcdc-rs wasm + SHA-256, serial')} (same size bounds, its own cut points)`);
