@@ -34,8 +34,12 @@ export const DISK_MARGIN = 200 * 1024 * 1024;
 export const diskSpaceText = (needBytes: number) =>
   `Not enough disk space: need ${(needBytes / 1e9).toFixed(1)} GB free on this drive.`;
 const HASH_PIECE = 4 * 1024 * 1024;
-/** Files hashed at a time: reads run on the thread pool while the main thread sums the last. */
-const HASHES_IN_FLIGHT = 4;
+/**
+ * Files hashed at a time: reads run on the thread pool while the main thread sums the last.
+ * Small files go eight at a time, large ones four (each holds a 4 MiB read buffer).
+ */
+const HASHES_IN_FLIGHT = 8;
+const HASH_BYTES_IN_FLIGHT = 4 * HASH_PIECE;
 /** Staged files moved into the game folder at a time, where nothing stands in their way. */
 const MOVES_IN_FLIGHT = 16;
 
@@ -514,6 +518,42 @@ export class TreeLookup {
 /** Status lookups at a time: each is a thread-pool round trip, and thousands in a row add up. */
 const STATS_IN_FLIGHT = 64;
 
+/**
+ * fn over items in item order, as many at a time as fit both maxItems and maxWeight (one at
+ * least), results in item order. The first failure stops the rest from starting.
+ */
+async function mapWeighted<T, R>(
+  items: readonly T[],
+  maxItems: number,
+  maxWeight: number,
+  weight: (item: T) => number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  const running = new Set<Promise<void>>();
+  let load = 0;
+  let failure: { err: unknown } | undefined;
+  for (let i = 0; i < items.length && !failure; i++) {
+    const w = weight(items[i]!);
+    while (running.size && (running.size >= maxItems || load + w > maxWeight)) await Promise.race(running);
+    if (failure) break;
+    load += w;
+    const p: Promise<void> = fn(items[i]!)
+      .then(
+        (r) => void (out[i] = r),
+        (err: unknown) => void (failure ??= { err }),
+      )
+      .finally(() => {
+        load -= w;
+        running.delete(p);
+      });
+    running.add(p);
+  }
+  await Promise.all(running);
+  if (failure) throw failure.err;
+  return out;
+}
+
 /** fn over items, a few at a time, results in item order. */
 async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const out = new Array<R>(items.length);
@@ -568,7 +608,7 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
   // A few files at a time; the changed ones still join the plan in list order.
   const totalHash = toHash.reduce((n, e) => n + e.size, 0);
   let hashed = 0;
-  const differs = await mapLimit(toHash, HASHES_IN_FLIGHT, async (entry) => {
+  const differs = await mapWeighted(toHash, HASHES_IN_FLIGHT, HASH_BYTES_IN_FLIGHT, (e) => Math.min(e.size, HASH_PIECE), async (entry) => {
     throwIfCancelled(signal);
     const crc = await hashFile(join(gameDir, entry.name), signal);
     hashed += entry.size;
@@ -1016,7 +1056,7 @@ async function stageSpan(
 export async function stagedEntries(stagingDir: string, changed: readonly BuildEntry[], signal?: AbortSignal): Promise<Set<BuildEntry>> {
   const done = new Set<BuildEntry>();
   const staged = new TreeLookup(stagingDir);
-  const already = await mapLimit(changed, HASHES_IN_FLIGHT, (entry) => {
+  const already = await mapWeighted(changed, HASHES_IN_FLIGHT, HASH_BYTES_IN_FLIGHT, (e) => Math.min(e.size, HASH_PIECE), (entry) => {
     throwIfCancelled(signal);
     return stagedAlready(staged, entry, signal);
   });
