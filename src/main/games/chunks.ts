@@ -467,7 +467,13 @@ export class ChunkPackage implements Package {
     const halt: Halt = {};
     const arrivals = new Map<string, Arrival>();
     for (const { hash } of toFetch) arrivals.set(hash, arrival());
-    const fetching = this.fetchAll(toFetch, cacheDir, signal, onBytes, grant, halt, (hash) => arrivals.get(hash)?.land());
+    // Chunks just downloaded are handed to the rebuild in memory, up to a bound, so that
+    // the rebuild, which trails the downloads, need not read them back from the cache.
+    const handoff = new Handoff(HANDOFF_BYTES);
+    const fetching = this.fetchAll(toFetch, cacheDir, signal, onBytes, grant, halt, (hash, body) => {
+      handoff.put(hash, body);
+      arrivals.get(hash)?.land();
+    });
     fetching.then(
       () => {
         // Nothing left on its way: a chunk not downloaded now never will be.
@@ -479,7 +485,7 @@ export class ChunkPackage implements Package {
       },
     );
     const rebuilding = eachLimit(pending, REBUILDS_IN_FLIGHT, halt, (entry) =>
-      rebuild(entry, stagingDir, join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`), cacheDir, found, signal, arrivals),
+      rebuild(entry, stagingDir, join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`), cacheDir, found, signal, arrivals, handoff),
     );
     const [fetched, rebuilt] = await Promise.allSettled([fetching, rebuilding]);
     // A failed download is the cause; the rebuilds that waited for it only followed.
@@ -495,7 +501,7 @@ export class ChunkPackage implements Package {
     onBytes: (n: number) => void | Promise<void>,
     grant?: (n: number) => Promise<void>,
     halt: Halt = {},
-    onCached?: (hash: string) => void,
+    onCached?: (hash: string, body: Buffer) => void,
   ): Promise<void> {
     // Under a speed limit a chunk is asked for only once its bytes are granted, and grants
     // go one chunk after the other: eight workers each granted part of their chunk would
@@ -556,7 +562,7 @@ export class ChunkPackage implements Package {
             throw err;
           }
           await gfs.rename(tmp, join(cacheDir, hash));
-          onCached?.(hash);
+          onCached?.(hash, body);
           await onBytes(size);
           return;
         }
@@ -611,6 +617,31 @@ interface Halt {
 
 /** Files rebuilt at a time. */
 const REBUILDS_IN_FLIGHT = 4;
+/** Bytes of downloaded chunks held for the rebuild at most. */
+const HANDOFF_BYTES = 16 * 1024 * 1024;
+
+/** Downloaded chunks waiting in memory for their first use by a rebuild. */
+class Handoff {
+  private readonly held = new Map<string, Buffer>();
+  private bytes = 0;
+  constructor(private readonly limit: number) {}
+
+  put(hash: string, body: Buffer): void {
+    if (this.held.has(hash) || this.bytes + body.length > this.limit) return;
+    this.held.set(hash, body);
+    this.bytes += body.length;
+  }
+
+  /** The chunk's bytes, once; later uses read the cache. */
+  take(hash: string): Buffer | undefined {
+    const body = this.held.get(hash);
+    if (body) {
+      this.held.delete(hash);
+      this.bytes -= body.length;
+    }
+    return body;
+  }
+}
 
 /** A chunk on its way into the cache: `at` settles once it is there or will not come. */
 interface Arrival {
@@ -656,6 +687,7 @@ async function rebuild(
   found: Map<string, Found>,
   signal?: AbortSignal,
   arrivals: ReadonlyMap<string, Arrival> = new Map(),
+  handoff?: Handoff,
 ): Promise<void> {
   const dest = join(stagingDir, ...entry.name.split('/'));
   await gfs.mkdirp(dirname(dest));
@@ -681,7 +713,7 @@ async function rebuild(
         if (coming) await coming.at;
         throwIfCancelled(signal);
         const cached = join(cacheDir, hash);
-        data = await gfs.readFile(cached).catch(() => Buffer.alloc(0));
+        data = handoff?.take(hash) ?? (await gfs.readFile(cached).catch(() => Buffer.alloc(0)));
         // A cache file left by an earlier run can be damaged after it was written (a crash
         // mid-write, a bad sector); trusting its length alone would fail every retry. One
         // this run downloaded was checked a moment ago.
