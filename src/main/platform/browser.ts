@@ -375,7 +375,9 @@ export class BrowserPlatform implements Platform {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss!.handleUpgrade(req, socket, head, (ws) => this.pageConnected(ws));
+      // A page looking for its core (see the page bridge) only learns that this one is it.
+      const probe = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.has('probe');
+      this.wss!.handleUpgrade(req, socket, head, (ws) => (probe ? ws.close(1000) : this.pageConnected(ws)));
     });
     this.server = server;
     // The port this data folder had last time, so that its open pages find this core again.

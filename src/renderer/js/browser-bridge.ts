@@ -105,14 +105,15 @@ import {
     window.close();
   };
 
-  // The core is gone (ended, restarting, or it dropped this connection): wait for the address
-  // to answer again, then boot afresh.
+  // The core is gone (ended, restarting, or it dropped this connection): wait until a core
+  // takes this page's secret again (the next one for the same data folder), then boot afresh.
+  // Another program on the port, or a core of another data folder, does not make it reload.
   const awaitCore = () => {
     const probe = () => {
-      fetch('/index.html', { cache: 'no-store', method: 'HEAD' }).then(
-        (res) => (res.ok ? location.reload() : setTimeout(probe, RETRY_MS)),
-        () => setTimeout(probe, RETRY_MS),
-      );
+      const test = new WebSocket(`ws://${location.host}/bridge?probe=1&k=${encodeURIComponent(secret)}`);
+      let opened = false;
+      test.addEventListener('open', () => (opened = true));
+      test.addEventListener('close', () => (opened ? location.reload() : setTimeout(probe, RETRY_MS)));
     };
     setTimeout(probe, RETRY_MS);
   };
