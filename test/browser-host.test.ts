@@ -289,7 +289,7 @@ test('the sign-in and the page address outlive a restart; the host file is the o
 
 // ---- the page, as a player meets it ------------------------------------------------------
 
-describe('the page in a browser', () => {
+describe('the page in a browser', { timeout: 120_000 }, () => {
   let browser: Browser;
   let root: string;
   /** A stand-in for Chromium: it writes down each start's arguments and ends. */
@@ -420,7 +420,7 @@ describe('the page in a browser', () => {
 
 // ---- restarting ---------------------------------------------------------------------------
 
-test('a relaunch starts a new launcher once this one let go, with the arguments that carry over', async (t) => {
+test('a relaunch starts a new launcher once this one let go, with the arguments that carry over', { timeout: 60_000 }, async (t) => {
   const own = await mkdtemp(join(tmpdir(), 'glr-host-relaunch-'));
   t.after(() => rm(own, { recursive: true, force: true }));
   const report = join(own, 'relaunched.json');
@@ -442,7 +442,8 @@ test('a relaunch starts a new launcher once this one let go, with the arguments 
   core.onClosed(() => (closed = true));
   core.bridge.commands.get('app:relaunch')!();
   await until('restarted', () => closed && core.relaunched !== undefined);
-  const code = await new Promise((r) => core.relaunched!.once('exit', r));
+  const child = core.relaunched!;
+  const code = child.exitCode ?? (await new Promise((r) => child.once('exit', r)));
   assert.equal(code, 0);
   assert.deepEqual(JSON.parse(await readFile(report, 'utf8')), { locked: true, args: ['--dev'] });
   writeFileSync(report, '');
