@@ -118,6 +118,11 @@ interface Job extends JobRecord {
   saved?: { status: 'queued' | 'paused'; text: string };
 }
 
+/** A queued job that has not run yet; a missing title reads as the game's number. */
+function freshJob(gameId: number, buildId: Job['buildId'], version: string, title: string, kind: JobKind): Job {
+  return { gameId, buildId, version, title: title || `Game ${gameId}`, kind, status: 'queued', phase: null, done: 0, total: 0, speed: 0, error: null, tempZip: null };
+}
+
 /** What the queue needs of the configuration store. */
 export interface JobsStore {
   get<T = unknown>(key: string): T | undefined;
@@ -322,20 +327,7 @@ export class Jobs {
     const kind = desc.kind ?? 'install';
     if (!KINDS.includes(kind)) throw new TypeError(`Not a job kind: ${String(kind)}`);
     if (!opts.auto) this.clearSkip(gameId);
-    const job: Job = {
-      gameId,
-      buildId: desc.buildId,
-      version: String(desc.version ?? ''),
-      title: desc.title ? String(desc.title) : `Game ${gameId}`,
-      kind,
-      status: 'queued',
-      phase: null,
-      done: 0,
-      total: 0,
-      speed: 0,
-      error: null,
-      tempZip: null,
-    };
+    const job = freshJob(gameId, desc.buildId, String(desc.version ?? ''), desc.title ? String(desc.title) : '', kind);
     if (typeof desc.platform === 'string') job.platform = desc.platform;
     this.queue.push(job);
     this.history = this.history.filter((h) => h.gameId !== gameId);
@@ -486,20 +478,7 @@ export class Jobs {
       else {
         const installed = this.store.get<Record<string, unknown>>('installedGames');
         const kind = KINDS.includes(mark.kind as JobKind) ? (mark.kind as JobKind) : isRecord(installed) && installed[String(mark.gameId)] ? 'update' : 'install';
-        job = {
-          gameId: mark.gameId,
-          buildId: mark.buildId,
-          version: mark.version,
-          title: typeof mark.title === 'string' && mark.title ? mark.title : `Game ${mark.gameId}`,
-          kind,
-          status: 'queued',
-          phase: null,
-          done: 0,
-          total: 0,
-          speed: 0,
-          error: null,
-          tempZip: null,
-        };
+        job = freshJob(mark.gameId, mark.buildId, mark.version, typeof mark.title === 'string' ? mark.title : '', kind);
       }
       job.status = 'queued';
       job.finishing = true;
