@@ -137,10 +137,22 @@ export async function openShell(browser: Browser, server: UiServer, core: FakeCo
   return { page, errors };
 }
 
-/** Saves a screenshot into test-results/ (git-ignored) for a person to look at. */
+/**
+ * Saves a screenshot into test-results/ (git-ignored) for a person to look at. A headless
+ * browser on a loaded machine sometimes can't capture a frame; the picture is only for
+ * looking at, so it is tried again once and then left out with a warning.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync('test-results', { recursive: true });
-  await page.screenshot({ path: `test-results/${name}.png` });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.screenshot({ path: `test-results/${name}.png` });
+      return;
+    } catch (err) {
+      if (page.isClosed() || !/Unable to capture screenshot/.test(String(err))) throw err;
+      if (attempt >= 2) return void console.warn(`screenshot ${name} left out: ${String(err).split('\n')[0]}`);
+    }
+  }
 }
 
 // A small catalogue and records shaped like the core's.
