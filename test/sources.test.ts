@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import {
-  CHUNK, INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, NO_RANGES_TEXT, RELAY_FOR_MS, RemoteSource, SLICE, STALLED_TEXT,
-  getRelayUntil, pacedPiece, setRelayUntil, type LinkProvider, type Pace, type Recycling, type RemoteSourceOptions,
+  CHUNK, INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, NO_RANGES_TEXT, RELAY_FOR_MS, RemoteSource, SLICE, STALLED_TEXT, STREAM_BUFFER,
+  getRelayUntil, pacedPiece, setRelayUntil, type LinkProvider, type Pace, type RemoteSourceOptions,
 } from '../src/main/games/sources.js';
 import { tempDir } from './helpers/temp.js';
 
@@ -309,7 +309,7 @@ async function until(cond: () => boolean, ms = 2000): Promise<void> {
 test('a consumer that stops in the middle of a parallel stream cancels every outstanding piece', async () => {
   const server = trickleAfterFirstPiece();
   const s = await new RemoteSource(() => base + '/x').open();
-  for await (const piece of s.stream(0, DATA.length)) { assert.ok(piece.equals(DATA.subarray(0, SLICE))); break; }
+  for await (const piece of s.stream(0, DATA.length)) { assert.ok(piece.length > 0 && piece.equals(DATA.subarray(0, piece.length))); break; }
   await until(() => server.dropped() === 3);
 });
 
@@ -321,7 +321,7 @@ test('the caller signal cancels a parallel stream and every outstanding piece', 
   await assert.rejects(async () => {
     for await (const piece of s.stream(0, DATA.length, ac.signal)) { got += piece.length; ac.abort('pause'); }
   }, { message: 'pause' });
-  assert.equal(got, SLICE);
+  assert.ok(got > 0 && got <= SLICE);
   await until(() => server.dropped() === 3);
 });
 
@@ -383,39 +383,47 @@ test('at most six pieces are in flight, and they are started in order', async (t
   assert.deepEqual(starts, Array.from({ length: 10 }, (_, i) => i * CHUNK));
 });
 
-test('piece buffers are reused only after the consumer releases them, and kept slices stay intact', async () => {
+test('a parallel stream holds at most its byte budget, pausing bodies that get ahead, and loses no byte', async () => {
   // Every 4-byte word holds its own offset, so a slice shows where its bytes came from.
   const big = Buffer.allocUnsafe(8 * CHUNK + 8);
   for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
+  let sent = 0;
+  const ranges: number[] = [];
   handler = (_q, res, [a, b]) => {
+    ranges.push(a);
+    sent += b - a + 1;
     res.writeHead(206, { 'Content-Range': `bytes ${a}-${b}/${big.length}`, 'Content-Length': b - a + 1 });
     res.end(big.subarray(a, b + 1));
   };
   const s = await new RemoteSource(() => base + '/x').open();
-  const intact = (at: number, b: Buffer) => b.equals(big.subarray(at, at + b.length));
-
-  // A consumer that keeps the last piece's worth of slices and releases the rest.
-  const it = s.stream(0, big.length) as AsyncIterableIterator<Buffer> & Recycling;
+  sent = 0;
+  ranges.length = 0;
+  // Each paused body may have taken one socket read (at most 64 KiB) past the budget.
+  const bound = STREAM_BUFFER + 2 * MiB + 6 * 64 * 1024;
+  const it = s.stream(0, big.length) as AsyncIterableIterator<Buffer> & { holding: number };
   const kept: [number, Buffer][] = [];
-  const buffers = new Set<ArrayBufferLike>();
   let pos = 0;
+  let most = 0;
   for await (const slice of it) {
-    buffers.add(slice.buffer);
+    if (pos === 0) {
+      // A consumer that stops after its first slice: the six bodies race ahead, up to the
+      // budget and no further.
+      await until(() => it.holding >= STREAM_BUFFER);
+      await delay(100);
+    }
+    most = Math.max(most, it.holding);
+    assert.ok(slice.length > 0 && slice.length <= SLICE);
     kept.push([pos, slice]);
     pos += slice.length;
-    while (kept[0]![0] < pos - CHUNK) kept.shift();
-    it.release(kept[0]![0]);
-    // Slow enough for later pieces to arrive, into recycled buffers, while these are held.
-    await delay(2);
-    for (const [at, b] of kept) assert.ok(intact(at, b), `bytes at ${at} overwritten while held`);
+    if (kept.length > 64) kept.shift();
+    for (const [at, b] of kept) assert.ok(b.equals(big.subarray(at, at + b.length)), `bytes at ${at} wrong or overwritten`);
   }
   assert.equal(pos, big.length);
-  assert.ok(buffers.size < 9, `9 pieces in ${buffers.size} buffers`);
-
-  // One that never releases gets a fresh buffer for every piece and keeps them all.
-  const all: Buffer[] = await collect(s.stream(0, big.length));
-  assert.equal(new Set(all.map((b) => b.buffer)).size, 9);
-  assert.ok(Buffer.concat(all).equals(big));
+  assert.ok(most >= STREAM_BUFFER && most <= bound, `held ${most} bytes at most`);
+  assert.equal(it.holding, 0);
+  // Paused, not dropped: every piece was asked for once and every byte sent once.
+  assert.deepEqual(ranges, Array.from({ length: 9 }, (_, i) => i * CHUNK));
+  assert.equal(sent, big.length);
 });
 
 // ---- LocalSource ---------------------------------------------------------------------------------

@@ -131,6 +131,12 @@ interface Exchange {
    * as soon as it turns out longer than out. Cheaper per piece than `next()`.
    */
   readInto(out: Buffer): Promise<number>;
+  /**
+   * Hands the body to `take` as it arrives and gives its length, or -1 as soon as it turns
+   * out longer than `want` (that chunk is not handed over). `take` answers false to pause
+   * the body until the `resume` it was given is called; a paused body is not a stall.
+   */
+  pour(want: number, take: (chunk: Buffer, resume: () => void) => boolean): Promise<number>;
   /** Stops the transfer (consumer gone) and frees the connection. */
   release(): void;
 }
@@ -214,6 +220,37 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
               else resolveBody(n);
             });
             const stop = () => { clearTimeout(stall); r.off('data', onData); stopWatching(); };
+            r.on('data', onData);
+          });
+        },
+        pour(want, take) {
+          return new Promise<number>((resolveBody, rejectBody) => {
+            let n = 0;
+            let stall: ReturnType<typeof setTimeout> | undefined;
+            const arm = () => {
+              if (stall) stall.refresh();
+              else stall = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
+            };
+            const disarm = () => { clearTimeout(stall); stall = undefined; };
+            const resume = () => {
+              if (!r.isPaused() || r.destroyed) return;
+              arm();
+              r.resume();
+            };
+            const onData = (chunk: Buffer) => {
+              if (n + chunk.length > want) { n = -1; stop(); resolveBody(-1); return; }
+              n += chunk.length;
+              if (take(chunk, resume)) { arm(); return; }
+              disarm();
+              r.pause();
+            };
+            const stopWatching = finished(r, (err) => {
+              stop();
+              if (err) rejectBody(signal?.aborted ? abortError(signal) : transportError(err));
+              else resolveBody(n);
+            });
+            const stop = () => { disarm(); r.off('data', onData); stopWatching(); };
+            arm();
             r.on('data', onData);
           });
         },
@@ -315,11 +352,11 @@ export class RemoteSource implements ByteSource {
    * falls under the request rule like one cut before the answer; a body of the
    * wrong length does not (the server answered, wrongly).
    */
-  private async fetchWhole(first: number, last: number, signal?: AbortSignal, into?: Buffer): Promise<Buffer> {
+  private async fetchWhole(first: number, last: number, signal?: AbortSignal): Promise<Buffer> {
     const want = last - first + 1;
     const { out, n } = await this.withRule(async () => {
       const ex = await rangeRequest(this.currentUrl(), first, last, this.stallMs, signal);
-      const out = into && into.length >= want ? into.subarray(0, want) : Buffer.allocUnsafe(want);
+      const out = Buffer.allocUnsafe(want);
       try {
         return { out, n: await ex.readInto(out) };
       } finally {
@@ -346,14 +383,30 @@ export class RemoteSource implements ByteSource {
         return this.request(start, end - 1, sig);
       }, signal);
     }
-    return new ParallelStream((a, b, sig, into) => this.fetchPiece(a, b, sig, into), start, end, signal, pace);
+    return new ParallelStream((a, b, sig, sink) => this.fetchPiece(a, b, sig, sink), start, end, signal, pace);
   }
 
-  /** One piece of a parallel stream: up to four attempts with growing waits. */
-  private async fetchPiece(a: number, b: number, signal: AbortSignal, into?: Buffer): Promise<Buffer> {
+  /**
+   * One piece of a parallel stream, its body poured into `sink` as it arrives: up to four
+   * attempts with growing waits. Bytes already received are kept, so an attempt after a cut
+   * asks only for the rest. A connection cut falls under the request rule; a body of the
+   * wrong length costs an attempt.
+   */
+  private async fetchPiece(a: number, b: number, signal: AbortSignal, sink: PieceSink): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.fetchWhole(a, b - 1, signal, into);
+        const n = await this.withRule(async () => {
+          const from = a + sink.got;
+          const ex = await rangeRequest(this.currentUrl(), from, b - 1, this.stallMs, signal);
+          try {
+            const n = await ex.pour(b - from, sink.take);
+            return n < 0 ? n : from + n;
+          } finally {
+            ex.release();
+          }
+        }, signal);
+        if (n !== b) throw new DownloadError(INCOMPLETE_TEXT);
+        return;
       } catch (err) {
         if (signal.aborted) throw abortError(signal);
         if (attempt >= PIECE_ATTEMPTS) throw err;
@@ -412,29 +465,61 @@ class SingleStream implements AsyncIterableIterator<Buffer> {
   }
 }
 
+/** Where a piece's body goes as it arrives. */
+interface PieceSink {
+  /** Bytes of the piece received so far. */
+  readonly got: number;
+  /** Takes the next bytes; false asks for the body to pause until `resume` is called. */
+  readonly take: (chunk: Buffer, resume: () => void) => boolean;
+}
+
 /**
- * A long span as consecutive 8 MiB pieces, six in flight, handed over strictly in order in
- * 1 MiB slices. Memory stays at the outstanding pieces plus the one being handed over.
- * Ending in any way cancels every outstanding fetch.
- *
- * Piece buffers are recycled once the consumer says it is done with them (`release`):
- * allocating a fresh 8 MiB buffer per piece leaves hundreds of megabytes of garbage behind
- * a large install, and the process's memory grows with it. A consumer that never releases
- * simply gets fresh buffers.
+ * Bytes a parallel stream holds received and not yet handed over, all its pieces together.
+ * Past it, bodies are paused (the connection pushes back on the server) rather than read
+ * into memory; the piece being handed over may always go a little further, so the stream
+ * never waits on its own budget.
  */
-class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
+export const STREAM_BUFFER = 16 * 1024 * 1024;
+/** Paused pieces go on once the stream holds no more than this. */
+const STREAM_RESUME = 12 * 1024 * 1024;
+/** How far ahead of the consumer the piece being handed over may always be. */
+const HEAD_AHEAD = 2 * 1024 * 1024;
+
+class Piece implements PieceSink {
+  got = 0;
+  queued = 0;
+  readonly chunks: Buffer[] = [];
+  ended = false;
+  failure: { err: unknown } | undefined;
+  /** Set while the body is paused. */
+  paused: (() => void) | undefined;
+  wake: (() => void) | undefined;
+  constructor(private readonly owner: ParallelStream, readonly end: number) {}
+  readonly take = (chunk: Buffer, resume: () => void): boolean => this.owner.accept(this, chunk, resume);
+  settle(failure?: { err: unknown }): void {
+    this.ended = true;
+    this.failure = failure;
+    this.paused = undefined;
+    this.wake?.();
+  }
+}
+
+/**
+ * A long span as consecutive 8 MiB requests, six in flight, started in order and handed over
+ * strictly in order as their bodies arrive, in pieces of at most 1 MiB. What the stream holds
+ * is bounded by bytes (`STREAM_BUFFER`), not by pieces: bodies that get ahead of the consumer
+ * are paused. Ending in any way cancels every outstanding request.
+ */
+class ParallelStream implements AsyncIterableIterator<Buffer> {
   private readonly inner = new AbortController();
   private readonly onAbort = () => this.inner.abort(this.signal!.reason);
-  private readonly pending: { piece: Promise<Buffer>; end: number }[] = [];
-  /** Whole pieces handed over and not yet released, oldest first. */
-  private readonly handed: { end: number; buf: Buffer }[] = [];
-  private readonly spare: Buffer[] = [];
-  /** Whether the consumer releases at all; until it does, nothing is kept for it. */
-  private recycling = false;
+  /** Pieces requested and not yet all handed over, in order; the first is being handed over. */
+  private readonly pending: Piece[] = [];
+  /** Bytes received and not yet handed over. */
+  private buffered = 0;
+  /** Pieces whose bodies are paused. */
+  private paused = 0;
   private nextStart: number;
-  private current: Buffer | undefined;
-  private currentEnd = 0;
-  private off = 0;
   private started = false;
   private done = false;
   private stopped = false;
@@ -443,7 +528,7 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private granting: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly fetchPiece: (a: number, b: number, signal: AbortSignal, into?: Buffer) => Promise<Buffer>,
+    private readonly fetchPiece: (a: number, b: number, signal: AbortSignal, sink: PieceSink) => Promise<void>,
     start: number,
     private readonly end: number,
     private readonly signal?: AbortSignal,
@@ -456,34 +541,62 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
 
   [Symbol.asyncIterator]() { return this; }
 
+  /** Bytes received and not yet handed over (for tests and measurements). */
+  get holding(): number { return this.buffered; }
+
   private fill(): void {
     while (this.pending.length < PARALLEL && this.nextStart < this.end) {
       const a = this.nextStart;
       const pace = this.pace;
       const b = Math.min(a + pacedPiece(pace ? pace.limit() : 0), this.end);
       this.nextStart = b;
-      const into = this.spare.pop();
-      let piece: Promise<Buffer>;
+      const piece = new Piece(this, b);
+      const signal = this.inner.signal;
+      let fetched: Promise<void>;
       if (pace) {
-        const signal = this.inner.signal;
         const granted = this.granting.then(() => pace.grant(b - a, signal));
         this.granting = granted.catch(() => {});
-        piece = granted.then(() => this.fetchPiece(a, b, signal, into));
+        fetched = granted.then(() => this.fetchPiece(a, b, signal, piece));
       } else {
-        piece = this.fetchPiece(a, b, this.inner.signal, into);
+        fetched = this.fetchPiece(a, b, signal, piece);
       }
       // A later piece may fail before the stream reaches it; it is reported then.
-      piece.catch(() => {});
-      this.pending.push({ piece, end: b });
+      fetched.then(() => piece.settle(), (err: unknown) => piece.settle({ err }));
+      this.pending.push(piece);
     }
   }
 
-  release(upTo: number): void {
-    if (this.done) return;
-    this.recycling = true;
-    while (this.handed.length && this.handed[0]!.end <= upTo) {
-      const { buf } = this.handed.shift()!;
-      if (this.spare.length < PARALLEL) this.spare.push(buf);
+  /** A body's next bytes; whether that body may go on now. */
+  accept(piece: Piece, chunk: Buffer, resume: () => void): boolean {
+    if (this.done) return true;
+    piece.got += chunk.length;
+    if (chunk.length) {
+      piece.chunks.push(chunk);
+      piece.queued += chunk.length;
+      this.buffered += chunk.length;
+    }
+    piece.wake?.();
+    if (this.mayFlow(piece, STREAM_BUFFER)) return true;
+    // A body cut while paused leaves its stale resume here; the new body takes its place.
+    if (!piece.paused) this.paused++;
+    piece.paused = resume;
+    return false;
+  }
+
+  private mayFlow(piece: Piece, budget: number): boolean {
+    return this.buffered < budget || (piece === this.pending[0] && piece.queued < HEAD_AHEAD);
+  }
+
+  /** Lets paused bodies go on, in order, as far as the budget allows. */
+  private flowMore(): void {
+    for (const piece of this.pending) {
+      if (!this.paused) return;
+      if (!piece.paused) continue;
+      if (!this.mayFlow(piece, STREAM_RESUME)) continue;
+      const resume = piece.paused;
+      piece.paused = undefined;
+      this.paused--;
+      resume();
     }
   }
 
@@ -492,29 +605,27 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
     try {
       if (this.inner.signal.aborted) throw abortError(this.inner.signal);
       if (!this.started) { this.started = true; this.fill(); }
-      if (!this.current) {
-        const next = this.pending.shift();
-        if (!next) { this.finish(); return { done: true, value: undefined }; }
-        const piece = await next.piece;
-        if (this.done) return { done: true, value: undefined };
-        this.fill();
-        this.current = piece;
-        this.currentEnd = next.end;
-        this.off = 0;
-      }
-      const piece = this.current;
-      const slice = piece.subarray(this.off, this.off + SLICE);
-      this.off += slice.length;
-      if (this.off >= piece.length) {
-        this.current = undefined;
-        // Only whole-size buffers are worth keeping; a consumer that holds on to many
-        // pieces without releasing them loses them to the garbage collector instead.
-        if (this.recycling && piece.buffer.byteLength >= CHUNK && piece.byteOffset === 0) {
-          this.handed.push({ end: this.currentEnd, buf: Buffer.from(piece.buffer, 0, CHUNK) });
-          if (this.handed.length > PARALLEL) this.handed.shift();
+      for (;;) {
+        const head = this.pending[0];
+        if (!head) { this.finish(); return { done: true, value: undefined }; }
+        const chunk = head.chunks[0];
+        if (chunk) {
+          let value = chunk;
+          if (chunk.length > SLICE) { value = chunk.subarray(0, SLICE); head.chunks[0] = chunk.subarray(SLICE); }
+          else head.chunks.shift();
+          head.queued -= value.length;
+          this.buffered -= value.length;
+          if (head.ended && !head.chunks.length && !head.failure) { this.pending.shift(); this.fill(); }
+          if (this.paused) this.flowMore();
+          return { done: false, value };
         }
+        if (head.failure) throw head.failure.err;
+        if (head.ended) { this.pending.shift(); this.fill(); continue; }
+        if (this.paused) this.flowMore();
+        await new Promise<void>((resolve) => { head.wake = resolve; });
+        head.wake = undefined;
+        if (this.done) return { done: true, value: undefined };
       }
-      return { done: false, value: slice };
     } catch (err) {
       this.finish();
       if (this.signal?.aborted) throw abortError(this.signal);
@@ -533,12 +644,13 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private finish(): void {
     if (this.done) return;
     this.done = true;
-    this.current = undefined;
+    const waiting = this.pending.map((p) => p.wake);
     this.pending.length = 0;
-    this.handed.length = 0;
-    this.spare.length = 0;
+    this.buffered = 0;
     this.inner.abort();
     this.signal?.removeEventListener('abort', this.onAbort);
+    // A read waiting on a piece ends with the stream.
+    for (const wake of waiting) wake?.();
   }
 }
 
