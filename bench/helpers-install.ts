@@ -37,7 +37,10 @@ async function crcLoop(dir: string): Promise<number> {
 
 // Where the memory is: the highest heap and the highest buffer total, sampled.
 const peak = { heapMB: 0, buffersMB: 0 };
+// BENCH_GC=1 (with node --expose-gc) collects before every sample: what is live, not garbage.
+const collect = process.env.BENCH_GC ? (globalThis as { gc?: () => void }).gc : undefined;
 const sampler = setInterval(() => {
+  collect?.();
   const m = process.memoryUsage();
   peak.heapMB = Math.max(peak.heapMB, m.heapTotal / 2 ** 20);
   peak.buffersMB = Math.max(peak.buffersMB, m.arrayBuffers / 2 ** 20);

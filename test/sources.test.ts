@@ -346,13 +346,15 @@ test('a 403 on a piece refreshes the links and retries within the attempt; a sec
 test('at most six pieces are in flight, and they are started in order', async (t) => {
   // Requests are counted where the client sends them, and answers are held until six pieces
   // wait (or every piece has been asked for): the count does not depend on how fast requests
-  // travel, and a seventh sent with the first six would be counted before any answer.
+  // travel, and a seventh sent with the first six would be counted before any answer. Only
+  // this test's own path counts: a late request of an earlier test, cancelled by the client
+  // but read by the server all the same, must not release the held answers.
   const starts: number[] = [];
   let answered = 0;
   let most = 0;
   let counting = false;
   const onStart = ({ request }: { request: ClientRequest }) => {
-    if (!counting) return;
+    if (!counting || request.path !== '/six') return;
     starts.push(Number(/bytes=(\d+)-/.exec(String(request.getHeader('range')))?.[1]));
     most = Math.max(most, starts.length - answered);
   };
@@ -360,17 +362,18 @@ test('at most six pieces are in flight, and they are started in order', async (t
   t.after(() => unsubscribe('http.client.request.start', onStart as (m: unknown) => void));
   const held: (() => void)[] = [];
   let arrived = 0;
-  handler = (_q, res, [a, b]) => {
+  handler = (q, res, [a, b]) => {
     const answer = () => {
       res.writeHead(206, { 'Content-Range': `bytes ${a}-${b}/${20 * CHUNK}`, 'Content-Length': b - a + 1 });
       res.end(Buffer.alloc(b - a + 1, (a / CHUNK) & 0xff));
     };
+    if (q.url !== '/six') { res.writeHead(404); res.end(); return; }
     if (!counting) return answer();
     arrived++;
     held.push(() => { answered++; answer(); });
     if (held.length === 6 || arrived === 10) while (held.length) held.shift()!();
   };
-  const s = await new RemoteSource(() => base + '/x').open();
+  const s = await new RemoteSource(() => base + '/six').open();
   assert.equal(s.size, 20 * CHUNK);
   counting = true;
   let off = 0;
@@ -399,7 +402,7 @@ test('a parallel stream holds at most its byte budget, pausing bodies that get a
   sent = 0;
   ranges.length = 0;
   // Each paused body may have taken one socket read (at most 64 KiB) past the budget.
-  const bound = STREAM_BUFFER + 2 * MiB + 6 * 64 * 1024;
+  const bound = STREAM_BUFFER + MiB + 6 * 64 * 1024;
   const it = s.stream(0, big.length) as AsyncIterableIterator<Buffer> & { holding: number };
   const kept: [number, Buffer][] = [];
   let pos = 0;

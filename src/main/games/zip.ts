@@ -37,7 +37,7 @@ const U32_MAX = 0xffffffff;
 const FILE_PIECE = 1024 * 1024;
 const INFLATE_CHUNK = 256 * 1024;
 /** Bytes read from the stream and not yet taken in by the files being written, all together. */
-export const HOLD_LIMIT = 16 * 1024 * 1024;
+export const HOLD_LIMIT = 8 * 1024 * 1024;
 /** Output bytes one entry may queue ahead of its file. */
 const WRITE_AHEAD = 512 * 1024;
 
