@@ -499,13 +499,13 @@ class Piece implements PieceSink {
   settle(failure?: { err: unknown }): void {
     this.ended = true;
     this.failure = failure;
-    this.paused = undefined;
+    this.owner.settled(this);
     this.wake?.();
   }
 }
 
 /**
- * A long span as consecutive 8 MiB requests, six in flight, started in order and handed over
+ * A long span as consecutive 8 MiB requests, six at a time, started in order and handed over
  * strictly in order as their bodies arrive, in pieces of at most 1 MiB. What the stream holds
  * is bounded by bytes (`STREAM_BUFFER`), not by pieces: bodies that get ahead of the consumer
  * are paused. Ending in any way cancels every outstanding request.
@@ -519,6 +519,8 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
   private buffered = 0;
   /** Pieces whose bodies are paused. */
   private paused = 0;
+  /** Pieces requested and not yet received whole. */
+  private inFlight = 0;
   private nextStart: number;
   private started = false;
   private done = false;
@@ -545,12 +547,15 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
   get holding(): number { return this.buffered; }
 
   private fill(): void {
-    while (this.pending.length < PARALLEL && this.nextStart < this.end) {
+    // A piece received whole makes room for the next request at once, however far the
+    // consumer is; what received pieces hold is bounded by the byte budget instead.
+    while (this.inFlight < PARALLEL && this.nextStart < this.end && !this.done) {
       const a = this.nextStart;
       const pace = this.pace;
       const b = Math.min(a + pacedPiece(pace ? pace.limit() : 0), this.end);
       this.nextStart = b;
       const piece = new Piece(this, b);
+      this.inFlight++;
       const signal = this.inner.signal;
       let fetched: Promise<void>;
       if (pace) {
@@ -564,6 +569,12 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
       fetched.then(() => piece.settle(), (err: unknown) => piece.settle({ err }));
       this.pending.push(piece);
     }
+  }
+
+  settled(piece: Piece): void {
+    this.inFlight--;
+    if (piece.paused) { piece.paused = undefined; this.paused--; }
+    if (!piece.failure && this.started) this.fill();
   }
 
   /** A body's next bytes; whether that body may go on now. */
