@@ -18,3 +18,33 @@ export function textCorpus(rnd: () => number): Buffer {
   const words = Array.from({ length: 4000 }, () => randomBytes(2 + Math.floor(rnd() * 8)).toString('base64url').replace(/[-_0-9]/g, 'e'));
   return Buffer.from(Array.from({ length: 600_000 }, () => words[Math.floor(rnd() * words.length)]).join(' '));
 }
+
+/**
+ * The install benchmark's kinds of game file, drawn from `rnd`: text-like data that DEFLATE
+ * shrinks, media that is already compressed (and so stored), and machine code-like binaries.
+ */
+export function gameFileKinds(rnd: () => number) {
+  const corpus = textCorpus(rnd);
+  const dataFile = (size: number): Buffer => {
+    const out = Buffer.allocUnsafe(size);
+    for (let p = 0; p < size; p += 65536) {
+      const at = Math.floor(rnd() * (corpus.length - 65536));
+      corpus.copy(out, p, at, at + Math.min(65536, size - p));
+    }
+    return out;
+  };
+  // Random stretches between runs of zeros and repeated tables.
+  const binaryFile = (size: number): Buffer => {
+    const out = randomBytes(size);
+    for (let p = 0; p < size; p += 8192) {
+      if (rnd() < 0.45) out.fill(0, p, Math.min(size, p + 4096));
+      else if (rnd() < 0.3) out.fill(out.subarray(p, p + 16), p + 16, Math.min(size, p + 4096));
+    }
+    return out;
+  };
+  return [
+    { share: 0.4, dir: 'Data', ext: '.pak', make: dataFile },
+    { share: 0.4, dir: 'Media', ext: '.ogg', make: (n: number) => randomBytes(n) },
+    { share: 0.2, dir: 'Bin', ext: '.dll', make: binaryFile },
+  ];
+}

@@ -9,12 +9,11 @@
 // Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--rounds 3] [--keep]
 import { spawn } from 'node:child_process';
 import { get } from 'node:http';
-import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seeded, textCorpus } from './helpers-data.js';
+import { gameFileKinds, seeded } from './helpers-data.js';
 
 const MiB = 1024 * 1024;
 
@@ -121,25 +120,7 @@ function spawnJob(job: Job): Promise<JobOut> {
 
 // The shape of the install benchmark's build: text-like data, stored media and machine code.
 const rnd = seeded(0x9e3779b9);
-const CORPUS = textCorpus(rnd);
-function dataFile(size: number): Buffer {
-  const out = Buffer.allocUnsafe(size);
-  for (let p = 0; p < size; p += 65536) {
-    const at = Math.floor(rnd() * (CORPUS.length - 65536));
-    CORPUS.copy(out, p, at, at + Math.min(65536, size - p));
-  }
-  return out;
-}
-function binaryFile(size: number): Buffer {
-  const out = randomBytes(size);
-  for (let p = 0; p < size; p += 8192) if (rnd() < 0.45) out.fill(0, p, Math.min(size, p + 4096));
-  return out;
-}
-const KINDS = [
-  { share: 0.4, dir: 'Data', ext: '.pak', make: dataFile },
-  { share: 0.4, dir: 'Media', ext: '.ogg', make: (n: number) => randomBytes(n) },
-  { share: 0.2, dir: 'Bin', ext: '.dll', make: binaryFile },
-];
+const KINDS = gameFileKinds(rnd);
 interface GenFile { name: string; kind: number; size: number }
 
 /** Log-uniform sizes from `min` to `max` until the build holds `total` bytes. */

@@ -14,7 +14,6 @@
 // Usage: node build/bench/zip-install.js [--shape large|small|both] [--size-mb 1024]
 //          [--files 20000] [--scale 10000,40000] [--rounds 3] [--keep]
 import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, linkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +23,7 @@ import { zipFolder } from '../dev/studio/zipwriter.js';
 import { LocalSource } from '../src/main/games/sources.js';
 import { readDirectory } from '../src/main/games/zip.js';
 import { startRangeServer } from './helpers-range-server.js';
-import { seeded, textCorpus } from './helpers-data.js';
+import { gameFileKinds, seeded } from './helpers-data.js';
 
 const MiB = 1024 * 1024;
 const args = process.argv.slice(2);
@@ -45,31 +44,7 @@ const CHILD = fileURLToPath(new URL('./helpers-install.js', import.meta.url));
 
 const rnd = seeded(0x9e3779b9);
 
-// Text-like data: words from a small vocabulary, which DEFLATE shrinks to about a third.
-const CORPUS = textCorpus(rnd);
-
-function dataFile(size: number): Buffer {
-  const out = Buffer.allocUnsafe(size);
-  for (let p = 0; p < size; p += 65536) {
-    const at = Math.floor(rnd() * (CORPUS.length - 65536));
-    CORPUS.copy(out, p, at, at + Math.min(65536, size - p));
-  }
-  return out;
-}
-// Machine code-like: random stretches between runs of zeros and repeated tables.
-function binaryFile(size: number): Buffer {
-  const out = randomBytes(size);
-  for (let p = 0; p < size; p += 8192) {
-    if (rnd() < 0.45) out.fill(0, p, Math.min(size, p + 4096));
-    else if (rnd() < 0.3) out.fill(out.subarray(p, p + 16), p + 16, Math.min(size, p + 4096));
-  }
-  return out;
-}
-const KINDS = [
-  { share: 0.4, dir: 'Data', ext: '.pak', make: dataFile },
-  { share: 0.4, dir: 'Media', ext: '.ogg', make: (n: number) => randomBytes(n) }, // already compressed, stored
-  { share: 0.2, dir: 'Bin', ext: '.dll', make: binaryFile },
-];
+const KINDS = gameFileKinds(rnd);
 
 interface GenFile { name: string; kind: number; size: number }
 
