@@ -20,6 +20,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { seeded, textCorpus } from './helpers-data.js';
+import { flag, opt } from './helpers-cli.js';
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
@@ -101,15 +102,10 @@ if (process.env.BENCH_CHUNKED_JOB) {
 
 const { startStudio } = await import('../dev/studio/server.js');
 
-const args = process.argv.slice(2);
-const opt = (name: string, dflt: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : dflt;
-};
 const sizeMB = Number(opt('size-mb', '256'));
-const keep = args.includes('--keep');
+const keep = flag('keep');
 const ROUNDS = Math.max(1, Number(opt('rounds', '3')));
-const withCasync = !args.includes('--no-casync');
+const withCasync = !flag('no-casync');
 if (!(sizeMB >= 64)) throw new Error('--size-mb must be at least 64');
 
 // A seeded generator for the build's shape; the bytes themselves come from randomBytes.

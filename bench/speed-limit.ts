@@ -13,12 +13,8 @@ import { startStudio } from '../dev/studio/server.js';
 import { Api } from '../src/main/api.js';
 import { Jobs } from '../src/main/games/jobs.js';
 import { Store } from '../src/main/store.js';
+import { opt } from './helpers-cli.js';
 
-const args = process.argv.slice(2);
-const opt = (name: string, dflt: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : dflt;
-};
 const seconds = Number(opt('seconds', '30'));
 const windowS = Number(opt('window', '10'));
 const kbps = Number(opt('kbps', '1024'));

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gameFileKinds, seeded } from './helpers-data.js';
+import { flag, opt } from './helpers-cli.js';
 
 const MiB = 1024 * 1024;
 
@@ -91,15 +92,10 @@ if (process.env.BENCH_SIZE_JOB) {
 // ---- the parent ---------------------------------------------------------------------
 
 const { startStudio } = await import('../dev/studio/server.js');
-const args = process.argv.slice(2);
-const opt = (name: string, dflt: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : dflt;
-};
 const sizeMB = Number(opt('size-mb', '1024'));
 const manyFiles = Number(opt('files', '20000'));
 const only = opt('only', '');
-const keep = args.includes('--keep');
+const keep = flag('keep');
 const ROUNDS = Number(opt('rounds', '3'));
 const SELF = fileURLToPath(import.meta.url);
 

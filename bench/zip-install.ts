@@ -24,20 +24,16 @@ import { LocalSource } from '../src/main/games/sources.js';
 import { readDirectory } from '../src/main/games/zip.js';
 import { startRangeServer } from './helpers-range-server.js';
 import { gameFileKinds, seeded } from './helpers-data.js';
+import { flag, opt } from './helpers-cli.js';
 
 const MiB = 1024 * 1024;
-const args = process.argv.slice(2);
-const opt = (name: string, dflt: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : dflt;
-};
 const sizeMB = Number(opt('size-mb', '1024'));
 const smallFiles = Number(opt('files', '20000'));
 const scale = opt('scale', '10000,40000').split(',').map(Number).filter((n) => n > 0);
 const ROUNDS = Math.max(1, Number(opt('rounds', '3')));
 const shapeOpt = opt('shape', 'both');
 const shapes = (shapeOpt === 'both' ? ['large', 'small'] : [shapeOpt]) as ('large' | 'small')[];
-const keep = args.includes('--keep');
+const keep = flag('keep');
 const CHILD = fileURLToPath(new URL('./helpers-install.js', import.meta.url));
 
 // ---- a deterministic, realistic build ----------------------------------------------
