@@ -4,7 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStudio, type Studio } from '../dev/studio/server.js';
-import { Sizes, type SizesJobs } from '../src/main/games/sizes.js';
+import { Sizes, zipDownloadBytes, type SizesJobs } from '../src/main/games/sizes.js';
+import { run } from '../src/main/games/engine.js';
+import { LocalSource } from '../src/main/games/sources.js';
+import { makeZip } from './helpers/engine-fixtures.js';
+import { tempDir } from './helpers/temp.js';
 import { DISK_MARGIN, diskSpaceText } from '../src/main/games/jobs.js';
 import { MiB, gameFiles, inHistory, inQueue, makeWorld, publish, settled, until, type World } from './helpers/jobs-world.js';
 
@@ -229,4 +233,16 @@ test('a legacy build sent whole, or a backend that fails, gives no figure', asyn
   const stuck: SizesJobs = { ...counted(w, []), manifestOp: () => new Promise(() => {}) };
   const slow = new Sizes({ jobs: stuck, library: w.library, manifestDir: () => w.store.manifestDir(), timeoutMs: 50 });
   assert.equal(await slow.get(game.id), null);
+});
+
+test('a ZIP that names a file twice is sized as the run installs it: by its last entry', async (t) => {
+  const dir = await tempDir(t, 'sizes-');
+  const folder = { gameId: 5, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'm') };
+  const v1 = makeZip(join(dir, 'v1.zip'), [{ name: 'Game.exe', data: 'same' }, { name: 'data.pak', data: 'kept' }]);
+  await run({ ...folder, buildId: 1, version: '1', source: new LocalSource(v1) });
+  // The first Game.exe differs from what is installed; the last, which is what installs, does not.
+  const v2 = makeZip(join(dir, 'v2.zip'), [{ name: 'Game.exe', data: 'an older copy' }, { name: 'data.pak', data: 'kept' }, { name: 'Game.exe', data: 'same' }]);
+  assert.equal(await zipDownloadBytes(new LocalSource(v2), { ...folder, buildId: 2 }), 0);
+  const res = await run({ ...folder, buildId: 2, version: '2', source: new LocalSource(v2) });
+  assert.equal(res.changedFiles, 0);
 });

@@ -286,6 +286,16 @@ export async function hashFile(path: string, signal?: AbortSignal, onBytes?: (n:
 }
 
 /**
+ * The entries a run of this build plans and writes: names Windows cannot create (devices,
+ * trailing dots or spaces) left out there, a ZIP's repeated names settled to the last (a
+ * chunked package settled its names when it opened), and nothing in a saves folder.
+ */
+export function installableEntries(all: BuildEntry[], fromZip: boolean, platform: NodeJS.Platform = process.platform): BuildEntry[] {
+  const creatable = platform === 'win32' ? all.filter((e) => windowsCanCreate(e.name)) : all;
+  return (fromZip ? settleNames(creatable, 'last') : creatable).filter((e) => !inSaves(e.name));
+}
+
+/**
  * The list with one entry per name, as the drive sees names (letter case ignored, as on
  * Windows and macOS). Two files of one name keep the last (as common extractors do) or,
  * with `duplicates` "invalid", fail; so do a file and a folder of one name, and a file
@@ -1170,10 +1180,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     all = opts.pkg!.entries;
     packageBytes = opts.pkg!.size;
   }
-  // Names Windows cannot create (devices, trailing dots or spaces) are left out there.
-  const creatable = (opts.platform ?? process.platform) === 'win32' ? all.filter((e) => windowsCanCreate(e.name)) : all;
-  // A chunked package has settled its names when it opened.
-  const entries = (opts.source ? settleNames(creatable, 'last') : creatable).filter((e) => !inSaves(e.name));
+  const entries = installableEntries(all, !!opts.source, opts.platform);
   const manifest = await loadManifest(manifestDir, gameId);
 
   throwIfCancelled(signal);

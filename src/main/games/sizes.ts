@@ -16,7 +16,7 @@
 // cannot be read by ranges (a legacy archive) or not reached at all: nothing beats a guess.
 import { resolve } from 'node:path';
 import { ChunkPackage, planFetch, localChunks, type ChunkBackend, type ChunkEntry, type FindLocal, type LocalChunk, type ManifestAnswer } from './chunks.js';
-import { buildSpans, inSaves, loadManifest, planChanges, stagedEntries, stagingDirOf, type BuildEntry, type Manifest } from './engine.js';
+import { buildSpans, installableEntries, loadManifest, planChanges, stagedEntries, stagingDirOf, type BuildEntry, type Manifest } from './engine.js';
 import * as gfs from './gfs.js';
 import { toGameId, type JobRecord } from './jobs.js';
 import { RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
@@ -33,15 +33,16 @@ interface Folder {
   signal?: AbortSignal;
 }
 
-async function plan(entries: BuildEntry[], f: Folder, manifest: Manifest | null) {
-  return planChanges({ entries: entries.filter((e) => !inSaves(e.name)), gameDir: resolve(f.gameDir), manifest, signal: f.signal });
+/** The run's own plan: the same entries left out, the same files compared. */
+async function plan(entries: BuildEntry[], fromZip: boolean, f: Folder, manifest: Manifest | null) {
+  return planChanges({ entries: installableEntries(entries, fromZip), gameDir: resolve(f.gameDir), manifest, signal: f.signal });
 }
 
 /** What a run of this ZIP build over this folder will download, as its spans. */
 export async function zipDownloadBytes(source: ByteSource, f: Folder): Promise<number> {
   const dir = await readDirectory(await source.open());
   const all = dir.entries as BuildEntry[];
-  const { changed } = await plan(all, f, await loadManifest(f.manifestDir, f.gameId));
+  const { changed } = await plan(all, true, f, await loadManifest(f.manifestDir, f.gameId));
   if (changed.length === 0) return 0;
   const staged = await stagedEntries(stagingDirOf(resolve(f.gameDir), f.gameId, f.buildId), changed, f.signal);
   const spans = buildSpans(all, changed.filter((e) => !staged.has(e)), dir.cdOffset);
@@ -65,7 +66,7 @@ export async function chunkedDownloadBytes(
   const known = sameBuild ? installed().then((list) => new Map((list ?? []).map((e) => [e.name, e]))) : Promise.resolve(new Map<string, ChunkEntry>());
   known.catch(() => {});
   const knownChunks = () => known;
-  const { changed } = await plan(entries, f, manifest);
+  const { changed } = await plan(entries, false, f, manifest);
   if (changed.length === 0) return 0;
   const findLocal: FindLocal = async (file, name, wanted, signal) => {
     const rec = sameBuild ? manifest!.files.get(name) : undefined;
