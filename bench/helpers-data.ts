@@ -1,6 +1,8 @@
 // Building blocks of the benchmarks' made-up builds: a seeded generator for their shape and a
 // corpus of text-like words that DEFLATE shrinks to about a third, as game data files do.
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** xorshift32 from a seed: numbers in [0, 1), the same sequence every run. */
 export function seeded(seed: number): () => number {
@@ -47,4 +49,17 @@ export function gameFileKinds(rnd: () => number) {
     { share: 0.4, dir: 'Media', ext: '.ogg', make: (n: number) => randomBytes(n) },
     { share: 0.2, dir: 'Bin', ext: '.dll', make: binaryFile },
   ];
+}
+
+/** One file of a made-up build: its name, its kind (an index into the kinds) and its size. */
+export interface GenFile { name: string; kind: number; size: number }
+
+/** Writes the files below root, each made by its kind, over whatever stands there. */
+export function writeGameFiles(root: string, files: GenFile[], kinds: { make: (size: number) => Buffer }[]): void {
+  for (const f of files) {
+    const path = join(root, f.name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    rmSync(path, { force: true });
+    writeFileSync(path, kinds[f.kind].make(f.size));
+  }
 }

@@ -9,11 +9,11 @@
 // Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--rounds 3] [--keep]
 import { spawn } from 'node:child_process';
 import { get } from 'node:http';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gameFileKinds, seeded } from './helpers-data.js';
+import { gameFileKinds, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
 import { flag, opt } from './helpers-cli.js';
 
 const MiB = 1024 * 1024;
@@ -117,7 +117,6 @@ function spawnJob(job: Job): Promise<JobOut> {
 // The shape of the install benchmark's build: text-like data, stored media and machine code.
 const rnd = seeded(0x9e3779b9);
 const KINDS = gameFileKinds(rnd);
-interface GenFile { name: string; kind: number; size: number }
 
 /** Log-uniform sizes from `min` to `max` until the build holds `total` bytes. */
 function planBySize(total: number, min: number, max: number): GenFile[] {
@@ -140,14 +139,6 @@ function planByCount(count: number): GenFile[] {
     return { name: `${KINDS[kind].dir}/${String(Math.floor(i / 200)).padStart(3, '0')}/f${i}${KINDS[kind].ext}`, kind, size };
   });
 }
-function writeFiles(root: string, files: GenFile[]): void {
-  for (const f of files) {
-    const path = join(root, f.name);
-    mkdirSync(join(path, '..'), { recursive: true });
-    rmSync(path, { force: true });
-    writeFileSync(path, KINDS[f.kind].make(f.size));
-  }
-}
 
 const fmt = (n: number, d = 3) => n.toFixed(d);
 const mb = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
@@ -165,13 +156,13 @@ try {
   ];
   for (const [label, files] of builds) {
     const v1 = join(work, `v1-${files.length}`);
-    writeFiles(v1, files);
+    writeGameFiles(v1, files, KINDS);
     // v2: every 20th file rewritten (a third of them grown), one added, one removed.
     const v2 = join(work, `v2-${files.length}`);
     cpSync(v1, v2, { recursive: true });
     const changed = files.filter((_, i) => i % 20 === 7).map((f, i) => ({ ...f, size: i % 3 === 0 ? f.size + 1000 : f.size }));
     changed.push({ name: 'Data/new/added.pak', kind: 0, size: MiB });
-    writeFiles(v2, changed);
+    writeGameFiles(v2, changed, KINDS);
     rmSync(join(v2, files[files.length - 1].name));
     const bytes = sum(files.map((f) => f.size));
     console.log(`\nbuild of ${label}: ${files.length} files, ${mb(bytes)}; update: ${changed.length} files changed or added, 1 removed`);

@@ -14,7 +14,7 @@
 // Usage: node build/bench/zip-install.js [--shape large|small|both] [--size-mb 1024]
 //          [--files 20000] [--scale 10000,40000] [--rounds 3] [--keep]
 import { execFileSync, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, linkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, linkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +23,7 @@ import { zipFolder } from '../dev/studio/zipwriter.js';
 import { LocalSource } from '../src/main/games/sources.js';
 import { readDirectory } from '../src/main/games/zip.js';
 import { startRangeServer } from './helpers-range-server.js';
-import { gameFileKinds, seeded } from './helpers-data.js';
+import { gameFileKinds, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
 import { flag, opt } from './helpers-cli.js';
 
 const MiB = 1024 * 1024;
@@ -42,7 +42,6 @@ const rnd = seeded(0x9e3779b9);
 
 const KINDS = gameFileKinds(rnd);
 
-interface GenFile { name: string; kind: number; size: number }
 
 function planFiles(totalBytes: number): GenFile[] {
   const files: GenFile[] = [];
@@ -73,14 +72,6 @@ function planSmallFiles(count: number, minSize = 1024, maxSize = 64 * 1024, pref
   return files;
 }
 
-function writeFiles(root: string, files: GenFile[]): void {
-  for (const f of files) {
-    const path = join(root, f.name);
-    mkdirSync(join(path, '..'), { recursive: true });
-    rmSync(path, { force: true });
-    writeFileSync(path, KINDS[f.kind].make(f.size));
-  }
-}
 
 // ---- measuring -------------------------------------------------------------------
 
@@ -127,7 +118,7 @@ async function benchShape(studio: Awaited<ReturnType<typeof startStudio>>, shape
   const files = shape === 'large' ? planFiles(sizeMB * MiB) : planSmallFiles(smallFiles);
   console.log(`\n##### ${shape} files: ${shape === 'large' ? `build of ~${sizeMB} MiB` : `${smallFiles} files of 1-64 KiB`} in ${work}`);
   const v1 = join(work, 'v1');
-  writeFiles(v1, files);
+  writeGameFiles(v1, files, KINDS);
   const v1zip = join(work, 'v1.zip');
   const mtime = new Date('2024-01-01T00:00:00Z');
   await zipFolder(v1, v1zip, { mtime });
@@ -137,7 +128,7 @@ async function benchShape(studio: Awaited<ReturnType<typeof startStudio>>, shape
   cpSync(v1, v2, { recursive: true });
   const changedFiles = files.filter((_, i) => i % 20 === 7).map((f, i) => ({ ...f, size: i % 3 === 0 ? f.size + 1000 : f.size }));
   changedFiles.push({ name: 'Data/new/added.pak', kind: 0, size: shape === 'large' ? 3 * MiB : 40 * 1024 });
-  writeFiles(v2, changedFiles);
+  writeGameFiles(v2, changedFiles, KINDS);
   rmSync(join(v2, files[files.length - 1].name));
   const v2zip = join(work, 'v2.zip');
   await zipFolder(v2, v2zip, { mtime });
@@ -270,7 +261,7 @@ async function benchScale(studio: Awaited<ReturnType<typeof startStudio>>, work:
   for (const count of scale) {
     const dir = join(work, `scale${count}`);
     const files = planSmallFiles(count, 1024, 4096);
-    writeFiles(join(dir, 'src'), files);
+    writeGameFiles(join(dir, 'src'), files, KINDS);
     const zip = join(dir, 'build.zip');
     await zipFolder(join(dir, 'src'), zip, { mtime: new Date('2024-01-01T00:00:00Z') });
     await studio.objects.put(`scale/${count}.zip`, { file: zip });
