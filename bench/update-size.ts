@@ -6,7 +6,17 @@
 //   - the estimate's time over the update's own time (goal <= 0.05), both inside the core.
 // The estimate and the update run in child processes (this file with BENCH_SIZE_JOB set), so
 // their times are their own and the studio keeps its event loop.
+// The launcher core is a long-lived process: when it works out a figure or runs an update,
+// its code has run before and its HTTP clients are connected. A fresh child would instead
+// put the cost of compiling and first use of every module it touches on whichever runs,
+// and that cost is about the same for both sides, so it would swamp the estimate's tens of
+// milliseconds while hiding in the update's seconds. So each child first does the same kind
+// of work, an estimate or an update, on a small warm-up game installed in its own folder,
+// then times the measured one. They share nothing but warm code and warm connections: a
+// fresh service instance, another game and folder, and the helper thread that looks up
+// files is ended in between, so the measured run starts its own.
 // Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--rounds 3] [--keep]
+//   [--profile DIR] (a CPU profile of each measured estimate, written to DIR)
 import { spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,11 +28,7 @@ import { flag, opt } from './helpers-cli.js';
 
 const MiB = 1024 * 1024;
 
-interface Job {
-  mode: 'update' | 'estimate';
-  kind: 'zip' | 'chunked';
-  studioUrl: string;
-  token: string;
+interface Target {
   gameId: number;
   buildId: number;
   installedBuildId: number;
@@ -30,11 +36,50 @@ interface Job {
   manifestDir: string;
 }
 
+interface Job extends Target {
+  mode: 'update' | 'estimate';
+  kind: 'zip' | 'chunked';
+  studioUrl: string;
+  token: string;
+  /** The same kind of work, done first on another game to warm the code. */
+  warm?: Target;
+  profile?: string;
+}
+
 interface JobOut { ms: number; bytes: number | null; result?: { changedFiles: number; downloadBytes: number; packageBytes: number } }
 
 // ---- the child: one update, or one estimate, as the launcher core runs them -------------
 
 async function child(job: Job): Promise<JobOut> {
+  const gfs = await import('../src/main/games/gfs.js');
+  // The core is a long-lived process: its HTTP clients are warm when an update or an
+  // estimate starts. A cold start would put their first-use cost on whichever runs alone.
+  await (await fetch(`${job.studioUrl}/api/games`)).arrayBuffer();
+  await new Promise<void>((done, fail) => get(`${job.studioUrl}/api/games`, (res) => res.resume().on('end', done)).on('error', fail));
+  if (job.warm) {
+    await once({ ...job, ...job.warm });
+    await gfs.stopStatHelpers();
+  }
+  let session: import('node:inspector').Session | undefined;
+  if (job.profile) {
+    const { Session } = await import('node:inspector');
+    session = new Session();
+    session.connect();
+    const post = (method: string) => new Promise<void>((done) => session!.post(method, () => done()));
+    await post('Profiler.enable');
+    await post('Profiler.start');
+  }
+  const out = await once(job);
+  if (session) {
+    const { writeFileSync } = await import('node:fs');
+    const profile = await new Promise<unknown>((done) => session!.post('Profiler.stop', (_err, r) => done(r.profile)));
+    writeFileSync(join(job.profile!, `${job.kind}-${job.gameId}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+  }
+  return out;
+}
+
+/** One update, or one estimate, timed. */
+async function once(job: Job): Promise<JobOut> {
   const { run } = await import('../src/main/games/engine.js');
   const { ChunkPackage } = await import('../src/main/games/chunks.js');
   const { RemoteSource } = await import('../src/main/games/sources.js');
@@ -47,10 +92,6 @@ async function child(job: Job): Promise<JobOut> {
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     return res.status === 404 ? { status: 404 } : res.ok ? body : { error: String(body.error ?? `HTTP ${res.status}`) };
   };
-  // The core is a long-lived process: its HTTP clients are warm when an update or an
-  // estimate starts. A cold start would put their first-use cost on whichever runs alone.
-  await (await fetch(`${job.studioUrl}/api/games`)).arrayBuffer();
-  await new Promise<void>((done, fail) => get(`${job.studioUrl}/api/games`, (res) => res.resume().on('end', done)).on('error', fail));
   const t0 = performance.now();
   if (job.mode === 'estimate') {
     const sizes = new Sizes({
@@ -97,6 +138,7 @@ const manyFiles = Number(opt('files', '20000'));
 const only = opt('only', '');
 const keep = flag('keep');
 const ROUNDS = Number(opt('rounds', '3'));
+const profile = opt('profile', '');
 const SELF = fileURLToPath(import.meta.url);
 
 function spawnJob(job: Job): Promise<JobOut> {
@@ -145,11 +187,31 @@ const mb = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 const work = mkdtempSync(join(tmpdir(), 'update-size-bench-'));
+/** The warm-up game's two builds: 60 small files, every 10th changed in the second. */
+function warmFolders(): [string, string] {
+  const files = Array.from({ length: 60 }, (_, i) => ({ name: `${KINDS[i % 3].dir}/w${i % 4}/f${i}${KINDS[i % 3].ext}`, kind: i % 3, size: 2048 + i * 512 }));
+  const w1 = join(work, 'warm-v1');
+  const w2 = join(work, 'warm-v2');
+  writeGameFiles(w1, files, KINDS);
+  cpSync(w1, w2, { recursive: true });
+  writeGameFiles(w2, files.filter((_, i) => i % 10 === 3), KINDS);
+  return [w1, w2];
+}
 const studio = await startStudio({ port: 0, linkTtlMs: 3600_000 });
 let failed = false;
 try {
   const token = studio.tokenFor('ada');
-  const served = () => sum(Object.values(studio.objects.allCounters()).map((c) => c.direct + c.relay));
+  // Bytes the store served, those of the warm-up game's builds left out.
+  const served = (warmGame: number) =>
+    sum(Object.entries(studio.objects.allCounters()).filter(([key]) => !key.startsWith(`builds/${warmGame}-`)).map(([, c]) => c.direct + c.relay));
+  const [w1, w2] = warmFolders();
+  const warmBuilds = new Map<string, { gameId: number; b1: number; b2: number }>();
+  for (const kind of ['zip', 'chunked'] as const) {
+    const game = studio.addGame({ title: `Sizes bench warm-up ${kind}` });
+    const b1 = await studio.publish({ gameId: game.id, folder: w1, version: '1.0', kind });
+    const b2 = await studio.publish({ gameId: game.id, folder: w2, version: '2.0', kind });
+    warmBuilds.set(kind, { gameId: game.id, b1: b1.id, b2: b2.id });
+  }
   const builds: [string, GenFile[]][] = [
     [`${sizeMB} MiB`, planBySize(sizeMB * MiB, 16384, 24 * MiB)],
     [`${manyFiles} files`, planByCount(manyFiles)],
@@ -177,16 +239,26 @@ try {
       const rounds: { est: JobOut; estWire: number; upd: JobOut }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const dir = join(work, `${kind}-${files.length}-${round}`);
+        const wb = warmBuilds.get(kind)!;
+        const base = { kind, studioUrl: studio.url, token, profile: profile || undefined };
+        // Each child warms up on its own fresh install of the warm-up game.
+        const warmFor = async (mode: Job['mode']): Promise<Target> => {
+          const at = { gameId: wb.gameId, installedBuildId: wb.b1, gameDir: join(dir, `warm-${mode}`, 'Game'), manifestDir: join(dir, `warm-${mode}`, 'manifests') };
+          await spawnJob({ ...base, ...at, mode: 'update', buildId: wb.b1, profile: undefined });
+          return { ...at, buildId: wb.b2 };
+        };
         const job = (mode: Job['mode'], buildId: number): Job => ({
-          mode, kind, studioUrl: studio.url, token, gameId: game.id, buildId, installedBuildId: b1.id,
+          ...base, mode, gameId: game.id, buildId, installedBuildId: b1.id,
           gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'),
         });
-        await spawnJob(job('update', b1.id)); // the install the update starts from
+        await spawnJob({ ...job('update', b1.id), profile: undefined }); // the install the update starts from
+        const warmEst = await warmFor('estimate');
+        const warmUpd = await warmFor('update');
         studio.resetStats();
-        const est = await spawnJob(job('estimate', b2.id));
-        const estWire = served();
+        const est = await spawnJob({ ...job('estimate', b2.id), warm: warmEst });
+        const estWire = served(wb.gameId);
         studio.resetStats();
-        const upd = await spawnJob(job('update', b2.id));
+        const upd = await spawnJob({ ...job('update', b2.id), warm: warmUpd, profile: undefined });
         rounds.push({ est, estWire, upd });
         rmSync(dir, { recursive: true, force: true });
       }

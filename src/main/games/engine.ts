@@ -523,6 +523,21 @@ export class TreeLookup {
     if (!(await this.realDir(cut < 0 ? '' : rel.slice(0, cut)))) return null;
     return gfs.stat(join(this.root, rel));
   }
+
+  /**
+   * stat of every name, in order. A long list is shared with a helper thread, which looks
+   * files up for a fraction of the cost of one asynchronous call each (20,000 files add up
+   * to a noticeable wait) and by the same rules. A cancellation settles it at once.
+   */
+  async statAll(rels: readonly string[], signal?: AbortSignal): Promise<(gfs.FileStat | null)[]> {
+    throwIfCancelled(signal);
+    try {
+      return await gfs.statMany(this.root, rels, { each: (rel) => this.stat(rel), inFlight: STATS_IN_FLIGHT, signal });
+    } catch (err) {
+      if (signal?.aborted) throw cancelError(signal);
+      throw err;
+    }
+  }
 }
 
 /** Status lookups at a time: each is a thread-pool round trip, and thousands in a row add up. */
@@ -564,26 +579,6 @@ async function mapWeighted<T, R>(
   return out;
 }
 
-/** fn over items, a few at a time, results in item order. */
-async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (next < items.length && !failed) {
-      const i = next++;
-      try {
-        out[i] = await fn(items[i]!);
-      } catch (err) {
-        failed = true; // the others take nothing new
-        throw err;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
-}
-
 export interface PlanInput {
   entries: BuildEntry[];
   gameDir: string;
@@ -598,8 +593,7 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
   const files = input.entries.filter((e) => !e.isDir && !inSaves(e.name));
   const changed: BuildEntry[] = [];
   const toHash: BuildEntry[] = [];
-  const tree = new TreeLookup(gameDir);
-  const stats = await mapLimit(files, STATS_IN_FLIGHT, (e) => tree.stat(e.name));
+  const stats = await new TreeLookup(gameDir).statAll(files.map((e) => e.name), signal);
   for (let i = 0; i < files.length; i++) {
     const entry = files[i]!;
     const s = stats[i];
@@ -633,9 +627,9 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
   if (manifest) {
     const keep = new Set(files.map((e) => e.name.toLowerCase()));
     for (const name of manifest.files.keys()) {
+      if (keep.has(name.toLowerCase()) || inSaves(name)) continue;
       // A damaged manifest must never reach outside the game folder.
       if (safeRelative(name) !== name) continue;
-      if (inSaves(name) || keep.has(name.toLowerCase())) continue;
       removed.push(name);
     }
   }
@@ -1267,8 +1261,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   const files = new Map<string, ManifestRecord>();
   let totalFiles = 0;
   const fileEntries = entries.filter((e) => !e.isDir);
-  const tree = new TreeLookup(gameDir);
-  const stats = await mapLimit(fileEntries, STATS_IN_FLIGHT, (e) => tree.stat(e.name));
+  const stats = await new TreeLookup(gameDir).statAll(fileEntries.map((e) => e.name));
   fileEntries.forEach((e, i) => {
     totalFiles++;
     const s = stats[i];

@@ -10,6 +10,8 @@
 // never read, write or delete through a link that points out of the game folder.
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import type * as FsModule from 'node:fs';
 
 const require = createRequire(import.meta.url);
@@ -225,4 +227,281 @@ export async function dirSize(dir: string): Promise<number> {
     }
   }
   return total;
+}
+
+// ---------------------------------------------------------------------------------------
+// Many lookups at once
+
+/**
+ * The helper thread's code. It answers lists of names below a root with synchronous lstat
+ * calls, which cost a fraction of the asynchronous ones (no thread-pool round trip, no
+ * promise per call), without ever holding up the main thread's event loop: a sleeping or
+ * network drive stalls only the helper. Link safety is TreeLookup's: a name counts only
+ * when every folder between the root and it is a real folder (the root itself may be a
+ * link). Anything but "not there" is answered UNSURE, for the main thread to look up
+ * again and report as it would.
+ */
+const HELPER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { join } = require('node:path');
+const fs = workerData.electron ? require('original-fs') : require('node:fs');
+const passes = new Map();
+const look = (path) => {
+  try {
+    return fs.lstatSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch (err) {
+    if (err && err.code === 'ENOTDIR') return null;
+    throw err;
+  }
+};
+parentPort.on('message', (m) => {
+  if (m.end !== undefined) return void passes.delete(m.end);
+  let dirs = passes.get(m.pass);
+  if (!dirs) passes.set(m.pass, (dirs = new Map()));
+  const realDir = (rel) => {
+    if (rel === '') return true;
+    let known = dirs.get(rel);
+    if (known === undefined) {
+      const cut = rel.lastIndexOf('/');
+      known = realDir(cut < 0 ? '' : rel.slice(0, cut)) && !!look(join(m.root, rel))?.isDirectory();
+      dirs.set(rel, known);
+    }
+    return known;
+  };
+  const n = m.rels.length;
+  const kinds = new Uint8Array(n);
+  const sizes = new Float64Array(n);
+  const mtimes = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const rel = m.rels[i];
+    try {
+      const cut = rel.lastIndexOf('/');
+      if (!realDir(cut < 0 ? '' : rel.slice(0, cut))) continue;
+      const s = look(join(m.root, rel));
+      if (!s) continue;
+      kinds[i] = s.isFile() ? 1 : s.isDirectory() ? 2 : s.isSymbolicLink() ? 3 : 4;
+      sizes[i] = s.size;
+      mtimes[i] = s.mtimeMs;
+    } catch {
+      kinds[i] = 255;
+    }
+  }
+  parentPort.postMessage({ id: m.id, kinds, sizes, mtimes }, [kinds.buffer, sizes.buffer, mtimes.buffer]);
+});
+`;
+
+const MISSING = 0;
+const UNSURE = 255;
+/** Below this many names the helper's start-up (some tens of ms) costs more than it saves. */
+export const HELPER_MIN_NAMES = 1000;
+/** Names per request to a helper; two requests are kept in flight with each. */
+const HELPER_BATCH = 256;
+/** The helper ends after this long without work, so an idle core holds no thread for it. */
+export const HELPER_IDLE_MS = 2000;
+
+interface HelperAnswer {
+  kinds: Uint8Array;
+  sizes: Float64Array;
+  mtimes: Float64Array;
+}
+
+class StatHelper {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve: (a: HelperAnswer) => void; reject: (err: Error) => void; pass: number }>();
+  private nextId = 0;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+  private answered = false;
+  ended = false;
+
+  constructor(private readonly onEnd: (helper: StatHelper, failedToStart: boolean) => void) {
+    this.worker = new Worker(HELPER_SOURCE, { eval: true, workerData: { electron: !!process.versions.electron } });
+    this.worker.unref();
+    this.worker.on('message', (m: HelperAnswer & { id: number }) => {
+      this.answered = true;
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (this.waiting.size === 0) this.rest();
+      w?.resolve(m);
+    });
+    this.worker.on('error', (err) => this.end(err, !this.answered));
+    this.worker.on('messageerror', (err) => this.end(err, false));
+    this.worker.on('exit', () => this.end(new Error('The file lookup helper ended.'), false));
+  }
+
+  private end(err: Error, failedToStart: boolean): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearTimeout(this.idle);
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+    this.onEnd(this, failedToStart);
+  }
+
+  ask(pass: number, root: string, rels: string[]): Promise<HelperAnswer> {
+    if (this.ended) return Promise.reject(new Error('The file lookup helper ended.'));
+    clearTimeout(this.idle);
+    this.worker.ref(); // an answer is awaited
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, pass });
+      this.worker.postMessage({ id, pass, root, rels });
+    });
+  }
+
+  endPass(pass: number): void {
+    if (!this.ended) this.worker.postMessage({ end: pass });
+  }
+
+  /** Whether an answer for this pass is still awaited. */
+  busyWith(pass: number): boolean {
+    for (const w of this.waiting.values()) if (w.pass === pass) return true;
+    return false;
+  }
+
+  private rest(): void {
+    this.worker.unref();
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => void this.stop(), HELPER_IDLE_MS);
+    this.idle.unref?.();
+  }
+
+  /** Ends the thread; answers still awaited fail (their names are looked up elsewhere). */
+  async stop(): Promise<void> {
+    this.end(new Error('The file lookup helper ended.'), false);
+    await this.worker.terminate();
+  }
+}
+
+/** Helpers at most: lookups scale with them up to a few, while the machine keeps a core. */
+const HELPERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+const helpers = new Set<StatHelper>();
+/** Set when a helper cannot start here: lookups stay on the asynchronous path. */
+let helperUnavailable = false;
+
+/** The running helpers, as many started as are missing. */
+function statHelpers(): StatHelper[] {
+  while (!helperUnavailable && helpers.size < HELPERS) {
+    try {
+      helpers.add(
+        new StatHelper((h, failedToStart) => {
+          if (failedToStart) helperUnavailable = true;
+          helpers.delete(h);
+        }),
+      );
+    } catch {
+      helperUnavailable = true;
+    }
+  }
+  return [...helpers];
+}
+
+/** Starts the helpers ahead of a large list, so that their start-up overlaps other work. */
+export function prepareStatHelpers(): void {
+  statHelpers();
+}
+
+/** Ends the helper threads now, if any run; the next large list starts others. */
+export async function stopStatHelpers(): Promise<void> {
+  await Promise.all([...helpers].map((h) => h.stop()));
+}
+
+/** How many helper threads are running now. */
+export function statHelpersRunning(): number {
+  return helpers.size;
+}
+
+let nextPass = 0;
+
+export interface StatManyOptions {
+  /** The caller's own lookup of one name, with the same answers and the same link safety. */
+  each: (rel: string) => Promise<FileStat | null>;
+  /** Lookups of `each` at a time. */
+  inFlight: number;
+  signal?: AbortSignal;
+  /** Whether a helper thread may take part (for tests of either path). */
+  helper?: boolean;
+}
+
+/**
+ * The status of every "/"-separated name below root, in order, as `each` gives them: null
+ * for a name that is missing or reached through a link or a file. Large lists are shared
+ * between `each` on this thread, from the front, and a helper thread, from the back,
+ * started on demand; without a helper everything goes through `each`. The first failure
+ * fails the whole; a cancellation settles it at once (and ends the helper if it was
+ * working for this list).
+ */
+export async function statMany(root: string, rels: readonly string[], opts: StatManyOptions): Promise<(FileStat | null)[]> {
+  const { each, signal } = opts;
+  const out = new Array<FileStat | null>(rels.length).fill(null);
+  let lo = 0;
+  let hi = rels.length;
+  let failure: { err: unknown } | undefined;
+  const pass = nextPass++;
+  const stopped = () => failure !== undefined || signal?.aborted === true;
+
+  const one = async (i: number) => {
+    try {
+      out[i] = await each(rels[i]!);
+    } catch (err) {
+      failure ??= { err };
+    }
+  };
+  const front = async () => {
+    while (lo < hi && !stopped()) await one(lo++);
+  };
+  /** Names a lost or unsure answer left: looked up here. */
+  const again = async (list: number[]) => {
+    for (let k = 0; k < list.length && !stopped(); ) {
+      await Promise.all(list.slice(k, (k += opts.inFlight)).map(one));
+    }
+  };
+
+  const pool = opts.helper !== false && rels.length >= HELPER_MIN_NAMES ? statHelpers() : [];
+  const back = async (h: StatHelper) => {
+    while (lo < hi && !stopped()) {
+      const start = Math.max(lo, hi - HELPER_BATCH);
+      const end = hi;
+      hi = start;
+      let answer: HelperAnswer;
+      try {
+        answer = await h.ask(pass, root, rels.slice(start, end) as string[]);
+      } catch {
+        // The helper is gone: these names, and the rest, are looked up here.
+        return again(Array.from({ length: end - start }, (_, k) => start + k));
+      }
+      const unsure: number[] = [];
+      for (let k = 0; k < end - start; k++) {
+        const kind = answer.kinds[k]!;
+        if (kind === UNSURE) unsure.push(start + k);
+        else if (kind !== MISSING) {
+          out[start + k] = { size: answer.sizes[k]!, mtimeMs: answer.mtimes[k]!, isFile: kind === 1, isDir: kind === 2, isLink: kind === 3 };
+        }
+      }
+      await again(unsure);
+    }
+  };
+
+  const work = Promise.all([
+    ...Array.from({ length: Math.max(1, Math.min(opts.inFlight, rels.length)) }, front),
+    ...pool.flatMap((h) => [back(h), back(h)]),
+  ]);
+  let onAbort: (() => void) | undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => {
+      // A helper may be stuck on a slow drive for this list: it goes, and another starts when needed.
+      for (const h of pool) if (h.busyWith(pass)) void h.stop();
+      reject(signal!.reason ?? new Error('Aborted'));
+    };
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  aborted.catch(() => {});
+  try {
+    await (signal ? Promise.race([work, aborted]) : work);
+  } finally {
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+    for (const h of pool) h.endPass(pass);
+  }
+  if (failure) throw failure.err;
+  return out;
 }

@@ -40,9 +40,12 @@ async function plan(entries: BuildEntry[], fromZip: boolean, f: Folder, manifest
 
 /** What a run of this ZIP build over this folder will download, as its spans. */
 export async function zipDownloadBytes(source: ByteSource, f: Folder): Promise<number> {
+  // The manifest is read and parsed while the central directory is on its way.
+  const manifest = loadManifest(f.manifestDir, f.gameId);
   const dir = await readDirectory(await source.open());
   const all = dir.entries as BuildEntry[];
-  const { changed } = await plan(all, true, f, await loadManifest(f.manifestDir, f.gameId));
+  if (all.length >= gfs.HELPER_MIN_NAMES) gfs.prepareStatHelpers();
+  const { changed } = await plan(all, true, f, await manifest);
   if (changed.length === 0) return 0;
   const staged = await stagedEntries(stagingDirOf(resolve(f.gameDir), f.gameId, f.buildId), changed, f.signal);
   const spans = buildSpans(all, changed.filter((e) => !staged.has(e)), dir.cdOffset);
@@ -60,6 +63,7 @@ export async function chunkedDownloadBytes(
   installed: () => Promise<ChunkEntry[] | null>,
 ): Promise<number> {
   const gameDir = resolve(f.gameDir);
+  if (entries.length >= gfs.HELPER_MIN_NAMES) gfs.prepareStatHelpers();
   const manifest = await loadManifest(f.manifestDir, f.gameId);
   const sameBuild = manifest !== null && f.installedBuildId !== undefined && String(manifest.buildId) === String(f.installedBuildId);
   // Asked for while the folder is being compared, not after: an update nearly always has old files to search.
