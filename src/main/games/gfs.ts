@@ -318,6 +318,7 @@ class StatHelper {
     this.worker.unref();
     this.worker.on('message', (m: HelperAnswer & { id: number }) => {
       this.answered = true;
+      helperAnswers++;
       const w = this.waiting.get(m.id);
       this.waiting.delete(m.id);
       if (this.waiting.size === 0) this.rest();
@@ -403,6 +404,13 @@ export function prepareStatHelpers(): void {
 /** Ends the helper threads now, if any run; the next large list starts others. */
 export async function stopStatHelpers(): Promise<void> {
   await Promise.all([...helpers].map((h) => h.stop()));
+}
+
+let helperAnswers = 0;
+
+/** Lists answered by helper threads so far in this process (for tests and benchmarks). */
+export function statHelperAnswers(): number {
+  return helperAnswers;
 }
 
 /** How many helper threads are running now. */
