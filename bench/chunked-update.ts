@@ -9,7 +9,8 @@
 //       staging folder: chunk bytes downloaded over the bytes needed (goal <= 1.02).
 // The engine runs in child processes (this file with BENCH_CHUNKED_JOB set), so the
 // resume of (c) is a real restart and the studio keeps its own event loop.
-// Usage: node build/bench/chunked-update.js [--size-mb 256] [--rounds 3] [--keep] [--no-casync]
+// Usage: node build/bench/chunked-update.js [--size-mb 256] [--rounds 3] [--keep] [--no-casync] [--fresh-only] [--profile DIR]
+// (--profile writes a CPU profile of every engine process into DIR.)
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, cpSync } from 'node:fs';
@@ -170,8 +171,10 @@ function spawnAsync(cmd: string, argv: string[], env?: NodeJS.ProcessEnv): Promi
 }
 
 const SELF = fileURLToPath(import.meta.url);
+const profileDir = opt('profile', '');
 async function engine(job: Job): Promise<JobOut> {
-  return JSON.parse(await spawnAsync(process.execPath, [SELF], { ...process.env, BENCH_CHUNKED_JOB: JSON.stringify(job) })) as JobOut;
+  const argv = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=${job.kind}-${Date.now()}.cpuprofile`, SELF] : [SELF];
+  return JSON.parse(await spawnAsync(process.execPath, argv, { ...process.env, BENCH_CHUNKED_JOB: JSON.stringify(job) })) as JobOut;
 }
 
 /** Distinct chunks of a published chunk manifest, hash -> length. */
@@ -322,69 +325,72 @@ try {
   console.log(`  chunked                ${fmt(median(freshMs.chunked), 0)} ms [${list(freshMs.chunked)}]`);
   console.log(`  ZIP path               ${fmt(median(freshMs.zip), 0)} ms [${list(freshMs.zip)}]  chunked / ZIP ${fmt(median(freshMs.chunked) / median(freshMs.zip))} (goal <= 1.2)`);
 
-  // ---- (b) the chunked update ----
-  await engine(job('chunked', c1.id, 'chunked'));
-  studio.resetStats();
-  const upd = await engine(job('chunked', c2.id, 'chunked'));
-  const upServed = served();
-  await assertSameTree(join(work, 'chunked', 'Game'), v2, 'chunked update');
+  // --fresh-only: (a) alone.
+  if (!flag('fresh-only')) {
+    // ---- (b) the chunked update ----
+    await engine(job('chunked', c1.id, 'chunked'));
+    studio.resetStats();
+    const upd = await engine(job('chunked', c2.id, 'chunked'));
+    const upServed = served();
+    await assertSameTree(join(work, 'chunked', 'Game'), v2, 'chunked update');
 
-  // ---- (b) the ZIP path, same two versions ----
-  await engine(job('zip', z1.id, 'zip'));
-  studio.resetStats();
-  const zupd = await engine(job('zip', z2.id, 'zip'));
-  const zipServed = served();
-  await assertSameTree(join(work, 'zip', 'Game'), v2, 'ZIP update');
+    // ---- (b) the ZIP path, same two versions ----
+    await engine(job('zip', z1.id, 'zip'));
+    studio.resetStats();
+    const zupd = await engine(job('zip', z2.id, 'zip'));
+    const zipServed = served();
+    await assertSameTree(join(work, 'zip', 'Game'), v2, 'ZIP update');
 
-  console.log(`\n(b) update 1.0 -> 2.0: ${fresh.length} of ${chunks2.size} chunks are new, ${mb(freshBytes)}`);
-  console.log(`  chunked engine fetched ${mb(upServed.chunks)} of chunks (+ ${fmt(upServed.other / KiB, 1)} KiB chunk manifest), ${upd.result!.changedFiles} files rebuilt, ${fmt(upd.ms, 0)} ms`);
-  console.log(`  chunks fetched / new chunks           ${fmt(upServed.chunks / freshBytes, 4)} (goal 1.0)`);
-  console.log(`  ZIP path fetched       ${mb(zipServed.chunks + zipServed.other)} (${zupd.result!.changedFiles} files, ${fmt(zupd.ms, 0)} ms)  ZIP / new chunks ${fmt((zipServed.chunks + zipServed.other) / freshBytes, 3)}`);
+    console.log(`\n(b) update 1.0 -> 2.0: ${fresh.length} of ${chunks2.size} chunks are new, ${mb(freshBytes)}`);
+    console.log(`  chunked engine fetched ${mb(upServed.chunks)} of chunks (+ ${fmt(upServed.other / KiB, 1)} KiB chunk manifest), ${upd.result!.changedFiles} files rebuilt, ${fmt(upd.ms, 0)} ms`);
+    console.log(`  chunks fetched / new chunks           ${fmt(upServed.chunks / freshBytes, 4)} (goal 1.0)`);
+    console.log(`  ZIP path fetched       ${mb(zipServed.chunks + zipServed.other)} (${zupd.result!.changedFiles} files, ${fmt(zupd.ms, 0)} ms)  ZIP / new chunks ${fmt((zipServed.chunks + zipServed.other) / freshBytes, 3)}`);
 
-  // ---- (b) casync ----
-  if (withCasync) {
-    let casyncLine: string;
-    try {
-      const cas = join(work, 'casync');
-      mkdirSync(cas);
-      const store = join(cas, 'store');
-      const size = ['--chunk-size=262144:1048576:4194304'];
-      await spawnAsync('casync', ['make', ...size, `--store=${store}`, join(cas, 'v1.caidx'), v1]);
-      await spawnAsync('casync', ['make', ...size, `--store=${store}`, join(cas, 'v2.caidx'), v2]);
-      const srv = await storeServer(cas);
-      const t0 = performance.now();
+    // ---- (b) casync ----
+    if (withCasync) {
+      let casyncLine: string;
       try {
-        await spawnAsync('casync', ['extract', `--store=${srv.url}/store`, `--seed=${v1}`, join(cas, 'v2.caidx'), join(cas, 'out')]);
-      } finally {
-        await srv.close();
+        const cas = join(work, 'casync');
+        mkdirSync(cas);
+        const store = join(cas, 'store');
+        const size = ['--chunk-size=262144:1048576:4194304'];
+        await spawnAsync('casync', ['make', ...size, `--store=${store}`, join(cas, 'v1.caidx'), v1]);
+        await spawnAsync('casync', ['make', ...size, `--store=${store}`, join(cas, 'v2.caidx'), v2]);
+        const srv = await storeServer(cas);
+        const t0 = performance.now();
+        try {
+          await spawnAsync('casync', ['extract', `--store=${srv.url}/store`, `--seed=${v1}`, join(cas, 'v2.caidx'), join(cas, 'out')]);
+        } finally {
+          await srv.close();
+        }
+        const ms = performance.now() - t0;
+        await assertSameTree(join(cas, 'out'), v2, 'casync extract');
+        const k1 = casyncChunks(join(cas, 'v1.caidx'));
+        const k2 = casyncChunks(join(cas, 'v2.caidx'));
+        const kFresh = sum([...k2].filter(([id]) => !k1.has(id)).map(([, n]) => n));
+        const kFetched = sum([...srv.state.ids].map((id) => k2.get(id) ?? 0));
+        casyncLine = [
+          `  casync fetched         ${mb(srv.state.sent)} (zstd-compressed chunk files; ${mb(kFetched)} uncompressed, ${srv.state.ids.size} chunks, ${fmt(ms, 0)} ms; + ${fmt(statSync(join(cas, 'v2.caidx')).size / KiB, 1)} KiB index)`,
+          `  casync / our new chunks ${fmt(srv.state.sent / freshBytes, 3)} compressed, ${fmt(kFetched / freshBytes, 3)} uncompressed; its own new chunks ${mb(kFresh)} (fetched / own new ${fmt(kFetched / kFresh, 3)})`,
+        ].join('\n');
+      } catch (err) {
+        casyncLine = `  casync: not measured (${(err as Error).message.split('\n')[0]})`;
       }
-      const ms = performance.now() - t0;
-      await assertSameTree(join(cas, 'out'), v2, 'casync extract');
-      const k1 = casyncChunks(join(cas, 'v1.caidx'));
-      const k2 = casyncChunks(join(cas, 'v2.caidx'));
-      const kFresh = sum([...k2].filter(([id]) => !k1.has(id)).map(([, n]) => n));
-      const kFetched = sum([...srv.state.ids].map((id) => k2.get(id) ?? 0));
-      casyncLine = [
-        `  casync fetched         ${mb(srv.state.sent)} (zstd-compressed chunk files; ${mb(kFetched)} uncompressed, ${srv.state.ids.size} chunks, ${fmt(ms, 0)} ms; + ${fmt(statSync(join(cas, 'v2.caidx')).size / KiB, 1)} KiB index)`,
-        `  casync / our new chunks ${fmt(srv.state.sent / freshBytes, 3)} compressed, ${fmt(kFetched / freshBytes, 3)} uncompressed; its own new chunks ${mb(kFresh)} (fetched / own new ${fmt(kFetched / kFresh, 3)})`,
-      ].join('\n');
-    } catch (err) {
-      casyncLine = `  casync: not measured (${(err as Error).message.split('\n')[0]})`;
+      console.log(casyncLine);
     }
-    console.log(casyncLine);
-  }
 
-  // ---- (c) pause half way, resume in a new process ----
-  studio.resetStats();
-  const first = await engine(job('chunked', c2.id, 'resume', 0.5));
-  const afterPause = served().chunks;
-  const second = await engine(job('chunked', c2.id, 'resume'));
-  const resumeServed = served();
-  await assertSameTree(join(work, 'resume', 'Game'), v2, 'resumed install');
-  if (!first.paused) throw new Error('the first run finished before the pause');
-  console.log(`\n(c) fresh install of 2.0 (${mb(neededBytes)} of distinct chunks), paused at ${fmt((100 * first.done) / first.total, 1)}% and resumed by a new process`);
-  console.log(`  first run fetched ${mb(afterPause)}, the resumed run ${mb(resumeServed.chunks - afterPause)} (its download total ${mb(second.result!.downloadBytes)})`);
-  console.log(`  chunks fetched / bytes needed         ${fmt(resumeServed.chunks / neededBytes, 4)} (goal <= 1.02; + ${fmt(resumeServed.other / KiB, 1)} KiB of chunk manifest, once per run)`);
+    // ---- (c) pause half way, resume in a new process ----
+    studio.resetStats();
+    const first = await engine(job('chunked', c2.id, 'resume', 0.5));
+    const afterPause = served().chunks;
+    const second = await engine(job('chunked', c2.id, 'resume'));
+    const resumeServed = served();
+    await assertSameTree(join(work, 'resume', 'Game'), v2, 'resumed install');
+    if (!first.paused) throw new Error('the first run finished before the pause');
+    console.log(`\n(c) fresh install of 2.0 (${mb(neededBytes)} of distinct chunks), paused at ${fmt((100 * first.done) / first.total, 1)}% and resumed by a new process`);
+    console.log(`  first run fetched ${mb(afterPause)}, the resumed run ${mb(resumeServed.chunks - afterPause)} (its download total ${mb(second.result!.downloadBytes)})`);
+    console.log(`  chunks fetched / bytes needed         ${fmt(resumeServed.chunks / neededBytes, 4)} (goal <= 1.02; + ${fmt(resumeServed.other / KiB, 1)} KiB of chunk manifest, once per run)`);
+  }
 } finally {
   await studio.close();
   if (!keep) rmSync(work, { recursive: true, force: true });

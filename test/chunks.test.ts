@@ -1,6 +1,8 @@
 import test, { after, before, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, readdir, writeFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { crc32, gzipSync } from 'node:zlib';
 import { ChunkPackage, DAMAGED_TEXT, LINK_BATCH, MAX_MANIFEST_BYTES, entriesOf, localChunks, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
@@ -323,14 +325,29 @@ test('a pause keeps downloaded chunks and rebuilt files; the next run fetches on
   );
   const firstBytes = downloaded();
   studio.faults.reset();
-  const cached = (await readdir(join(stage, '.chunks'))).filter((n) => !n.endsWith('.tmp'));
-  assert.ok(cached.length > 0 && cached.length < need.size);
+  // Every chunk the first run reported is kept: in the cache, or written into a file
+  // being rebuilt (its leading whole chunks), or in a file already rebuilt.
+  const kept = new Set((await readdir(join(stage, '.chunks'))).filter((n) => !n.endsWith('.tmp')));
+  for (const e of first.entries) {
+    const whole = files[e.name as keyof typeof files];
+    const done = await readFile(join(stage, e.name)).catch(() => null);
+    const part = done ?? (await readFile(join(stage, `${e.name}.part`)).catch(() => Buffer.alloc(0)));
+    let at = 0;
+    for (const [h, n] of e.chunks) {
+      if (at + n > part.length || !part.subarray(at, at + n).equals(whole.subarray(at, at + n))) break;
+      kept.add(h);
+      at += n;
+    }
+  }
+  const keptBytes = [...kept].reduce((n, h) => n + need.get(h)!, 0);
+  assert.ok(keptBytes >= got && kept.size < need.size, `kept ${keptBytes} of the ${got} bytes reported`);
 
   // A "restart": a new package from a new open, resuming from the disk only.
   const second = (await openPkg(backend)).pkg;
   studio.resetStats();
   const run = await stageAll(second, join(root, 'game'), stage);
-  assert.equal(run.total, needBytes - cached.reduce((n, h) => n + need.get(h)!, 0));
+  assert.equal(run.total, needBytes - keptBytes);
+  assert.equal(downloaded(), run.total);
   assert.ok(firstBytes + downloaded() <= needBytes + 8 * 4 * MiB, 'at most the chunks in flight are fetched twice');
   await assertStaged(stage, files);
 
@@ -524,4 +541,74 @@ test('under a speed limit every chunk is granted before it is asked for, one chu
   assert.equal(bytes, downloaded());
   // A grant never finds more on the wire than the chunks granted before it.
   sentAtGrant.forEach((sent, i) => assert.ok(sent <= asked.slice(0, i).reduce((a, b) => a + b, 0)));
+});
+
+test('a file left part written resumes after its last whole chunk', async (t) => {
+  const root = await tempDir(t);
+  const pieces = [randomBytes(80, 10 * KiB), randomBytes(81, 12 * KiB), randomBytes(82, 9 * KiB), randomBytes(83, 11 * KiB)];
+  const whole = Buffer.concat(pieces);
+  const backend = await backendFor(studio, await storeChunks(studio, { 'Data/level.pak': pieces }));
+  const head = (n: number) => Buffer.concat(pieces.slice(0, n));
+  const flipped = Buffer.from(whole);
+  flipped[5] ^= 1;
+  const cases: [string, Buffer, number][] = [
+    // [what the earlier run left in the .part, whole chunks kept]
+    ['two chunks and half of the third (a pause or crash mid-write)', Buffer.concat([head(2), pieces[2].subarray(0, 4000)]), 2],
+    ['two chunks, then zeros to the full length (never flushed)', Buffer.concat([head(2), Buffer.alloc(20 * KiB)]), 2],
+    ['the first chunk damaged', flipped, 0],
+    ['an empty file', Buffer.alloc(0), 0],
+    ['the whole file and more', Buffer.concat([whole, Buffer.from('junk')]), 4],
+  ];
+  for (const [name, left, keep] of cases) {
+    const stage = join(root, `stage-${keep}-${left.length}`);
+    await writeTree(stage, { 'Data/level.pak.part': left });
+    const { pkg } = await openPkg(backend);
+    studio.resetStats();
+    const run = await stageAll(pkg, join(root, 'game'), stage);
+    const rest = pieces.slice(keep).reduce((n, p) => n + p.length, 0);
+    assert.equal(run.total, rest, name);
+    assert.equal(downloaded(), rest, name);
+    await assertStaged(stage, { 'Data/level.pak': whole });
+    assert.deepEqual(await readdir(join(stage, 'Data')), ['level.pak'], `${name}: no .part left`);
+  }
+});
+
+test('a pause keeps the downloaded chunks that no file had taken yet', async (t) => {
+  const root = await tempDir(t);
+  // Four one-chunk files whose downloads never answer hold every rebuild slot, so the
+  // chunks of the fifth file arrive with no rebuild to take them.
+  const blocked = [1, 2, 3, 4].map((i) => randomBytes(90 + i, 1000 + i));
+  const fifth = [randomBytes(95, 3000), randomBytes(96, 4000)];
+  const files: Record<string, Buffer[]> = {};
+  blocked.forEach((b, i) => (files[`f${i + 1}.bin`] = [b]));
+  files['f5.bin'] = fifth;
+  const backend = await backendFor(studio, await storeChunks(studio, files));
+  const hold = createServer(() => {});
+  await new Promise<void>((r) => hold.listen(0, '127.0.0.1', r));
+  t.after(() => { hold.closeAllConnections(); hold.close(); });
+  const holdUrl = `http://127.0.0.1:${(hold.address() as AddressInfo).port}/never`;
+  const stuck = new Set(blocked.map(sha));
+  const links = backend.chunkUrls;
+  backend.chunkUrls = async (hashes) => {
+    const answer = (await links(hashes)) as { urls: unknown[] };
+    return { urls: answer.urls.map((pair, k) => (stuck.has(hashes[k]) ? [holdUrl, null] : pair)) };
+  };
+
+  const stage = join(root, 'stage');
+  const { pkg } = await openPkg(backend);
+  const ac = new AbortController();
+  let got = 0;
+  await assert.rejects(
+    pkg.stage(pkg.entries, join(root, 'game'), stage, ac.signal, () => {}, (n) => { got += n; if (got === 7000) ac.abort('pause'); }),
+    { message: 'pause' },
+  );
+  assert.deepEqual((await readdir(join(stage, '.chunks'))).sort(), fifth.map(sha).sort());
+
+  backend.chunkUrls = links;
+  const again = (await openPkg(backend)).pkg;
+  studio.resetStats();
+  const run = await stageAll(again, join(root, 'game'), stage);
+  assert.equal(run.total, 4010, 'only the four chunks that never came');
+  assert.equal(downloaded(), 4010);
+  await assertStaged(stage, Object.fromEntries(Object.entries(files).map(([n, p]) => [n, Buffer.concat(p)])));
 });

@@ -304,9 +304,27 @@ export async function localChunks(file: string, wanted: ReadonlySet<string>, sig
 /** Finds, in an old file, the first occurrence of every wanted hash it holds. */
 export type FindLocal = (file: string, name: string, wanted: ReadonlySet<string>, signal?: AbortSignal) => Promise<Map<string, LocalChunk>>;
 
+/** The leading chunks of a ".part" file that an earlier run left, each checked against its hash. */
+export interface Prefix {
+  chunks: number;
+  bytes: number;
+  crc: number;
+}
+
+/** Where a stage keeps its chunk cache and rebuilds each file, relative to the staging folder. */
+export interface StageNames {
+  cache: string;
+  /** The ".part" name of an entry. */
+  part: (name: string) => string;
+}
+
+const plainNames: StageNames = { cache: '.chunks', part: (name) => `${name}.part` };
+
 export interface FetchPlan {
   /** Changed entries still to rebuild (not left, checked, by an earlier run). */
   pending: ChunkEntry[];
+  /** Of the pending entries, by name, what an earlier run already wrote into their ".part" files. */
+  resumed: Map<string, Prefix>;
   /** Chunks read from old files instead of downloaded, by hash. */
   found: Map<string, Found>;
   /** What is neither on disk nor in the cache, in order of first appearance. */
@@ -324,22 +342,30 @@ export async function planFetch(
   stagingDir: string,
   signal?: AbortSignal,
   findLocal: FindLocal = (file, _name, wanted, s) => localChunks(file, wanted, s),
+  names: StageNames = plainNames,
 ): Promise<FetchPlan> {
-  const cacheDir = join(stagingDir, '.chunks');
-  // Resume: files rebuilt by an earlier run of this build are done.
+  const cacheDir = join(stagingDir, names.cache);
+  // Resume: files rebuilt by an earlier run of this build are done, and the chunks it
+  // already wrote into a file it was rebuilding are kept.
   const pending: ChunkEntry[] = [];
+  const resumed = new Map<string, Prefix>();
   const staging = (await gfs.stat(stagingDir))?.isDir === true;
   for (const entry of changed) {
     throwIfCancelled(signal);
-    if (!staging || !(await stagedAlready(stagingDir, entry, signal))) pending.push(entry);
+    if (staging && (await stagedAlready(stagingDir, entry, signal))) continue;
+    pending.push(entry);
+    const part = staging ? await regularFileIn(stagingDir, names.part(entry.name)) : null;
+    const prefix = part ? await partPrefix(part, entry.chunks, signal) : null;
+    if (prefix && prefix.chunks > 0) resumed.set(entry.name, prefix);
   }
+  const rest = (e: ChunkEntry) => e.chunks.slice(resumed.get(e.name)?.chunks ?? 0);
 
   // Chunks still on this disk, in the old versions of the pending files. An
   // old file is searched for the chunks of every pending file, not only its
   // own: the file is cut whole anyway, and a chunk that moved to another file
   // is then read locally instead of being downloaded.
   const found = new Map<string, Found>();
-  const wanted = new Set(pending.flatMap((e) => e.chunks.map(([h]) => h)));
+  const wanted = new Set(pending.flatMap((e) => rest(e).map(([h]) => h)));
   for (const entry of pending) {
     if (wanted.size === 0) break;
     const old = await regularFileIn(gameDir, entry.name);
@@ -356,7 +382,7 @@ export async function planFetch(
   // One listing of the cache instead of a lookup per chunk.
   const inCache = new Set((await gfs.readdir(cacheDir).catch(() => [])).map((e) => e.name));
   for (const entry of pending) {
-    for (const [hash, size] of entry.chunks) {
+    for (const [hash, size] of rest(entry)) {
       if (seen.has(hash)) continue;
       seen.add(hash);
       if (found.has(hash)) continue;
@@ -365,7 +391,46 @@ export async function planFetch(
       toFetch.push({ hash, size });
     }
   }
-  return { pending, found, toFetch };
+  return { pending, resumed, found, toFetch };
+}
+
+/**
+ * How many leading chunks of a ".part" file hold the bytes their hashes name. Whatever
+ * follows the first one that does not (a chunk cut short by a pause or a crash, or never
+ * flushed) is written again.
+ */
+export async function partPrefix(path: string, chunks: readonly ChunkRef[], signal?: AbortSignal): Promise<Prefix> {
+  const prefix: Prefix = { chunks: 0, bytes: 0, crc: 0 };
+  const fh = await gfs.open(path, 'r');
+  try {
+    const length = (await fh.stat()).size;
+    // A few digests on the thread pool while the next chunks are read.
+    const queue: { data: Buffer; digest: Promise<string> }[] = [];
+    const check = async (): Promise<boolean> => {
+      const { data, digest } = queue.shift()!;
+      if ((await digest) !== chunks[prefix.chunks][0]) return false;
+      prefix.chunks++;
+      prefix.bytes += data.length;
+      prefix.crc = crc32(data, prefix.crc);
+      return true;
+    };
+    let at = 0;
+    for (const [, size] of chunks) {
+      if (at + size > length) break;
+      throwIfCancelled(signal);
+      const data = await gfs.readFully(fh, at, size);
+      if (data.length !== size) break;
+      const digest = sha256(data);
+      digest.catch(() => {}); // awaited in order by check
+      queue.push({ data, digest });
+      at += size;
+      if (queue.length >= PREFIX_DIGESTS && !(await check())) return prefix;
+    }
+    while (queue.length) if (!(await check())) break;
+  } finally {
+    await fh.close();
+  }
+  return prefix;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -454,26 +519,34 @@ export class ChunkPackage implements Package {
     grant?: (n: number) => Promise<void>,
   ): Promise<void> {
     // Neither the cache nor a temporary file may take the name of a file of the build.
-    const cacheDir = join(stagingDir, freeName('.chunks', this.entries));
     const parts = partNames(this.entries);
+    const names: StageNames = { cache: freeName('.chunks', this.entries), part: (name) => parts.get(name) ?? `${name}.part` };
+    const cacheDir = join(stagingDir, names.cache);
     await gfs.mkdirp(cacheDir);
-    const { pending, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal);
+    const { pending, resumed, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal, undefined, names);
     await onTotal(0, toFetch.reduce((n, c) => n + c.size, 0));
 
     // Files are rebuilt while the downloads go on, a few at a time in list order, each chunk
-    // as soon as it is in the cache: a fresh install would otherwise write every byte twice
-    // one step after the other. A chunk downloaded and checked by this run is not hashed
+    // as soon as it is there. A chunk downloaded and checked by this run is not hashed
     // again; one left by an earlier run is.
     const halt: Halt = {};
     const arrivals = new Map<string, Arrival>();
     for (const { hash } of toFetch) arrivals.set(hash, arrival());
-    // Chunks just downloaded are handed to the rebuild in memory, up to a bound, so that
-    // the rebuild, which trails the downloads, need not read them back from the cache.
+    // Chunks just downloaded are handed to the rebuild in memory, up to a bound. A chunk
+    // that only one place of one file still needs goes no further than that file: it is
+    // written once, into the ".part", which keeps it for a resume. Only chunks needed in
+    // more places, or that find the bound full, are written to the cache as well.
+    const uses = new Map<string, number>();
+    for (const e of pending) for (const [h] of e.chunks.slice(resumed.get(e.name)?.chunks ?? 0)) uses.set(h, (uses.get(h) ?? 0) + 1);
     const handoff = new Handoff(HANDOFF_BYTES);
-    const fetching = this.fetchAll(toFetch, cacheDir, signal, onBytes, grant, halt, (hash, body) => {
-      handoff.put(hash, body);
+    const keep = async (hash: string, body: Buffer) => {
+      if (!(uses.get(hash) === 1 && handoff.put(hash, body, false))) {
+        await writeCached(cacheDir, hash, body);
+        handoff.put(hash, body, true);
+      }
       arrivals.get(hash)?.land();
-    });
+    };
+    const fetching = this.fetchAll(toFetch, signal, onBytes, grant, halt, keep);
     fetching.then(
       () => {
         // Nothing left on its way: a chunk not downloaded now never will be.
@@ -485,23 +558,26 @@ export class ChunkPackage implements Package {
       },
     );
     const rebuilding = eachLimit(pending, REBUILDS_IN_FLIGHT, halt, (entry) =>
-      rebuild(entry, stagingDir, join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`), cacheDir, found, signal, arrivals, handoff),
+      rebuild(entry, stagingDir, join(stagingDir, names.part(entry.name)), cacheDir, found, signal, arrivals, handoff, resumed.get(entry.name)),
     );
     const [fetched, rebuilt] = await Promise.allSettled([fetching, rebuilding]);
-    // A failed download is the cause; the rebuilds that waited for it only followed.
-    if (fetched.status === 'rejected') throw fetched.reason;
-    if (rebuilt.status === 'rejected') throw rebuilt.reason;
+    if (fetched.status === 'rejected' || rebuilt.status === 'rejected') {
+      // Downloaded chunks that no file took yet are kept for the next run.
+      for (const [hash, body] of handoff.uncached()) await writeCached(cacheDir, hash, body).catch(() => {});
+      // A failed download is the cause; the rebuilds that waited for it only followed.
+      throw fetched.status === 'rejected' ? fetched.reason : (rebuilt as PromiseRejectedResult).reason;
+    }
     await gfs.rm(cacheDir);
   }
 
+  /** Downloads every chunk of the list, eight at a time, and gives each, checked, to `keep`. */
   private async fetchAll(
     list: Wanted[],
-    cacheDir: string,
     signal: AbortSignal | undefined,
     onBytes: (n: number) => void | Promise<void>,
-    grant?: (n: number) => Promise<void>,
-    halt: Halt = {},
-    onCached?: (hash: string, body: Buffer) => void,
+    grant: ((n: number) => Promise<void>) | undefined,
+    halt: Halt,
+    keep: (hash: string, body: Buffer) => Promise<void>,
   ): Promise<void> {
     // Under a speed limit a chunk is asked for only once its bytes are granted, and grants
     // go one chunk after the other: eight workers each granted part of their chunk would
@@ -554,15 +630,7 @@ export class ChunkPackage implements Package {
         throwIfCancelled(signal);
         const body = await this.download(() => linksFor(index), signal, () => links.delete(hash));
         if (body.length === size && (await sha256(body)) === hash) {
-          const tmp = join(cacheDir, `${hash}.tmp`);
-          try {
-            await gfs.writeFile(tmp, body);
-          } catch (err) {
-            await gfs.unlink(tmp).catch(() => {});
-            throw err;
-          }
-          await gfs.rename(tmp, join(cacheDir, hash));
-          onCached?.(hash, body);
+          await keep(hash, body);
           await onBytes(size);
           return;
         }
@@ -619,27 +687,47 @@ interface Halt {
 const REBUILDS_IN_FLIGHT = 4;
 /** Bytes of downloaded chunks held for the rebuild at most. */
 const HANDOFF_BYTES = 16 * 1024 * 1024;
+/** Chunk digests in flight while a ".part" file is checked for a resume. */
+const PREFIX_DIGESTS = 4;
+
+/** A checked chunk into the cache, under a temporary name until it is whole. */
+async function writeCached(cacheDir: string, hash: string, body: Buffer): Promise<void> {
+  const tmp = join(cacheDir, `${hash}.tmp`);
+  try {
+    await gfs.writeFile(tmp, body);
+  } catch (err) {
+    await gfs.unlink(tmp).catch(() => {});
+    throw err;
+  }
+  await gfs.rename(tmp, join(cacheDir, hash));
+}
 
 /** Downloaded chunks waiting in memory for their first use by a rebuild. */
 class Handoff {
-  private readonly held = new Map<string, Buffer>();
+  private readonly held = new Map<string, { body: Buffer; cached: boolean }>();
   private bytes = 0;
   constructor(private readonly limit: number) {}
 
-  put(hash: string, body: Buffer): void {
-    if (this.held.has(hash) || this.bytes + body.length > this.limit) return;
-    this.held.set(hash, body);
+  /** Holds the chunk unless the bound is reached; `cached` tells whether the cache has it too. */
+  put(hash: string, body: Buffer, cached: boolean): boolean {
+    if (this.held.has(hash) || this.bytes + body.length > this.limit) return false;
+    this.held.set(hash, { body, cached });
     this.bytes += body.length;
+    return true;
   }
 
   /** The chunk's bytes, once; later uses read the cache. */
   take(hash: string): Buffer | undefined {
-    const body = this.held.get(hash);
-    if (body) {
-      this.held.delete(hash);
-      this.bytes -= body.length;
-    }
-    return body;
+    const item = this.held.get(hash);
+    if (!item) return undefined;
+    this.held.delete(hash);
+    this.bytes -= item.body.length;
+    return item.body;
+  }
+
+  /** The chunks held here alone. */
+  uncached(): [string, Buffer][] {
+    return [...this.held].filter(([, v]) => !v.cached).map(([h, v]) => [h, v.body]);
   }
 }
 
@@ -688,16 +776,18 @@ async function rebuild(
   signal?: AbortSignal,
   arrivals: ReadonlyMap<string, Arrival> = new Map(),
   handoff?: Handoff,
+  prefix?: Prefix,
 ): Promise<void> {
   const dest = join(stagingDir, ...entry.name.split('/'));
   await gfs.mkdirp(dirname(dest));
-  const out = await gfs.open(part, 'w');
+  // A resumed file goes on after the chunks an earlier run left checked in it.
+  const out = await gfs.open(part, prefix ? 'r+' : 'w');
   const olds = new Map<string, FileHandle>();
-  let crc = 0;
-  let bytes = 0;
-  let ok = false;
+  let crc = prefix?.crc ?? 0;
+  let bytes = prefix?.bytes ?? 0;
   try {
-    for (const [hash, size] of entry.chunks) {
+    if (prefix) await out.truncate(prefix.bytes);
+    for (const [hash, size] of entry.chunks.slice(prefix?.chunks ?? 0)) {
       throwIfCancelled(signal);
       const local = found.get(hash);
       let data: Buffer;
@@ -722,15 +812,15 @@ async function rebuild(
           throw new Error(DAMAGED_TEXT);
         }
       }
-      await writeFully(out, data);
+      await writeFully(out, data, bytes);
       crc = crc32(data, crc);
       bytes += data.length;
     }
-    ok = true;
   } finally {
+    // What is written stays on a failure or a pause: every chunk in it was checked, and
+    // the next run keeps the ones it finds whole.
     await out.close().catch(() => {});
     for (const fh of olds.values()) await fh.close().catch(() => {});
-    if (!ok) await gfs.unlink(part).catch(() => {});
   }
   if (bytes !== entry.size || crc >>> 0 !== entry.crc >>> 0) {
     await gfs.unlink(part);
@@ -739,10 +829,10 @@ async function rebuild(
   await gfs.rename(part, dest);
 }
 
-async function writeFully(fh: FileHandle, data: Buffer): Promise<void> {
+async function writeFully(fh: FileHandle, data: Buffer, position: number): Promise<void> {
   let off = 0;
   while (off < data.length) {
-    const { bytesWritten } = await fh.write(data, off, data.length - off);
+    const { bytesWritten } = await fh.write(data, off, data.length - off, position + off);
     off += bytesWritten;
   }
 }
