@@ -687,6 +687,8 @@ interface Halt {
 const REBUILDS_IN_FLIGHT = 4;
 /** Bytes of downloaded chunks held for the rebuild at most. */
 const HANDOFF_BYTES = 16 * 1024 * 1024;
+/** Bytes of one rebuilt file being written at a time at most. */
+const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
 /** Chunk digests in flight while a ".part" file is checked for a resume. */
 const PREFIX_DIGESTS = 4;
 
@@ -785,6 +787,9 @@ async function rebuild(
   const olds = new Map<string, FileHandle>();
   let crc = prefix?.crc ?? 0;
   let bytes = prefix?.bytes ?? 0;
+  const writes: Promise<void>[] = [];
+  const sizes: number[] = [];
+  let writing = 0;
   try {
     if (prefix) await out.truncate(prefix.bytes);
     for (const [hash, size] of entry.chunks.slice(prefix?.chunks ?? 0)) {
@@ -812,13 +817,25 @@ async function rebuild(
           throw new Error(DAMAGED_TEXT);
         }
       }
-      await writeFully(out, data, bytes);
+      // Writes go on while the next chunks are taken: each has its own place in the file,
+      // and a rebuild that waited for every write would fall behind the downloads.
+      const write = writeFully(out, data, bytes);
+      write.catch(() => {}); // awaited below, in order
+      writes.push(write);
+      writing += data.length;
+      sizes.push(data.length);
+      while (writing > WRITE_AHEAD_BYTES) {
+        writing -= sizes.shift()!;
+        await writes.shift();
+      }
       crc = crc32(data, crc);
       bytes += data.length;
     }
+    for (const w of writes.splice(0)) await w;
   } finally {
     // What is written stays on a failure or a pause: every chunk in it was checked, and
     // the next run keeps the ones it finds whole.
+    await Promise.allSettled(writes);
     await out.close().catch(() => {});
     for (const fh of olds.values()) await fh.close().catch(() => {});
   }
