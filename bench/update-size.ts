@@ -189,6 +189,8 @@ const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const work = mkdtempSync(join(tmpdir(), 'update-size-bench-'));
 /** The warm-up game's two builds: 60 small files, every 10th changed in the second. */
 function warmFolders(): [string, string] {
+  // Drawn from their own sequence, so the measured builds stay the same as without them.
+  const KINDS = gameFileKinds(seeded(0x2545f491));
   const files = Array.from({ length: 60 }, (_, i) => ({ name: `${KINDS[i % 3].dir}/w${i % 4}/f${i}${KINDS[i % 3].ext}`, kind: i % 3, size: 2048 + i * 512 }));
   const w1 = join(work, 'warm-v1');
   const w2 = join(work, 'warm-v2');

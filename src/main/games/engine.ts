@@ -501,7 +501,19 @@ export function pendingCommits(manifestDir: string): CommitMark[] {
  */
 export class TreeLookup {
   private readonly dirs = new Map<string, Promise<boolean>>();
+  /** Names looked up ahead of the pass (see prefetch), and where their answers lie. */
+  private early: { at: Map<string, number>; answers: Promise<(gfs.FileStat | null)[] | null> } | undefined;
   constructor(readonly root: string) {}
+
+  /**
+   * Starts looking these names up ahead of the statAll that will need them, while other
+   * work (a download, say) is waiting; that statAll then takes their answers. Names are
+   * answered once; a failed prefetch leaves them to be looked up again.
+   */
+  prefetch(rels: readonly string[], signal?: AbortSignal): void {
+    const answers = this.statAll(rels, signal).catch(() => null);
+    this.early = { at: new Map(rels.map((rel, i) => [rel, i])), answers };
+  }
 
   /** Whether the folder rel ("" for the root) is reached through real folders only and is one. */
   realDir(rel: string): Promise<boolean> {
@@ -531,8 +543,24 @@ export class TreeLookup {
    */
   async statAll(rels: readonly string[], signal?: AbortSignal): Promise<(gfs.FileStat | null)[]> {
     throwIfCancelled(signal);
+    const early = this.early;
+    this.early = undefined;
+    const answers = early && (await early.answers);
+    const out = new Array<gfs.FileStat | null>(rels.length).fill(null);
+    const rest: number[] = [];
+    rels.forEach((rel, i) => {
+      const at = answers ? early.at.get(rel) : undefined;
+      if (at === undefined) rest.push(i);
+      else out[i] = answers![at]!;
+    });
     try {
-      return await gfs.statMany(this.root, rels, { each: (rel) => this.stat(rel), inFlight: STATS_IN_FLIGHT, signal });
+      const got = await gfs.statMany(this.root, rest.length === rels.length ? rels : rest.map((i) => rels[i]!), {
+        each: (rel) => this.stat(rel),
+        inFlight: STATS_IN_FLIGHT,
+        signal,
+      });
+      rest.forEach((i, k) => (out[i] = got[k]!));
+      return out;
     } catch (err) {
       if (signal?.aborted) throw cancelError(signal);
       throw err;
@@ -582,6 +610,8 @@ async function mapWeighted<T, R>(
 export interface PlanInput {
   entries: BuildEntry[];
   gameDir: string;
+  /** Lookups below gameDir already under way (see TreeLookup.prefetch). */
+  tree?: TreeLookup;
   manifest: Manifest | null;
   verifyAll?: boolean;
   signal?: AbortSignal;
@@ -593,7 +623,8 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
   const files = input.entries.filter((e) => !e.isDir && !inSaves(e.name));
   const changed: BuildEntry[] = [];
   const toHash: BuildEntry[] = [];
-  const stats = await new TreeLookup(gameDir).statAll(files.map((e) => e.name), signal);
+  const tree = input.tree?.root === gameDir ? input.tree : new TreeLookup(gameDir);
+  const stats = await tree.statAll(files.map((e) => e.name), signal);
   for (let i = 0; i < files.length; i++) {
     const entry = files[i]!;
     const s = stats[i];

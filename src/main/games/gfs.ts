@@ -396,11 +396,6 @@ function statHelpers(): StatHelper[] {
   return [...helpers];
 }
 
-/** Starts the helpers ahead of a large list, so that their start-up overlaps other work. */
-export function prepareStatHelpers(): void {
-  statHelpers();
-}
-
 /** Ends the helper threads now, if any run; the next large list starts others. */
 export async function stopStatHelpers(): Promise<void> {
   await Promise.all([...helpers].map((h) => h.stop()));

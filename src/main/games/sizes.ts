@@ -16,11 +16,11 @@
 // cannot be read by ranges (a legacy archive) or not reached at all: nothing beats a guess.
 import { resolve } from 'node:path';
 import { ChunkPackage, planFetch, localChunks, type ChunkBackend, type ChunkEntry, type FindLocal, type LocalChunk, type ManifestAnswer } from './chunks.js';
-import { buildSpans, installableEntries, loadManifest, planChanges, stagedEntries, stagingDirOf, type BuildEntry, type Manifest } from './engine.js';
+import { buildSpans, inSaves, installableEntries, loadManifest, planChanges, stagedEntries, stagingDirOf, TreeLookup, type BuildEntry, type Manifest } from './engine.js';
 import * as gfs from './gfs.js';
 import { toGameId, type JobRecord } from './jobs.js';
 import { RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
-import { readDirectory } from './zip.js';
+import { readDirectory, safeRelative } from './zip.js';
 
 /** A figure that takes longer than this is given up, so the one-at-a-time turn moves on. */
 export const ESTIMATE_TIMEOUT_MS = 60_000;
@@ -31,21 +31,41 @@ interface Folder {
   gameDir: string;
   manifestDir: string;
   signal?: AbortSignal;
+  ahead?: Ahead;
+}
+
+/** The folder's side of a figure, started before the build's list arrives. */
+interface Ahead {
+  manifest: Promise<Manifest | null>;
+  tree: TreeLookup;
+}
+
+/**
+ * Reads the install manifest and starts looking up the files it lists, while the build's
+ * list is still on its way: an update's list names nearly all of them again, and the
+ * plan then takes these answers instead of waiting for its own.
+ */
+function readAhead(f: Folder): Ahead {
+  const tree = new TreeLookup(resolve(f.gameDir));
+  const manifest = loadManifest(f.manifestDir, f.gameId);
+  manifest.then(
+    (m) => m && tree.prefetch([...m.files.keys()].filter((name) => safeRelative(name) === name && !inSaves(name)), f.signal),
+    () => {},
+  );
+  return { manifest, tree };
 }
 
 /** The run's own plan: the same entries left out, the same files compared. */
-async function plan(entries: BuildEntry[], fromZip: boolean, f: Folder, manifest: Manifest | null) {
-  return planChanges({ entries: installableEntries(entries, fromZip), gameDir: resolve(f.gameDir), manifest, signal: f.signal });
+async function plan(entries: BuildEntry[], fromZip: boolean, f: Folder, ahead: Ahead, manifest: Manifest | null) {
+  return planChanges({ entries: installableEntries(entries, fromZip), gameDir: resolve(f.gameDir), manifest, signal: f.signal, tree: ahead.tree });
 }
 
 /** What a run of this ZIP build over this folder will download, as its spans. */
 export async function zipDownloadBytes(source: ByteSource, f: Folder): Promise<number> {
-  // The manifest is read and parsed while the central directory is on its way.
-  const manifest = loadManifest(f.manifestDir, f.gameId);
+  const ahead = f.ahead ?? readAhead(f);
   const dir = await readDirectory(await source.open());
   const all = dir.entries as BuildEntry[];
-  if (all.length >= gfs.HELPER_MIN_NAMES) gfs.prepareStatHelpers();
-  const { changed } = await plan(all, true, f, await manifest);
+  const { changed } = await plan(all, true, f, ahead, await ahead.manifest);
   if (changed.length === 0) return 0;
   const staged = await stagedEntries(stagingDirOf(resolve(f.gameDir), f.gameId, f.buildId), changed, f.signal);
   const spans = buildSpans(all, changed.filter((e) => !staged.has(e)), dir.cdOffset);
@@ -63,14 +83,14 @@ export async function chunkedDownloadBytes(
   installed: () => Promise<ChunkEntry[] | null>,
 ): Promise<number> {
   const gameDir = resolve(f.gameDir);
-  if (entries.length >= gfs.HELPER_MIN_NAMES) gfs.prepareStatHelpers();
-  const manifest = await loadManifest(f.manifestDir, f.gameId);
+  const ahead = f.ahead ?? readAhead(f);
+  const manifest = await ahead.manifest;
   const sameBuild = manifest !== null && f.installedBuildId !== undefined && String(manifest.buildId) === String(f.installedBuildId);
   // Asked for while the folder is being compared, not after: an update nearly always has old files to search.
   const known = sameBuild ? installed().then((list) => new Map((list ?? []).map((e) => [e.name, e]))) : Promise.resolve(new Map<string, ChunkEntry>());
   known.catch(() => {});
   const knownChunks = () => known;
-  const { changed } = await plan(entries, false, f, manifest);
+  const { changed } = await plan(entries, false, f, ahead, manifest);
   if (changed.length === 0) return 0;
   const findLocal: FindLocal = async (file, name, wanted, signal) => {
     const rec = sameBuild ? manifest!.files.get(name) : undefined;
@@ -248,7 +268,8 @@ export class Sizes {
 
   private async work(gameId: number, buildId: string, gameDir: string, installedBuild: unknown, signal: AbortSignal): Promise<number | null> {
     const { jobs } = this.opts;
-    const folder = { gameId, buildId, gameDir, manifestDir: this.opts.manifestDir(), signal };
+    const base = { gameId, buildId, gameDir, manifestDir: this.opts.manifestDir(), signal };
+    const folder = { ...base, ahead: readAhead(base) };
     const backend = (id: number | string): ChunkBackend => ({
       manifest: () => jobs.manifestOp({ buildId: id }, signal),
       chunkUrls: () => ({ error: 'Not needed for a size.' }),
