@@ -315,7 +315,6 @@ class StatHelper {
 
   constructor(private readonly onEnd: (helper: StatHelper, failedToStart: boolean) => void) {
     this.worker = new Worker(HELPER_SOURCE, { eval: true, workerData: { electron: !!process.versions.electron } });
-    this.worker.unref();
     this.worker.on('message', (m: HelperAnswer & { id: number }) => {
       this.answered = true;
       helperAnswers++;
@@ -327,6 +326,8 @@ class StatHelper {
     this.worker.on('error', (err) => this.end(err, !this.answered));
     this.worker.on('messageerror', (err) => this.end(err, false));
     this.worker.on('exit', () => this.end(new Error('The file lookup helper ended.'), false));
+    // After the listeners, which would hold the process open again; one never asked ends too.
+    this.rest();
   }
 
   private end(err: Error, failedToStart: boolean): void {
