@@ -16,11 +16,11 @@
 // cannot be read by ranges (a legacy archive) or not reached at all: nothing beats a guess.
 import { resolve } from 'node:path';
 import { ChunkPackage, planFetch, localChunks, type ChunkBackend, type ChunkEntry, type FindLocal, type LocalChunk, type ManifestAnswer } from './chunks.js';
-import { buildSpans, inSaves, installableEntries, loadManifest, planChanges, stagedEntries, stagingDirOf, TreeLookup, type BuildEntry, type Manifest } from './engine.js';
+import { buildSpans, installableEntries, loadManifest, planChanges, stagedEntries, stagingDirOf, TreeLookup, type BuildEntry, type Manifest } from './engine.js';
 import * as gfs from './gfs.js';
 import { toGameId, type JobRecord } from './jobs.js';
 import { RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
-import { readDirectory, safeRelative } from './zip.js';
+import { readDirectory } from './zip.js';
 
 /** A figure that takes longer than this is given up, so the one-at-a-time turn moves on. */
 export const ESTIMATE_TIMEOUT_MS = 60_000;
@@ -41,6 +41,13 @@ interface Ahead {
 }
 
 /**
+ * Manifest names that could reach outside the game folder (absolute, "..", drive letters,
+ * backslashes) or are not written as the build lists names; such a name is looked up by the
+ * plan only if the new build lists it, by a name its reader checked.
+ */
+const UNSAFE_NAME = /^\/|\\|:|\0|\/\/|\/$|(^|\/)\.\.?(\/|$)|^$/;
+
+/**
  * Reads the install manifest and starts looking up the files it lists, while the build's
  * list is still on its way: an update's list names nearly all of them again, and the
  * plan then takes these answers instead of waiting for its own.
@@ -49,7 +56,7 @@ function readAhead(f: Folder): Ahead {
   const tree = new TreeLookup(resolve(f.gameDir));
   const manifest = loadManifest(f.manifestDir, f.gameId);
   manifest.then(
-    (m) => m && tree.prefetch([...m.files.keys()].filter((name) => safeRelative(name) === name && !inSaves(name)), f.signal),
+    (m) => m && tree.prefetch([...m.files.keys()].filter((name) => !UNSAFE_NAME.test(name)), f.signal),
     () => {},
   );
   return { manifest, tree };
@@ -92,11 +99,16 @@ export async function chunkedDownloadBytes(
   const knownChunks = () => known;
   const { changed } = await plan(entries, false, f, ahead, manifest);
   if (changed.length === 0) return 0;
+  // The old files the manifest vouches for, looked up at once rather than one by one below.
+  const listed = sameBuild ? changed.filter((e) => manifest!.files.has(e.name)).map((e) => e.name) : [];
+  const looked = ahead.tree.statAll(listed, f.signal).then((got) => new Map(listed.map((name, i) => [name, got[i]!])));
+  looked.catch(() => {});
   const findLocal: FindLocal = async (file, name, wanted, signal) => {
     const rec = sameBuild ? manifest!.files.get(name) : undefined;
     if (rec) {
       const old = (await knownChunks()).get(name);
-      const s = await gfs.stat(file);
+      const stats = await looked;
+      const s = stats.has(name) ? stats.get(name)! : await gfs.stat(file);
       // As the last install left it, and listed alike by the build it came from.
       if (old && s && s.size === rec[0] && s.mtimeMs === rec[2] && old.size === rec[0] && old.crc >>> 0 === rec[1] >>> 0) {
         return firstOccurrences(old.chunks, wanted);
