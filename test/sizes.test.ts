@@ -1,11 +1,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { truncate, utimes, writeFile } from 'node:fs/promises';
+import { cp, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Sizes, zipDownloadBytes, type SizesJobs } from '../src/main/games/sizes.js';
 import { run } from '../src/main/games/engine.js';
+import { HELPER_MIN_NAMES } from '../src/main/games/gfs.js';
 import { LocalSource } from '../src/main/games/sources.js';
 import { makeZip } from './helpers/engine-fixtures.js';
 import { tempDir } from './helpers/temp.js';
@@ -101,6 +102,36 @@ for (const kind of ['zip', 'chunked'] as const) {
       assert.ok(figure! > 0);
     });
   }
+}
+
+/** A game of many small files, past the count at which file lookups go to helper threads. */
+function manyFiles(): Record<string, Buffer> {
+  const files: Record<string, Buffer> = { 'Game.exe': randomBytes(100_000) };
+  for (let i = 0; i < HELPER_MIN_NAMES + 200; i++) files[`${i % 2 ? 'Assets' : 'Audio'}/${i % 7}/f${i}.bin`] = randomBytes(200 + (i % 300));
+  return files;
+}
+
+for (const kind of ['zip', 'chunked'] as const) {
+  test(`${kind}: a game of many files: the figure is the download, with a folder swapped for a link to its copy and files damaged`, async (t) => {
+    const v1 = manyFiles();
+    const { w, game, dir } = await installed(t, kind, v1);
+    const v2 = { ...v1, 'Game.exe': randomBytes(100_000), 'Audio/0/f0.bin': randomBytes(999) };
+    await publish(studio, t, game.id, '1.1', kind, v2);
+    await w.library.fetch();
+    // The link's files look the same, but a folder replaced by a link is never followed.
+    const copy = join(dir, '..', 'elsewhere');
+    await cp(join(dir, 'Assets', '3'), copy, { recursive: true });
+    await rm(join(dir, 'Assets', '3'), { recursive: true });
+    await symlink(copy, join(dir, 'Assets', '3'));
+    const damaged = join(dir, 'Audio', '2', 'f2.bin');
+    await writeFile(damaged, randomBytes((await stat(damaged)).size));
+    const figure = await sizesOf(w).get(game.id);
+    assert.equal(typeof figure, 'number');
+    const result = await update(w, game.id);
+    assert.equal(figure, result.downloadBytes);
+    const linked = Object.keys(v1).filter((n) => n.startsWith('Assets/3/')).length;
+    assert.ok(result.changedFiles >= linked + 3, `${result.changedFiles} files changed`);
+  });
 }
 
 test('chunked: a queued update that was paused half way is worth only what is still missing', async (t) => {
