@@ -24,6 +24,7 @@ import {
   type RunOptions,
 } from '../src/main/games/engine.js';
 import { LocalSource, RemoteSource, setRelayUntil } from '../src/main/games/sources.js';
+import { SmallWriters } from '../src/main/games/zip.js';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { exists, makeZip, noise, snapshot, tempDir, type ZipFile } from './helpers/engine-fixtures.js';
 
@@ -538,6 +539,44 @@ describe('run', () => {
     assert.deepEqual(await snapshot(gameDir), tree(files));
     assert.ok(released > 17 * 1024 * 1024, 'the stream learns what was let go');
     assert.equal(backwards, false);
+  });
+
+  test('small files come out right when their writer threads are stopped again and again mid-install', async () => {
+    const { base, gameDir, manifestDir } = await caseDir();
+    const files: ZipFile[] = [];
+    for (let i = 0; i < 120; i++) files.push({ name: `d${i % 4}/f${i}.dat`, data: i % 2 ? noise(2000 + i * 700, i + 1) : `line ${i} `.repeat(200 + i * 30), stored: i % 5 === 0 });
+    const src = new LocalSource(makeZip(join(base, 's.zip'), files));
+    const plain = src.stream.bind(src);
+    let stops = 0;
+    // Small pieces, and after each one the writers are ended once the files read so far
+    // have gone out to them: those they have not answered for must be written again.
+    src.stream = (start, end, signal) => {
+      const inner = plain(start, end, signal)[Symbol.asyncIterator]();
+      let piece: Buffer = Buffer.alloc(0);
+      const it = {
+        [Symbol.asyncIterator]: () => it,
+        async next(): Promise<IteratorResult<Buffer>> {
+          setImmediate(() => void (stops++, SmallWriters.shared()?.stop()));
+          if (!piece.length) {
+            const r = await inner.next();
+            if (r.done) return r;
+            piece = Buffer.from(r.value);
+          }
+          const out = piece.subarray(0, 48 * 1024);
+          piece = piece.subarray(out.length);
+          return { done: false, value: out };
+        },
+        async return(): Promise<IteratorResult<Buffer>> {
+          await inner.return?.();
+          return { done: true, value: undefined };
+        },
+      };
+      return it;
+    };
+    const res = await run({ gameId: 6, buildId: 1, version: '1', gameDir, manifestDir, source: src, sleep: noSleep });
+    assert.equal(res.changedFiles, files.length);
+    assert.deepEqual(await snapshot(gameDir), tree(files));
+    assert.ok(stops > 10);
   });
 
   test('an update over several spans: a file that cannot be written fails the attempt, the rest stay staged', async () => {

@@ -992,6 +992,16 @@ interface Flight {
   feeding?: AbortController;
   /** Folders of the staging folder that exist: each is created once per attempt. */
   folders: Map<string, Promise<void>>;
+  /** Called whenever a file of the flight settles. */
+  wake?: () => void;
+}
+
+/**
+ * Resolves once some file of the flight settles. One waiter at a time, and no handler per
+ * file: racing every file in flight for each new one adds up over thousands of files.
+ */
+function flightSettles(flight: Flight): Promise<void> {
+  return new Promise((resolve) => (flight.wake = resolve));
 }
 
 /** Bytes of files in flight at most (a file counts its compressed and inflated size). */
@@ -1009,7 +1019,7 @@ function failFlight(flight: Flight, err: unknown): void {
 
 /** Waits for every file of the attempt, then passes on its first failure. */
 async function landFlight(flight: Flight): Promise<void> {
-  while (flight.writing.size) await Promise.race(flight.writing);
+  while (flight.writing.size) await flightSettles(flight);
   if (flight.failure) throw flight.failure.err;
 }
 
@@ -1079,9 +1089,12 @@ async function stageSpan(
           settle();
           flight.bytes -= weight;
           flight.writing.delete(w);
+          const wake = flight.wake;
+          flight.wake = undefined;
+          wake?.();
         });
       flight.writing.add(w);
-      while (flight.writing.size >= FLIGHT_FILES || flight.bytes > FLIGHT_BYTES) await Promise.race(flight.writing);
+      while (flight.writing.size >= FLIGHT_FILES || flight.bytes > FLIGHT_BYTES) await flightSettles(flight);
     }
   } catch (err) {
     fail(err);

@@ -11,9 +11,11 @@
 // Entries are only ever written as plain files. Unix modes in the external
 // attributes are not read, so a symbolic-link entry becomes a small file
 // holding its target's text; no link is ever created.
+import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import { Transform, addAbortSignal, type Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import * as gfs from './gfs.js';
 import type { ByteSource, Recycling } from './sources.js';
@@ -547,6 +549,20 @@ async function writeSmall(
   folder: Promise<void>,
   signal: AbortSignal | undefined,
 ): Promise<void> {
+  const pool = SmallWriters.shared();
+  if (pool) {
+    await folder;
+    if (signal?.aborted) {
+      letGo();
+      throw abortError(signal);
+    }
+    // Copied into the writers' batch at once, so the stream's piece is let go here.
+    const failure = pool.write(destFile, data, entry.method === 8 && entry.compressedSize > 0, entry.size, entry.crc);
+    letGo();
+    const f = await failure;
+    if (f) throw failureOf(f, entry.name);
+    return;
+  }
   let out = data;
   if (entry.method === 8 && entry.compressedSize > 0) {
     try {
@@ -576,6 +592,236 @@ async function writeSmall(
   } finally {
     letGo(); // a stored entry is written from the stream's own bytes
   }
+}
+
+// ---- small files on worker threads ------------------------------------------------
+
+/** One small file of a batch: where its archive bytes lie, and what it must come out as. */
+interface SmallJob {
+  file: string;
+  at: number;
+  length: number;
+  inflate: boolean;
+  size: number;
+  crc: number;
+}
+
+/** Why a small file could not be written: its data, or the drive (an error's own fields). */
+type SmallFailure = { kind: 'checksum' } | { kind: 'corrupt' } | { kind: 'system'; message: string; code?: string; errno?: number; syscall?: string; path?: string };
+
+function failureOf(f: SmallFailure, name: string): Error {
+  if (f.kind === 'checksum') return checksumMismatch(name);
+  if (f.kind === 'corrupt') return new ZipError(`Corrupt package data at ${name}`);
+  const { kind: _kind, message, ...fields } = f;
+  return Object.assign(new Error(message), fields);
+}
+
+/**
+ * The writer's own code, run as a worker's script: inflate, check and write each file of a
+ * batch with blocking calls, which block only this thread. The core's event loop then pays
+ * one message per batch instead of a thread-pool round trip per step of every file
+ * (inflate, open, write, close), which for thousands of files of a few KiB is most of
+ * the work. Written as a function so that it is compiled and checked with the rest.
+ */
+function smallWriterMain(require: NodeJS.Require): void {
+  const { parentPort } = require('node:worker_threads') as typeof import('node:worker_threads');
+  const fs = require('node:fs') as typeof import('node:fs');
+  const z = require('node:zlib') as typeof import('node:zlib');
+  // This thread's heap stays tiny, so its collector would let hundreds of megabytes of
+  // spent buffers pile up before freeing them. Detaching a buffer frees its memory at once;
+  // where that is not to be had, a young-generation collection after every batch.
+  const detach = (ArrayBuffer.prototype as { transfer?: (n: number) => ArrayBuffer }).transfer;
+  let collect: ((o: { type: string }) => void) | undefined;
+  if (!detach) {
+    try {
+      (require('node:v8') as typeof import('node:v8')).setFlagsFromString('--expose-gc');
+      collect = (require('node:vm') as typeof import('node:vm')).runInNewContext('gc') as typeof collect;
+    } catch { /* left to the collector */ }
+  }
+  const one = (data: Uint8Array, job: SmallJob): SmallFailure | null => {
+    let out: Uint8Array = data;
+    if (job.inflate) {
+      try {
+        // One byte more than declared tells a longer entry, in one output buffer.
+        out = z.inflateRawSync(data, { maxOutputLength: job.size + 1, chunkSize: Math.max(64, job.size + 1) });
+      } catch (err) {
+        return { kind: err instanceof RangeError ? 'checksum' : 'corrupt' };
+      }
+    }
+    try {
+      if (out.length !== job.size || z.crc32(out) >>> 0 !== job.crc) return { kind: 'checksum' };
+      fs.writeFileSync(job.file, out);
+      return null;
+    } catch (err) {
+      // Only ever a file: whatever stands in the way (a folder) is not this file's to delete.
+      try {
+        fs.unlinkSync(job.file);
+      } catch { /* nothing there */ }
+      const e = err as NodeJS.ErrnoException;
+      return { kind: 'system', message: e.message, code: e.code, errno: e.errno, syscall: e.syscall, path: e.path };
+    } finally {
+      // Pooled buffers (under half a pool) share their memory: left to the collector.
+      if (detach && out !== data && out.byteLength >= Buffer.poolSize >>> 1) detach.call(out.buffer, 0);
+    }
+  };
+  parentPort!.on('message', (batch: { id: number; data: ArrayBuffer; jobs: SmallJob[] }) => {
+    const results = batch.jobs.map((job) => one(new Uint8Array(batch.data, job.at, job.length), job));
+    if (detach) detach.call(batch.data, 0);
+    else collect?.({ type: 'minor' });
+    parentPort!.postMessage({ id: batch.id, results });
+  });
+}
+
+/** Files' archive bytes gathered into one buffer before they go to a writer. */
+const BATCH_BYTES = 1024 * 1024;
+/** Idle writers end after this long, so an idle launcher holds no threads. */
+const WRITER_IDLE_MS = 2000;
+
+type Settle = (f: SmallFailure | null) => void;
+
+interface Writer {
+  worker: Worker;
+  /** Batches sent and not yet answered, with their bytes and their files' callbacks. */
+  batches: Map<number, { bytes: number; settles: Settle[] }>;
+  load: number;
+}
+
+/**
+ * A few worker threads that write small files. Started on first use and ended when idle.
+ * A writer that cannot start or fails lets its files fail with its error (the run tries
+ * them again) and the pool is not used again by this process: files are then written here.
+ */
+export class SmallWriters {
+  private static pool: SmallWriters | null | undefined;
+
+  /** The process's pool, or null where workers are not to be had. */
+  static shared(): SmallWriters | null {
+    if (SmallWriters.pool === undefined) SmallWriters.pool = new SmallWriters(writerCount());
+    return SmallWriters.pool;
+  }
+
+  private writers: Writer[] = [];
+  private batch: { data: Buffer; used: number; jobs: SmallJob[]; settles: Settle[] } | null = null;
+  private nextId = 1;
+  private idleTimer: NodeJS.Timeout | undefined;
+
+  private constructor(private readonly count: number) {}
+
+  /** Copies `data` into the next batch; settles with null once the file is written. */
+  write(file: string, data: Buffer, inflate: boolean, size: number, crc: number): Promise<SmallFailure | null> {
+    if (this.batch && this.batch.used + data.length > this.batch.data.length) this.flush();
+    if (!this.batch) {
+      this.batch = { data: Buffer.allocUnsafeSlow(Math.max(BATCH_BYTES, data.length)), used: 0, jobs: [], settles: [] };
+      // Whatever arrives in this turn shares the batch.
+      setImmediate(() => this.flush());
+    }
+    const batch = this.batch;
+    data.copy(batch.data, batch.used);
+    batch.jobs.push({ file, at: batch.used, length: data.length, inflate, size, crc });
+    batch.used += data.length;
+    return new Promise((settle) => batch.settles.push(settle));
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    let writer: Writer;
+    try {
+      writer = this.pick();
+    } catch (err) {
+      this.broken(err);
+      for (const settle of batch.settles) settle(systemFailure(err));
+      return;
+    }
+    const id = this.nextId++;
+    writer.batches.set(id, { bytes: batch.used, settles: batch.settles });
+    writer.load += batch.used;
+    writer.worker.ref();
+    clearTimeout(this.idleTimer);
+    const data = batch.data.buffer as ArrayBuffer;
+    writer.worker.postMessage({ id, data, jobs: batch.jobs }, [data]);
+  }
+
+  /** An idle writer, else another one while there are fewer than `count`, else the least loaded. */
+  private pick(): Writer {
+    const idle = this.writers.find((w) => w.load === 0);
+    if (idle) return idle;
+    if (this.writers.length < this.count) return this.start();
+    return this.writers.reduce((a, b) => (b.load < a.load ? b : a));
+  }
+
+  private start(): Writer {
+    const worker = new Worker(`(${smallWriterMain.toString()})(require)`, { eval: true });
+    const writer: Writer = { worker, batches: new Map(), load: 0 };
+    worker.on('message', (msg: { id: number; results: (SmallFailure | null)[] }) => {
+      const batch = writer.batches.get(msg.id);
+      if (!batch) return;
+      writer.batches.delete(msg.id);
+      writer.load -= batch.bytes;
+      batch.settles.forEach((settle, i) => settle(msg.results[i] ?? null));
+      if (writer.batches.size === 0) {
+        worker.unref();
+        this.idleLater();
+      }
+    });
+    worker.on('error', (err) => this.broken(err));
+    worker.on('exit', () => {
+      this.writers = this.writers.filter((w) => w !== writer);
+      // Files it had not answered for fail; the run tries them again.
+      this.failAll(writer, new Error('A file writer stopped.'));
+    });
+    this.writers.push(writer);
+    return writer;
+  }
+
+  /**
+   * Ends every writer now, as on shutting down. Files they had not answered for fail (a run
+   * tries them again) and later files start new writers.
+   */
+  async stop(): Promise<void> {
+    clearTimeout(this.idleTimer);
+    const all = this.writers;
+    this.writers = [];
+    await Promise.all(all.map((w) => w.worker.terminate()));
+  }
+
+  private failAll(writer: Writer, err: unknown): void {
+    for (const batch of writer.batches.values()) for (const settle of batch.settles) settle(systemFailure(err));
+    writer.batches.clear();
+    writer.load = 0;
+  }
+
+  private broken(err: unknown): void {
+    if (SmallWriters.pool === this) SmallWriters.pool = null;
+    for (const w of this.writers) {
+      this.failAll(w, err);
+      void w.worker.terminate();
+    }
+    this.writers = [];
+  }
+
+  private idleLater(): void {
+    if (this.writers.some((w) => w.batches.size > 0)) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.writers.some((w) => w.batches.size > 0)) return;
+      const all = this.writers;
+      this.writers = [];
+      for (const w of all) void w.worker.terminate();
+    }, WRITER_IDLE_MS);
+    this.idleTimer.unref();
+  }
+}
+
+function systemFailure(err: unknown): SmallFailure {
+  const e = err as Partial<NodeJS.ErrnoException>;
+  return { kind: 'system', message: e?.message ?? String(err), code: e?.code, errno: e?.errno, syscall: e?.syscall ?? 'write', path: e?.path };
+}
+
+/** Enough writers to keep inflating and writing off the core's event loop; few, for memory. */
+function writerCount(): number {
+  return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
 
 /** Reads one entry from `bs` into `destFile` and resolves once it is written and checked. */
