@@ -96,11 +96,12 @@ test('a full drive ends a ZIP run at once with the disk-space text; staged files
   assert.deepEqual(await snapshot(gameDir), build);
 });
 
-test('a drive without inodes left ends the run with the disk-space text', async (t) => {
+// A few files are written by the core itself, hundreds by its writer threads.
+for (const [count, inodes] of [[30, 24], [400, 120]]) test(`a drive without inodes left ends the run with the disk-space text (${count} files)`, async (t) => {
   const dir = await tempDir(t, 'engine-hard-');
-  const names = Array.from({ length: 30 }, (_, i) => `Level${i % 6}/part${i}.dat`);
+  const names = Array.from({ length: count }, (_, i) => `Level${i % 6}/part${i}.dat`);
   const zip = makeZip(join(dir, 'b.zip'), names.map((name) => ({ name, data: name })));
-  const drive = await smallDrive(t, 'size=4m,nr_inodes=24');
+  const drive = await smallDrive(t, `size=4m,nr_inodes=${inodes}`);
   if (!drive) return t.skip('needs a tmpfs mount (root)');
   const waits: number[] = [];
   await assert.rejects(

@@ -544,7 +544,8 @@ describe('run', () => {
   test('small files come out right when their writer threads are stopped again and again mid-install', async () => {
     const { base, gameDir, manifestDir } = await caseDir();
     const files: ZipFile[] = [];
-    for (let i = 0; i < 120; i++) files.push({ name: `d${i % 4}/f${i}.dat`, data: i % 2 ? noise(2000 + i * 700, i + 1) : `line ${i} `.repeat(200 + i * 30), stored: i % 5 === 0 });
+    // Enough small files for the run to hand them to writer threads.
+    for (let i = 0; i < 300; i++) files.push({ name: `d${i % 4}/f${i}.dat`, data: i % 2 ? noise(1000 + i * 150, i + 1) : `line ${i} `.repeat(100 + i * 8), stored: i % 5 === 0 });
     const src = new LocalSource(makeZip(join(base, 's.zip'), files));
     const plain = src.stream.bind(src);
     let stops = 0;

@@ -20,7 +20,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import { pacedPiece, type ByteSource, type Pace } from './sources.js';
-import { ByteStream, beginEntry, isSmall, readDirectory, safeRelative, windowsCanCreate } from './zip.js';
+import { ByteStream, beginEntry, isSmall, readDirectory, safeRelative, smallWritersFor, windowsCanCreate, type SmallWriters } from './zip.js';
 
 export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
 export const MAX_ATTEMPTS = 6;
@@ -992,6 +992,8 @@ interface Flight {
   feeding?: AbortController;
   /** Folders of the staging folder that exist: each is created once per attempt. */
   folders: Map<string, Promise<void>>;
+  /** Threads that write the attempt's small files, when it has many. */
+  writers: SmallWriters | null;
   /** Called whenever a file of the flight settles. */
   wake?: () => void;
 }
@@ -1062,7 +1064,7 @@ async function stageSpan(
       let settle = () => {};
       if (isSmall(entry)) {
         // Read whole before anything is written: nothing of it to stop on its own.
-        ({ written } = await beginEntry(bs, entry, join(stagingDir, entry.name), signal, undefined, makeFolder));
+        ({ written } = await beginEntry(bs, entry, join(stagingDir, entry.name), signal, undefined, makeFolder, flight.writers));
       } else {
         // Its own cancellation, so that a failure elsewhere can stop this entry alone.
         const ctl = new AbortController();
@@ -1073,7 +1075,7 @@ async function stageSpan(
         flight.feeding = ctl;
         try {
           const part = join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`);
-          ({ written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal, part, makeFolder));
+          ({ written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal, part, makeFolder, flight.writers));
         } catch (err) {
           settle();
           throw err;
@@ -1127,7 +1129,7 @@ async function stageZip(input: StageInput): Promise<void> {
     const spans = buildSpans(input.all, pending, input.cdOffset);
     const doneBytes = input.changed.filter((e) => done.has(e)).reduce((n, e) => n + e.compressedSize, 0);
     await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));
-    const flight: Flight = { writing: new Set(), bytes: 0, folders: new Map() };
+    const flight: Flight = { writing: new Set(), bytes: 0, folders: new Map(), writers: smallWritersFor(pending) };
     try {
       try {
         for (const span of spans) {

@@ -394,6 +394,7 @@ export async function beginEntry(
   signal?: AbortSignal,
   part = destFile + '.part',
   makeFolder: (dir: string) => Promise<void> = gfs.mkdirp,
+  writers: SmallWriters | null = null,
 ): Promise<EntryWrite> {
   if (entry.offset === undefined) throw new Error(`extractEntry: ${entry.name} has no archive offset`);
   if (signal?.aborted) throw abortError(signal);
@@ -403,7 +404,7 @@ export async function beginEntry(
   // The local name and extra field may differ in length from the directory's.
   await bs.skipTo(bs.pos + loc.readUInt16LE(26) + loc.readUInt16LE(28));
 
-  if (isSmall(entry)) return beginSmall(bs, entry, destFile, signal, makeFolder);
+  if (isSmall(entry)) return beginSmall(bs, entry, destFile, signal, makeFolder, writers);
   await makeFolder(dirname(destFile));
   let crc = 0;
   let count = 0;
@@ -523,13 +524,14 @@ async function beginSmall(
   destFile: string,
   signal: AbortSignal | undefined,
   makeFolder: (dir: string) => Promise<void>,
+  writers: SmallWriters | null,
 ): Promise<EntryWrite> {
   const [data, letGo] = await bs.readHeld(entry.compressedSize);
   const folder = makeFolder(dirname(destFile));
   folder.catch(() => {});
   const written = (async () => {
     try {
-      await writeSmall(entry, data, letGo, destFile, folder, signal);
+      await writeSmall(entry, data, letGo, destFile, folder, signal, writers);
     } catch (err) {
       letGo();
       // Settled either way before the failure is passed on, as a streamed entry's folder is.
@@ -548,8 +550,9 @@ async function writeSmall(
   destFile: string,
   folder: Promise<void>,
   signal: AbortSignal | undefined,
+  writers: SmallWriters | null,
 ): Promise<void> {
-  const pool = SmallWriters.shared();
+  const pool = writers && entry.size <= WRITER_ENTRY && entry.compressedSize <= WRITER_ENTRY ? writers : null;
   if (pool) {
     await folder;
     if (signal?.aborted) {
@@ -672,8 +675,23 @@ function smallWriterMain(require: NodeJS.Require): void {
   });
 }
 
-/** Files' archive bytes gathered into one buffer before they go to a writer. */
+/**
+ * Files up to this size go to the writers: below it, the steps per file cost more than the
+ * bytes; above it, the bytes dominate and the thread pool already inflates them.
+ */
+const WRITER_ENTRY = 64 * 1024;
+/** Threads pay for their memory and start-up only over many files. */
+const WRITERS_FROM = 256;
+
+/** The writers for extracting these entries, when there are enough small files among them. */
+export function smallWritersFor(entries: readonly Pick<ExtractableEntry, 'size' | 'compressedSize'>[]): SmallWriters | null {
+  let small = 0;
+  for (const e of entries) if (e.size <= WRITER_ENTRY && e.compressedSize <= WRITER_ENTRY && ++small >= WRITERS_FROM) return SmallWriters.shared();
+  return null;
+}
+/** Files' archive bytes gathered into one buffer before they go to a writer, at most. */
 const BATCH_BYTES = 1024 * 1024;
+const BATCH_START = 64 * 1024;
 /** Idle writers end after this long, so an idle launcher holds no threads. */
 const WRITER_IDLE_MS = 2000;
 
@@ -709,13 +727,19 @@ export class SmallWriters {
 
   /** Copies `data` into the next batch; settles with null once the file is written. */
   write(file: string, data: Buffer, inflate: boolean, size: number, crc: number): Promise<SmallFailure | null> {
-    if (this.batch && this.batch.used + data.length > this.batch.data.length) this.flush();
+    if (this.batch && this.batch.used + data.length > BATCH_BYTES) this.flush();
     if (!this.batch) {
-      this.batch = { data: Buffer.allocUnsafeSlow(Math.max(BATCH_BYTES, data.length)), used: 0, jobs: [], settles: [] };
+      this.batch = { data: Buffer.allocUnsafeSlow(Math.max(BATCH_START, data.length)), used: 0, jobs: [], settles: [] };
       // Whatever arrives in this turn shares the batch.
       setImmediate(() => this.flush());
     }
     const batch = this.batch;
+    if (batch.used + data.length > batch.data.length) {
+      // Grown as files arrive: an update's changed files often come one per batch.
+      const grown = Buffer.allocUnsafeSlow(Math.min(BATCH_BYTES, Math.max(batch.data.length * 2, batch.used + data.length)));
+      batch.data.copy(grown, 0, 0, batch.used);
+      batch.data = grown;
+    }
     data.copy(batch.data, batch.used);
     batch.jobs.push({ file, at: batch.used, length: data.length, inflate, size, crc });
     batch.used += data.length;
