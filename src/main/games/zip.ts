@@ -628,7 +628,8 @@ function failureOf(f: SmallFailure, name: string): Error {
  */
 function smallWriterMain(require: NodeJS.Require): void {
   const { parentPort } = require('node:worker_threads') as typeof import('node:worker_threads');
-  const fs = require('node:fs') as typeof import('node:fs');
+  // Electron's own fs reads a game's .asar files as folders: its plain fs, as everywhere here.
+  const fs = require(process.versions.electron ? 'original-fs' : 'node:fs') as typeof import('node:fs');
   const z = require('node:zlib') as typeof import('node:zlib');
   // This thread's heap stays tiny, so its collector would let hundreds of megabytes of
   // spent buffers pile up before freeing them. Detaching a buffer frees its memory at once;
