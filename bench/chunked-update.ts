@@ -10,7 +10,9 @@
 // The engine runs in child processes (this file with BENCH_CHUNKED_JOB set), so the
 // resume of (c) is a real restart and the studio keeps its own event loop.
 // Usage: node build/bench/chunked-update.js [--size-mb 256] [--rounds 3] [--keep] [--no-casync] [--fresh-only] [--profile DIR]
-// (--profile writes a CPU profile of every engine process into DIR.)
+//        [--baseline FILE]
+// (--profile writes a CPU profile of every engine process into DIR; --baseline FILE, this
+// benchmark as built in another tree, adds to (a) that tree's chunked install, alternating.)
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, cpSync } from 'node:fs';
@@ -172,8 +174,9 @@ function spawnAsync(cmd: string, argv: string[], env?: NodeJS.ProcessEnv): Promi
 
 const SELF = fileURLToPath(import.meta.url);
 const profileDir = opt('profile', '');
-async function engine(job: Job): Promise<JobOut> {
-  const argv = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=${job.kind}-${Date.now()}.cpuprofile`, SELF] : [SELF];
+const baseline = opt('baseline', '');
+async function engine(job: Job, self = SELF): Promise<JobOut> {
+  const argv = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=${job.kind}-${Date.now()}.cpuprofile`, self] : [self];
   return JSON.parse(await spawnAsync(process.execPath, argv, { ...process.env, BENCH_CHUNKED_JOB: JSON.stringify(job) })) as JobOut;
 }
 
@@ -308,12 +311,12 @@ try {
   });
 
   // ---- (a) fresh installs of 2.0, chunked and ZIP, alternating ----
-  const freshMs = { chunked: [] as number[], zip: [] as number[] };
+  const freshMs = { chunked: [] as number[], zip: [] as number[], baseline: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const kind of ['chunked', 'zip'] as const) {
+    for (const kind of baseline ? (['chunked', 'zip', 'baseline'] as const) : (['chunked', 'zip'] as const)) {
       const dir = `fresh-${kind}`;
       execFileSync('sync');
-      const out = await engine(job(kind, kind === 'chunked' ? c2.id : z2.id, dir));
+      const out = kind === 'baseline' ? await engine(job('chunked', c2.id, dir), baseline) : await engine(job(kind, kind === 'chunked' ? c2.id : z2.id, dir));
       freshMs[kind].push(out.ms);
       if (round === 0) await assertSameTree(join(work, dir, 'Game'), v2, `fresh ${kind} install`);
       rmSync(join(work, dir), { recursive: true, force: true });
@@ -324,6 +327,7 @@ try {
   console.log(`\n(a) fresh install of 2.0 (${mb(neededBytes)}), median of ${ROUNDS} alternating rounds, times inside the child process`);
   console.log(`  chunked                ${fmt(median(freshMs.chunked), 0)} ms [${list(freshMs.chunked)}]`);
   console.log(`  ZIP path               ${fmt(median(freshMs.zip), 0)} ms [${list(freshMs.zip)}]  chunked / ZIP ${fmt(median(freshMs.chunked) / median(freshMs.zip))} (goal <= 1.2)`);
+  if (baseline) console.log(`  baseline chunked       ${fmt(median(freshMs.baseline), 0)} ms [${list(freshMs.baseline)}]  baseline / ZIP ${fmt(median(freshMs.baseline) / median(freshMs.zip))}`);
 
   // --fresh-only: (a) alone.
   if (!flag('fresh-only')) {

@@ -831,7 +831,7 @@ async function rebuild(
       crc = crc32(data, crc);
       bytes += data.length;
     }
-    for (const w of writes.splice(0)) await w;
+    for (const w of writes) await w;
   } finally {
     // What is written stays on a failure or a pause: every chunk in it was checked, and
     // the next run keeps the ones it finds whole.
