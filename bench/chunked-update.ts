@@ -42,6 +42,9 @@ interface Job {
 
 interface JobOut {
   ms: number;
+  /** CPU time of the main thread and the thread pool together, and bytes given to write calls (Linux). */
+  cpuMs: number;
+  written: number;
   paused: boolean;
   done: number;
   total: number;
@@ -64,6 +67,12 @@ async function child(job: Job): Promise<JobOut> {
   let done = 0;
   let total = 0;
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
+  const written0 = writtenSoFar();
+  const usage = () => {
+    const c = process.cpuUsage(cpu0);
+    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, written: writtenSoFar() - written0 };
+  };
   const common = {
     gameId: job.gameId,
     buildId: job.buildId,
@@ -88,10 +97,19 @@ async function child(job: Job): Promise<JobOut> {
     } else {
       result = await run({ ...common, source: new RemoteSource(async () => (await api('download')) as { url: string }) });
     }
-    return { ms: performance.now() - t0, paused: false, done, total, result };
+    return { ...usage(), paused: false, done, total, result };
   } catch (err) {
-    if (ac.signal.aborted && (err as Error).message === 'pause') return { ms: performance.now() - t0, paused: true, done, total };
+    if (ac.signal.aborted && (err as Error).message === 'pause') return { ...usage(), paused: true, done, total };
     throw err;
+  }
+}
+
+/** Bytes this process has handed to write calls so far ("wchar" of /proc/self/io), 0 where there is none. */
+function writtenSoFar(): number {
+  try {
+    return Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
   }
 }
 
@@ -312,12 +330,16 @@ try {
 
   // ---- (a) fresh installs of 2.0, chunked and ZIP, alternating ----
   const freshMs = { chunked: [] as number[], zip: [] as number[], baseline: [] as number[] };
+  const freshCpu = { chunked: [] as number[], zip: [] as number[], baseline: [] as number[] };
+  const freshWritten = { chunked: [] as number[], zip: [] as number[], baseline: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of baseline ? (['chunked', 'zip', 'baseline'] as const) : (['chunked', 'zip'] as const)) {
       const dir = `fresh-${kind}`;
       execFileSync('sync');
       const out = kind === 'baseline' ? await engine(job('chunked', c2.id, dir), baseline) : await engine(job(kind, kind === 'chunked' ? c2.id : z2.id, dir));
       freshMs[kind].push(out.ms);
+      freshCpu[kind].push(out.cpuMs);
+      freshWritten[kind].push(out.written);
       if (round === 0) await assertSameTree(join(work, dir, 'Game'), v2, `fresh ${kind} install`);
       rmSync(join(work, dir), { recursive: true, force: true });
     }
@@ -325,9 +347,11 @@ try {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const list = (xs: number[]) => xs.map((x) => fmt(x, 0)).join(', ');
   console.log(`\n(a) fresh install of 2.0 (${mb(neededBytes)}), median of ${ROUNDS} alternating rounds, times inside the child process`);
-  console.log(`  chunked                ${fmt(median(freshMs.chunked), 0)} ms [${list(freshMs.chunked)}]`);
-  console.log(`  ZIP path               ${fmt(median(freshMs.zip), 0)} ms [${list(freshMs.zip)}]  chunked / ZIP ${fmt(median(freshMs.chunked) / median(freshMs.zip))} (goal <= 1.2)`);
-  if (baseline) console.log(`  baseline chunked       ${fmt(median(freshMs.baseline), 0)} ms [${list(freshMs.baseline)}]  baseline / ZIP ${fmt(median(freshMs.baseline) / median(freshMs.zip))}`);
+  // CPU time and bytes written vary less than wall time on a shared machine.
+  const also = (k: keyof typeof freshMs) => `; CPU ${fmt(median(freshCpu[k]), 0)} ms, written ${mb(median(freshWritten[k]))}`;
+  console.log(`  chunked                ${fmt(median(freshMs.chunked), 0)} ms [${list(freshMs.chunked)}]${also('chunked')}`);
+  console.log(`  ZIP path               ${fmt(median(freshMs.zip), 0)} ms [${list(freshMs.zip)}]${also('zip')}  chunked / ZIP ${fmt(median(freshMs.chunked) / median(freshMs.zip))} (goal <= 1.2)`);
+  if (baseline) console.log(`  baseline chunked       ${fmt(median(freshMs.baseline), 0)} ms [${list(freshMs.baseline)}]${also('baseline')}  baseline / ZIP ${fmt(median(freshMs.baseline) / median(freshMs.zip))}`);
 
   // --fresh-only: (a) alone.
   if (!flag('fresh-only')) {
