@@ -57,14 +57,19 @@ function toStat(s: FsModule.Stats): FileStat {
   return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDir: s.isDirectory(), isLink: s.isSymbolicLink() };
 }
 
-/** Status of the path itself (a link is reported as a link), or null when nothing is there. */
-export async function stat(path: string): Promise<FileStat | null> {
-  try {
-    return toStat(await fsp.lstat(path));
-  } catch (err) {
-    if (errorCode(err) === 'ENOENT' || errorCode(err) === 'ENOTDIR') return null;
-    throw err;
-  }
+/**
+ * Status of the path itself (a link is reported as a link), or null when nothing is there.
+ * Through the callback interface, which costs the main thread less per call than the
+ * promise one: plans look thousands of files up.
+ */
+export function stat(path: string): Promise<FileStat | null> {
+  return new Promise((resolve, reject) =>
+    fs.lstat(path, (err, s) => {
+      if (!err) resolve(toStat(s));
+      else if (err.code === 'ENOENT' || err.code === 'ENOTDIR') resolve(null);
+      else reject(err);
+    }),
+  );
 }
 
 /**
