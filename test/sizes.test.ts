@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { cp, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Sizes, zipDownloadBytes, type SizesJobs } from '../src/main/games/sizes.js';
@@ -276,4 +276,29 @@ test('a ZIP that names a file twice is sized as the run installs it: by its last
   assert.equal(await zipDownloadBytes(new LocalSource(v2), { ...folder, buildId: 2 }), 0);
   const res = await run({ ...folder, buildId: 2, version: '2', source: new LocalSource(v2) });
   assert.equal(res.changedFiles, 0);
+});
+
+test('a ZIP whose staging folder already holds a checked file: the figure leaves it out, as the run does; also through a linked staging folder', async (t) => {
+  for (const linked of [false, true]) {
+    const dir = await tempDir(t, 'sizes-staged-');
+    const folder = { gameId: 6, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'm') };
+    const big = (seed: number) => Buffer.alloc(300_000, seed).map((b, i) => (b + i * 7) % 256);
+    const v1 = makeZip(join(dir, 'v1.zip'), [{ name: 'a.bin', data: big(1) }, { name: 'b.bin', data: big(2) }, { name: 'c.txt', data: 'same' }]);
+    await run({ ...folder, buildId: 1, version: '1', source: new LocalSource(v1) });
+    const v2 = makeZip(join(dir, 'v2.zip'), [{ name: 'a.bin', data: big(3) }, { name: 'b.bin', data: big(4) }, { name: 'c.txt', data: 'same' }]);
+    const whole = await zipDownloadBytes(new LocalSource(v2), { ...folder, buildId: 2 });
+    // An earlier run of build 2 left a.bin, complete, in its staging folder.
+    const staging = join(dir, '.glr-staging', '6-2');
+    const real = linked ? join(dir, 'real-staging') : staging;
+    await mkdir(real, { recursive: true });
+    if (linked) {
+      await mkdir(join(dir, '.glr-staging'), { recursive: true });
+      await symlink(real, staging);
+    }
+    await writeFile(join(real, 'a.bin'), big(3));
+    const rest = await zipDownloadBytes(new LocalSource(v2), { ...folder, buildId: 2 });
+    assert.ok(rest < whole, `${rest} < ${whole}`);
+    const res = await run({ ...folder, buildId: 2, version: '2', source: new LocalSource(v2) });
+    assert.equal(res.downloadBytes, rest);
+  }
 });

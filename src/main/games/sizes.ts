@@ -74,7 +74,9 @@ export async function zipDownloadBytes(source: ByteSource, f: Folder): Promise<n
   const all = dir.entries as BuildEntry[];
   const { changed } = await plan(all, true, f, ahead, await ahead.manifest);
   if (changed.length === 0) return 0;
-  const staged = await stagedEntries(stagingDirOf(resolve(f.gameDir), f.gameId, f.buildId), changed, f.signal);
+  const stagingDir = stagingDirOf(resolve(f.gameDir), f.gameId, f.buildId);
+  // With no staging folder nothing is staged: a thousand lookups that would all find nothing are spared.
+  const staged = (await gfs.stat(stagingDir)) !== null ? await stagedEntries(stagingDir, changed, f.signal) : new Set<BuildEntry>();
   const spans = buildSpans(all, changed.filter((e) => !staged.has(e)), dir.cdOffset);
   return spans.reduce((n, s) => n + (s.end - s.start), 0);
 }
