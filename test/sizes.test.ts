@@ -282,7 +282,7 @@ test('a ZIP whose staging folder already holds a checked file: the figure leaves
   for (const linked of [false, true]) {
     const dir = await tempDir(t, 'sizes-staged-');
     const folder = { gameId: 6, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'm') };
-    const big = (seed: number) => Buffer.alloc(300_000, seed).map((b, i) => (b + i * 7) % 256);
+    const big = (seed: number) => Buffer.from(Buffer.alloc(300_000, seed).map((b, i) => (b + i * 7) % 256));
     const v1 = makeZip(join(dir, 'v1.zip'), [{ name: 'a.bin', data: big(1) }, { name: 'b.bin', data: big(2) }, { name: 'c.txt', data: 'same' }]);
     await run({ ...folder, buildId: 1, version: '1', source: new LocalSource(v1) });
     const v2 = makeZip(join(dir, 'v2.zip'), [{ name: 'a.bin', data: big(3) }, { name: 'b.bin', data: big(4) }, { name: 'c.txt', data: 'same' }]);
