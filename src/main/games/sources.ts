@@ -479,9 +479,9 @@ interface PieceSink {
  * into memory; the piece being handed over may always go a little further, so the stream
  * never waits on its own budget.
  */
-export const STREAM_BUFFER = 8 * 1024 * 1024;
+export const STREAM_BUFFER = 4 * 1024 * 1024;
 /** Paused pieces go on once the stream holds no more than this. */
-const STREAM_RESUME = 6 * 1024 * 1024;
+const STREAM_RESUME = 3 * 1024 * 1024;
 /** How far ahead of the consumer the piece being handed over may always be. */
 const HEAD_AHEAD = 1024 * 1024;
 
