@@ -96,6 +96,19 @@ test('a full drive ends a ZIP run at once with the disk-space text; staged files
   assert.deepEqual(await snapshot(gameDir), build);
 });
 
+test('a file larger than what may be held in memory, on a drive that fills up under it, ends the run with the disk-space text', async (t) => {
+  const dir = await tempDir(t, 'engine-hard-');
+  // Its writes fail while the reader waits for held bytes to be taken in: the wait must end.
+  const zip = makeZip(join(dir, 'b.zip'), [{ name: 'Data/big.bin', data: noise(24 * 1024 * 1024, 4), stored: true }]);
+  const drive = await smallDrive(t, 'size=2m');
+  if (!drive) return t.skip('needs a tmpfs mount (root)');
+  await assert.rejects(
+    run({ gameId: 3, buildId: 8, version: '1', gameDir: join(drive, 'Game'), manifestDir: join(dir, 'm'), source: new LocalSource(zip), sleep: async () => {} }),
+    { message: /^Not enough disk space: need \d+\.\d GB free on this drive\.$/ },
+  );
+  assert.deepEqual(await files(drive), []);
+});
+
 // A few files are written by the core itself, hundreds by its writer threads.
 for (const [count, inodes] of [[30, 24], [400, 120]]) test(`a drive without inodes left ends the run with the disk-space text (${count} files)`, async (t) => {
   const dir = await tempDir(t, 'engine-hard-');

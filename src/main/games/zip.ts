@@ -341,6 +341,11 @@ export class ByteStream {
     return new Promise((wake) => this.waiting.push({ limit, wake }));
   }
 
+  /** Ends every `heldAtMost` wait now, as when what it waits for has failed. */
+  wakeWaiters(): void {
+    for (const waiter of this.waiting.splice(0)) waiter.wake();
+  }
+
   private letGo(hold: { start: number; free: boolean }): void {
     hold.free = true;
     let i = 0;
@@ -470,6 +475,14 @@ export async function beginEntry(
   let unsettled = 0;
   let onSettled: (() => void) | undefined;
   let chainFailed = false;
+  let chainError: unknown;
+  // One handler for the whole entry: racing `written` at every wait would leave a handler
+  // on it per wait, thousands for a file of some GiB, until the file is done.
+  written.catch((e: unknown) => {
+    chainFailed = true;
+    chainError = e;
+    bs.wakeWaiters();
+  });
   try {
     for await (const [piece, letGo] of bs.takeHeld(entry.compressedSize)) {
       if (!inflating && !tally(piece)) throw checksumMismatch(entry.name);
@@ -480,7 +493,8 @@ export async function beginEntry(
       });
       // Every file being written shares one allowance of bytes read but not yet taken in,
       // which bounds the memory they hold however large the files; a failed chain ends the wait.
-      if (bs.held > HOLD_LIMIT) await Promise.race([bs.heldAtMost(HOLD_LIMIT), written.catch((e: unknown) => { chainFailed = true; throw e; })]);
+      while (bs.held > HOLD_LIMIT && !chainFailed) await bs.heldAtMost(HOLD_LIMIT);
+      if (chainFailed) throw chainError;
     }
     head.end();
   } catch (err) {
