@@ -13,8 +13,8 @@
 // milliseconds while hiding in the update's seconds. So each child first does the same kind
 // of work, an estimate or an update, on a small warm-up game installed in its own folder,
 // then times the measured one. They share nothing but warm code and warm connections: a
-// fresh service instance, another game and folder, and the helper thread that looks up
-// files is ended in between, so the measured run starts its own.
+// fresh service instance, another game and folder, and the helper threads that look up
+// files are ended in between, so the measured run starts its own.
 // Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--rounds 3] [--keep]
 //   [--profile DIR] (a CPU profile of each measured estimate, written to DIR)
 import { spawn } from 'node:child_process';
