@@ -10,7 +10,6 @@
 // never read, write or delete through a link that points out of the game folder.
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type * as FsModule from 'node:fs';
 
@@ -379,8 +378,11 @@ class StatHelper {
   }
 }
 
-/** Helpers at most: lookups scale with them up to a few, while the machine keeps a core. */
-const HELPERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Helpers at most. With the main thread's own lookups, one was as fast as four for 20,000
+ * names, and each thread takes some megabytes while an install's writers run too.
+ */
+const HELPERS = 1;
 const helpers = new Set<StatHelper>();
 /** Set when a helper cannot start here: lookups stay on the asynchronous path. */
 let helperUnavailable = false;
