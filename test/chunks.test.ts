@@ -543,6 +543,29 @@ test('under a speed limit every chunk is granted before it is asked for, one chu
   sentAtGrant.forEach((sent, i) => assert.ok(sent <= asked.slice(0, i).reduce((a, b) => a + b, 0)));
 });
 
+test('under a speed limit a chunk larger than a step of it is asked for in granted ranges', async (t) => {
+  const root = await tempDir(t);
+  const files = { 'a.bin': randomBytes(23, 3 * MiB), 'b.bin': randomBytes(24, 100 * KiB) };
+  await writeTree(join(root, 'src'), files);
+  const backend = await publishFolder(studio, join(root, 'src'));
+  const { pkg } = await openPkg(backend);
+  studio.resetStats();
+  // A quarter second of 256 KiB/s: every request asks for 64 KiB at most.
+  const step = 64 * KiB;
+  const asked: number[] = [];
+  const sentAtGrant: number[] = [];
+  let bytes = 0;
+  await pkg.stage(pkg.entries, join(root, 'game'), join(root, 'stage'), undefined, () => {}, (n) => void (bytes += n),
+    async (n) => { asked.push(n); sentAtGrant.push(downloaded()); }, () => 256 * KiB);
+  await assertStaged(join(root, 'stage'), files);
+  const total = pkg.entries.reduce((n, e) => n + e.size, 0);
+  assert.equal(bytes, total);
+  assert.equal(downloaded(), total, 'each byte sent once');
+  assert.ok(asked.every((n) => n <= step) && asked.length >= total / step);
+  // The studio never gets ahead of the grants by more than the steps granted.
+  sentAtGrant.forEach((sent, i) => assert.ok(sent <= asked.slice(0, i).reduce((a, b) => a + b, 0), `grant ${i}`));
+});
+
 test('a file left part written resumes after its last whole chunk', async (t) => {
   const root = await tempDir(t);
   const pieces = [randomBytes(80, 10 * KiB), randomBytes(81, 12 * KiB), randomBytes(82, 9 * KiB), randomBytes(83, 11 * KiB)];

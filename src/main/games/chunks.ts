@@ -26,7 +26,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { Chunker } from './fastcdc.js';
 import * as gfs from './gfs.js';
 import { INVALID_LIST_TEXT, cancelError, defaultSleep, freeName, hashFile, inSaves, orCancelled, partNames, settleNames, type BuildEntry, type Package, type Sleep } from './engine.js';
-import { INCOMPLETE_TEXT, STALLED_TEXT, preferRelay } from './sources.js';
+import { INCOMPLETE_TEXT, STALLED_TEXT, pacedPiece, preferRelay } from './sources.js';
 import { safeRelative } from './zip.js';
 
 export const PARALLEL = 8;
@@ -156,8 +156,11 @@ const agents = {
   'https:': new https.Agent({ keepAlive: true }),
 };
 
-/** GET a whole object with "Cache-Control: no-cache"; fails when no bytes arrive for stallMs. */
-function getObject(url: string, signal: AbortSignal | undefined, stallMs: number, maxBytes = Infinity): Promise<Buffer> {
+/**
+ * GET an object with "Cache-Control: no-cache", or the bytes `range` names of it (a server
+ * that ignores the range sends it whole); fails when no bytes arrive for stallMs.
+ */
+function getObject(url: string, signal: AbortSignal | undefined, stallMs: number, maxBytes = Infinity, range?: [number, number]): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     if (signal?.aborted) return reject(cancelError(signal));
     let target: URL;
@@ -187,7 +190,9 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
     };
     const onAbort = () => finish(cancelError(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
-    const req = mod.get(target, { agent, headers: { 'Cache-Control': 'no-cache' } });
+    const headers: Record<string, string> = { 'Cache-Control': 'no-cache' };
+    if (range) headers.Range = `bytes=${range[0]}-${range[1]}`;
+    const req = mod.get(target, { agent, headers });
     stall();
     req.on('error', (err) => finish(transportError(err)));
     req.on('response', (res: IncomingMessage) => {
@@ -484,7 +489,7 @@ export class ChunkPackage implements Package {
    * waits, direct link first unless the package moved to the relay.
    * `links` is asked before every try; `onExpired` hears of a refused link.
    */
-  private async download(links: () => Promise<LinkPair>, signal?: AbortSignal, onExpired?: () => void, maxBytes?: number): Promise<Buffer> {
+  private async download(links: () => Promise<LinkPair>, signal?: AbortSignal, onExpired?: () => void, maxBytes?: number, range?: [number, number]): Promise<Buffer> {
     for (let tries = 1; ; tries++) {
       // A failing link request is not a failed download: it fails at once.
       const [direct, relay] = await links();
@@ -493,7 +498,7 @@ export class ChunkPackage implements Package {
       if (!url) throw new Error(NO_CHUNK_LINKS_TEXT);
       const usedDirect = url === direct && url !== relay;
       try {
-        return await getObject(url, signal, this.stallMs, maxBytes);
+        return await getObject(url, signal, this.stallMs, maxBytes, range);
       } catch (err) {
         if (signal?.aborted) throw cancelError(signal);
         if (err instanceof TooLargeError) throw new Error(err.message);
@@ -517,6 +522,7 @@ export class ChunkPackage implements Package {
     onTotal: (done: number, total: number) => void | Promise<void>,
     onBytes: (n: number) => void | Promise<void>,
     grant?: (n: number) => Promise<void>,
+    limit?: () => number,
   ): Promise<void> {
     // Neither the cache nor a temporary file may take the name of a file of the build.
     const parts = partNames(this.entries);
@@ -546,7 +552,7 @@ export class ChunkPackage implements Package {
       }
       arrivals.get(hash)?.land();
     };
-    const fetching = this.fetchAll(toFetch, signal, onBytes, grant, halt, keep);
+    const fetching = this.fetchAll(toFetch, signal, onBytes, grant, halt, keep, limit);
     fetching.then(
       () => {
         // Nothing left on its way: a chunk not downloaded now never will be.
@@ -578,6 +584,7 @@ export class ChunkPackage implements Package {
     grant: ((n: number) => Promise<void>) | undefined,
     halt: Halt,
     keep: (hash: string, body: Buffer) => Promise<void>,
+    limit?: () => number,
   ): Promise<void> {
     // Under a speed limit a chunk is asked for only once its bytes are granted, and grants
     // go one chunk after the other: eight workers each granted part of their chunk would
@@ -623,12 +630,40 @@ export class ChunkPackage implements Package {
       }
     };
 
+    const fetchBody = async (index: number): Promise<Buffer> => {
+      const { hash, size } = list[index];
+      const pair = () => linksFor(index);
+      const expired = () => void links.delete(hash);
+      const step = grant && limit ? pacedPiece(limit()) : 0;
+      if (!step || step >= size) {
+        await granted(size);
+        throwIfCancelled(signal);
+        return this.download(pair, signal, expired);
+      }
+      // A chunk larger than a step of the limit comes in ranges, each asked for once it is
+      // granted: what the server sends then follows the limit to a step, not to a whole
+      // chunk of up to 4 MiB at a time.
+      const parts: Buffer[] = [];
+      let got = 0;
+      while (got < size) {
+        const n = Math.min(step, size - got);
+        await granted(n);
+        throwIfCancelled(signal);
+        const piece = await this.download(pair, signal, expired, undefined, [got, got + n - 1]);
+        // A server that ignores ranges sends the whole chunk; any other odd answer is
+        // left for the hash check to turn down.
+        if (got === 0 && piece.length === size) return piece;
+        parts.push(piece);
+        got += piece.length;
+        if (piece.length === 0 || piece.length > n) break;
+      }
+      return Buffer.concat(parts);
+    };
+
     const fetchOne = async (index: number) => {
       const { hash, size } = list[index];
       for (let damaged = 0; ; ) {
-        await granted(size);
-        throwIfCancelled(signal);
-        const body = await this.download(() => linksFor(index), signal, () => links.delete(hash));
+        const body = await fetchBody(index);
         if (body.length === size && (await sha256(body)) === hash) {
           await keep(hash, body);
           await onBytes(size);

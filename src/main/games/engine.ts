@@ -107,6 +107,8 @@ export interface Package {
     onBytes: (n: number) => void | Promise<void>,
     /** Awaited before n bytes are requested (the speed limit); bytes granted here are not held back again. */
     grant?: (n: number) => Promise<void>,
+    /** The limit in bytes per second that grants follow (0 for none), so requests can be sized to it. */
+    limit?: () => number,
   ): Promise<void>;
 }
 
@@ -1291,7 +1293,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     if (opts.source) {
       await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes, pace });
     } else {
-      await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes, grant);
+      await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes, grant, pace?.limit);
     }
   }
 
