@@ -704,6 +704,7 @@ export function smallWritersFor(entries: readonly Pick<ExtractableEntry, 'size' 
   for (const e of entries) if (e.size <= WRITER_ENTRY && e.compressedSize <= WRITER_ENTRY && ++small >= WRITERS_FROM) return SmallWriters.shared();
   return null;
 }
+
 /** Files' archive bytes gathered into one buffer before they go to a writer, at most. */
 const BATCH_BYTES = 1024 * 1024;
 const BATCH_START = 64 * 1024;
