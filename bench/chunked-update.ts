@@ -13,7 +13,7 @@
 //        [--baseline FILE]
 // (--profile writes a CPU profile of every engine process into DIR; --baseline FILE, this
 // benchmark as built in another tree, adds to (a) that tree's chunked install, alternating.)
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, cpSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -24,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { seeded, textCorpus } from './helpers-data.js';
 import { flag, opt } from './helpers-cli.js';
+import { spawnAsync } from './helpers-spawn.js';
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
@@ -176,18 +177,6 @@ async function assertSameTree(dir: string, expected: string, what: string): Prom
   for (const name of a) {
     if ((await sha256File(join(dir, name))) !== (await sha256File(join(expected, name)))) throw new Error(`${what}: ${name} differs`);
   }
-}
-
-function spawnAsync(cmd: string, argv: string[], env?: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], env: env ?? process.env });
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (b) => (out += b));
-    p.stderr.on('data', (b) => (err += b));
-    p.on('error', reject);
-    p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} failed (${code}): ${err.trim()}`))));
-  });
 }
 
 const SELF = fileURLToPath(import.meta.url);

@@ -17,7 +17,6 @@
 // files are ended in between, so the measured run starts its own.
 // Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--rounds 3] [--keep]
 //   [--profile DIR] (a CPU profile of each measured estimate, written to DIR)
-import { spawn } from 'node:child_process';
 import { get } from 'node:http';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +24,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gameFileKinds, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
 import { flag, opt } from './helpers-cli.js';
+import { spawnAsync } from './helpers-spawn.js';
 
 const MiB = 1024 * 1024;
 
@@ -141,19 +141,8 @@ const ROUNDS = Number(opt('rounds', '3'));
 const profile = opt('profile', '');
 const SELF = fileURLToPath(import.meta.url);
 
-function spawnJob(job: Job): Promise<JobOut> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [SELF], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, BENCH_SIZE_JOB: JSON.stringify(job) } });
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (b) => (out += b));
-    p.stderr.on('data', (b) => (err += b));
-    p.on('exit', (code) => {
-      if (code === 0 && err) process.stderr.write(err);
-      if (code === 0) resolve(JSON.parse(out));
-      else reject(new Error(`${job.mode} failed (${code}): ${err}`));
-    });
-  });
+async function spawnJob(job: Job): Promise<JobOut> {
+  return JSON.parse(await spawnAsync(process.execPath, [SELF], { ...process.env, BENCH_SIZE_JOB: JSON.stringify(job) }, true)) as JobOut;
 }
 
 // The shape of the install benchmark's build: text-like data, stored media and machine code.

@@ -13,7 +13,7 @@
 // memory are its own.
 // Usage: node build/bench/zip-install.js [--shape large|small|both] [--size-mb 1024]
 //          [--files 20000] [--scale 10000,40000] [--rounds 3] [--keep]
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, linkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import { readDirectory } from '../src/main/games/zip.js';
 import { startRangeServer } from './helpers-range-server.js';
 import { gameFileKinds, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
 import { flag, opt } from './helpers-cli.js';
+import { spawnAsync } from './helpers-spawn.js';
 
 const MiB = 1024 * 1024;
 const sizeMB = Number(opt('size-mb', '1024'));
@@ -74,18 +75,6 @@ function planSmallFiles(count: number, minSize = 1024, maxSize = 64 * 1024, pref
 
 
 // ---- measuring -------------------------------------------------------------------
-
-// Everything runs as a child process: the studio serves from this process's event loop.
-function spawnAsync(cmd: string, argv: string[], env?: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], env: env ?? process.env });
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (b) => (out += b));
-    p.stderr.on('data', (b) => (err += b));
-    p.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} failed (${code}): ${err}`))));
-  });
-}
 
 async function timed(cmd: string, argv: string[]): Promise<number> {
   const t0 = performance.now();

@@ -1,0 +1,23 @@
+// Child processes of the benchmarks: each engine run gets a process of its own, so that its
+// time and memory are its own and the studio keeps this process's event loop.
+import { spawn } from 'node:child_process';
+
+/**
+ * Runs cmd and gives its standard output; fails with its exit code and standard error.
+ * `echo` passes on what a successful child wrote to standard error (its warnings).
+ */
+export function spawnAsync(cmd: string, argv: string[], env?: NodeJS.ProcessEnv, echo = false): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], env: env ?? process.env });
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (b) => (out += b));
+    p.stderr.on('data', (b) => (err += b));
+    p.on('error', reject);
+    p.on('exit', (code) => {
+      if (code === 0 && echo && err) process.stderr.write(err);
+      if (code === 0) resolve(out);
+      else reject(new Error(`${cmd} failed (${code}): ${err.trim()}`));
+    });
+  });
+}
