@@ -240,7 +240,8 @@ test('names Windows cannot create are skipped on Windows and kept elsewhere', as
   const cases: [string, boolean][] = [
     ['CON', false], ['nul.txt', false], ['Com1.dat', false], ['lpt9', false], ['LPT1.tar.gz', false], ['aux /x', false],
     ['ok/PRN', false], ['trail.', false], ['trail ', false], ['dir./x', false], ['a<b', false], ['q?', false],
-    ['CONSOLE.txt', true], ['com10', true], ['nul_', true], ['.hidden', true], ['Game.exe', true], ['a.b.c', true],
+    ['x/CONIN$.log', false], ['COM\u00b9', false], ['con\u0131n$', false], ['Data/aux', false], ['a\u0001b', false], ['x. /y', false],
+    ['CONSOLE.txt', true], ['com10', true], ['nul_', true], ['.hidden', true], ['Game.exe', true], ['a.b.c', true], ['console/x', true], ['Data/lptx', true],
   ];
   for (const [name, ok] of cases) assert.equal(windowsCanCreate(name), ok, name);
 

@@ -172,6 +172,7 @@ test('hostile and odd names are made relative or skipped silently', async (t) =>
 test('safeRelative is the same rule for names from anywhere', () => {
   const cases: [string, string | undefined][] = [
     ['a/b', 'a/b'], ['/a/./b/', 'a/b'], ['a\\b', 'a/b'], ['a/../b', undefined], ['D:', undefined], ['x\0', undefined], ['', undefined], ['saves/x', 'saves/x'],
+    ['a//b', 'a/b'], ['./a', 'a'], ['a/.', 'a'], ['..', undefined], ['a/..', undefined], ['a:b/c', undefined], ['.hidden/...', '.hidden/...'], ['/', undefined],
   ];
   for (const [name, want] of cases) assert.equal(safeRelative(name), want, JSON.stringify(name));
 });

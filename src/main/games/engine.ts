@@ -147,7 +147,8 @@ export interface RunOptions {
 // Small rules
 
 export function inSaves(name: string): boolean {
-  return name.split('/').some((seg) => seg.toLowerCase() === 'saves');
+  // Most names hold no such word: one scan settles them.
+  return SAVES_WORD.test(name) && name.split('/').some((seg) => seg.toLowerCase() === 'saves');
 }
 
 export const defaultSleep: Sleep = (ms, signal) =>
@@ -305,9 +306,11 @@ export function installableEntries(all: BuildEntry[], fromZip: boolean, platform
  * keeps file-system errors about it from ever reaching the player.
  */
 export function settleNames<T extends { name: string; isDir: boolean }>(entries: readonly T[], duplicates: 'last' | 'invalid'): T[] {
+  // Each name lower-cased once: builds list tens of thousands of them.
+  const keys = entries.map((e) => e.name.toLowerCase());
   const at = new Map<string, number>();
   entries.forEach((e, i) => {
-    const key = e.name.toLowerCase();
+    const key = keys[i]!;
     const prev = at.get(key);
     if (prev !== undefined) {
       if (entries[prev]!.isDir !== e.isDir) throw new Error(INVALID_LIST_TEXT);
@@ -316,11 +319,18 @@ export function settleNames<T extends { name: string; isDir: boolean }>(entries:
     }
     at.set(key, i);
   });
-  const kept = entries.filter((e, i) => at.get(e.name.toLowerCase()) === i);
-  const files = new Set(kept.filter((e) => !e.isDir).map((e) => e.name.toLowerCase()));
-  for (const e of kept) {
-    const segs = e.name.toLowerCase().split('/');
-    for (let i = 1; i < segs.length; i++) if (files.has(segs.slice(0, i).join('/'))) throw new Error(INVALID_LIST_TEXT);
+  const kept: T[] = [];
+  const keptKeys: string[] = [];
+  const files = new Set<string>();
+  entries.forEach((e, i) => {
+    if (at.get(keys[i]!) !== i) return;
+    kept.push(e);
+    keptKeys.push(keys[i]!);
+    if (!e.isDir) files.add(keys[i]!);
+  });
+  // No file may stand where an entry needs a folder: every folder above each name.
+  for (const key of keptKeys) {
+    for (let cut = key.indexOf('/'); cut !== -1; cut = key.indexOf('/', cut + 1)) if (files.has(key.slice(0, cut))) throw new Error(INVALID_LIST_TEXT);
   }
   return kept;
 }

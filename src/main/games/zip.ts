@@ -77,6 +77,9 @@ export class ZipError extends Error {
 
 // ---- path safety ------------------------------------------------------------
 
+/** A name that is already in its safe form: relative, one slash between segments, no dot segments. */
+const NOT_PLAIN = /[\0\\:]|\/\/|^\/|\/$|(?:^|\/)\.\.?(?:\/|$)|^$/;
+
 /**
  * The safe relative form of an entry name, or undefined when it is rejected:
  * backslashes count as separators, empty and "." segments vanish (so a leading
@@ -85,6 +88,8 @@ export class ZipError extends Error {
  * empty result is rejected too.
  */
 export function safeRelative(name: string): string | undefined {
+  // Nearly every name of a build is plain already: one scan instead of a split and a join.
+  if (!NOT_PLAIN.test(name)) return name;
   if (name.includes('\0')) return undefined;
   const out: string[] = [];
   for (const seg of name.replace(/\\/g, '/').split('/')) {
@@ -108,11 +113,14 @@ const WINDOWS_DEVICES = new Set([
  * Windows refuses in names. Such entries are skipped on Windows and kept elsewhere.
  */
 export function windowsCanCreate(name: string): boolean {
-  return name.split('/').every((seg) => {
-    if (/[\x00-\x1f<>:"|?*]/.test(seg) || /[. ]$/.test(seg)) return false;
-    return !WINDOWS_DEVICES.has(seg.split('.')[0]!.trimEnd().toUpperCase());
-  });
+  if (WINDOWS_REFUSED.test(name)) return false;
+  // Every device name starts so: most names need no look at their segments.
+  if (!DEVICE_START.test(name)) return true;
+  return name.split('/').every((seg) => !WINDOWS_DEVICES.has(seg.split('.')[0]!.trimEnd().toUpperCase()));
 }
+/** A character Windows refuses in names, or a segment ending in a dot or a space. */
+const WINDOWS_REFUSED = /[\x00-\x1f<>:"|?*]|[. ](?:\/|$)/;
+const DEVICE_START = /(?:^|\/)(?:con|prn|aux|nul|com|lpt)/i;
 
 // ---- the directory -------------------------------------------------------------
 
@@ -203,7 +211,7 @@ export async function readDirectory(source: ByteSource): Promise<ZipDirectory> {
     }
     p = extraEnd + commentLen;
 
-    name = name.replace(/\\/g, '/');
+    if (name.includes('\\')) name = name.replace(/\\/g, '/');
     const isDir = name.endsWith('/');
     const safe = safeRelative(name);
     if (!safe) continue;
