@@ -390,9 +390,13 @@ export async function loadManifest(manifestDir: string, gameId: number | string)
   const { buildId, version, files } = doc as Record<string, unknown>;
   if (!files || typeof files !== 'object' || Array.isArray(files)) return null;
   const map = new Map<string, ManifestRecord>();
-  for (const [name, rec] of Object.entries(files)) {
-    if (Array.isArray(rec) && rec.length >= 3 && rec.slice(0, 3).every((n) => typeof n === 'number' && Number.isFinite(n))) {
-      map.set(name, [rec[0], rec[1], rec[2]]);
+  // A record as parsed is kept as it is: no copies for tens of thousands of files.
+  const finite = (n: unknown) => typeof n === 'number' && Number.isFinite(n);
+  for (const name in files) {
+    if (!Object.hasOwn(files, name)) continue;
+    const rec = (files as Record<string, unknown>)[name];
+    if (Array.isArray(rec) && rec.length >= 3 && finite(rec[0]) && finite(rec[1]) && finite(rec[2])) {
+      map.set(name, rec.length === 3 ? (rec as ManifestRecord) : [rec[0], rec[1], rec[2]]);
     }
   }
   return { buildId: buildId as number | string, version: String(version ?? ''), files: map };
