@@ -2,7 +2,7 @@ import test, { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, stat, symlink, utimes, writeFile, readdir } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   BUSY_MESSAGE,
   GAP_MERGE_BYTES,
@@ -578,6 +578,20 @@ describe('run', () => {
     assert.equal(res.changedFiles, files.length);
     assert.deepEqual(await snapshot(gameDir), tree(files));
     assert.ok(stops > 10);
+  });
+
+  test('batches the writers hand back are filled again without a byte of one file in another', async () => {
+    const { base, gameDir, manifestDir } = await caseDir();
+    // Megabytes of small files, so that full batches come back and later ones reuse them,
+    // here and in the second run of the same process.
+    const files: ZipFile[] = [];
+    for (let i = 0; i < 400; i++) files.push({ name: `p${i % 7}/f${i}.dat`, data: noise(8000 + ((i * 7919) % 33_000), i + 3), stored: i % 3 === 0 });
+    const zip = makeZip(join(base, 'p.zip'), files);
+    for (const dir of [gameDir, join(base, 'Again')]) {
+      const res = await run({ gameId: 7, buildId: 1, version: '1', gameDir: dir, manifestDir: join(manifestDir, basename(dir)), source: new LocalSource(zip), sleep: noSleep });
+      assert.equal(res.changedFiles, files.length);
+      assert.deepEqual(await snapshot(dir), tree(files));
+    }
   });
 
   test('an update over several spans: a file that cannot be written fails the attempt, the rest stay staged', async () => {

@@ -655,7 +655,8 @@ function smallWriterMain(require: NodeJS.Require): void {
   const z = require('node:zlib') as typeof import('node:zlib');
   // This thread's heap stays tiny, so its collector would let hundreds of megabytes of
   // spent buffers pile up before freeing them. Detaching a buffer frees its memory at once;
-  // where that is not to be had, a young-generation collection after every batch.
+  // where that is not to be had, a young-generation collection after every batch. The
+  // batch itself goes back to the core, which fills it again.
   const detach = (ArrayBuffer.prototype as { transfer?: (n: number) => ArrayBuffer }).transfer;
   let collect: ((o: { type: string }) => void) | undefined;
   if (!detach) {
@@ -692,9 +693,8 @@ function smallWriterMain(require: NodeJS.Require): void {
   };
   parentPort!.on('message', (batch: { id: number; data: ArrayBuffer; jobs: SmallJob[] }) => {
     const results = batch.jobs.map((job) => one(new Uint8Array(batch.data, job.at, job.length), job));
-    if (detach) detach.call(batch.data, 0);
-    else collect?.({ type: 'minor' });
-    parentPort!.postMessage({ id: batch.id, results });
+    if (!detach) collect?.({ type: 'minor' });
+    parentPort!.postMessage({ id: batch.id, results, data: batch.data }, [batch.data]);
   });
 }
 
@@ -716,6 +716,12 @@ export function smallWritersFor(entries: readonly Pick<ExtractableEntry, 'size' 
 /** Files' archive bytes gathered into one buffer before they go to a writer, at most. */
 const BATCH_BYTES = 1024 * 1024;
 const BATCH_START = 64 * 1024;
+/**
+ * Full batches the writers sent back, kept to be filled again: a fresh install fills
+ * hundreds, and new ones would each leave a megabyte (and the smaller buffers it grew
+ * from) for the collector, which lets tens of megabytes of them pile up.
+ */
+const SPARE_BATCHES = 4;
 /** Idle writers end after this long, so an idle launcher holds no threads. */
 const WRITER_IDLE_MS = 2000;
 
@@ -744,6 +750,7 @@ export class SmallWriters {
 
   private writers: Writer[] = [];
   private batch: { data: Buffer; used: number; jobs: SmallJob[]; settles: Settle[] } | null = null;
+  private readonly spare: Buffer[] = [];
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | undefined;
 
@@ -753,7 +760,7 @@ export class SmallWriters {
   write(file: string, data: Buffer, inflate: boolean, size: number, crc: number): Promise<SmallFailure | null> {
     if (this.batch && this.batch.used + data.length > BATCH_BYTES) this.flush();
     if (!this.batch) {
-      this.batch = { data: Buffer.allocUnsafeSlow(Math.max(BATCH_START, data.length)), used: 0, jobs: [], settles: [] };
+      this.batch = { data: this.spare.pop() ?? Buffer.allocUnsafeSlow(Math.max(BATCH_START, data.length)), used: 0, jobs: [], settles: [] };
       // Whatever arrives in this turn shares the batch.
       setImmediate(() => this.flush());
     }
@@ -802,7 +809,8 @@ export class SmallWriters {
   private start(): Writer {
     const worker = new Worker(`(${smallWriterMain.toString()})(require)`, { eval: true });
     const writer: Writer = { worker, batches: new Map(), load: 0 };
-    worker.on('message', (msg: { id: number; results: (SmallFailure | null)[] }) => {
+    worker.on('message', (msg: { id: number; results: (SmallFailure | null)[]; data?: ArrayBuffer }) => {
+      if (msg.data?.byteLength === BATCH_BYTES && this.spare.length < SPARE_BATCHES) this.spare.push(Buffer.from(msg.data));
       const batch = writer.batches.get(msg.id);
       if (!batch) return;
       writer.batches.delete(msg.id);
