@@ -839,6 +839,7 @@ export class SmallWriters {
     clearTimeout(this.idleTimer);
     const all = this.writers;
     this.writers = [];
+    this.spare.length = 0;
     await Promise.all(all.map((w) => w.worker.terminate()));
   }
 
@@ -864,6 +865,8 @@ export class SmallWriters {
       if (this.writers.some((w) => w.batches.size > 0)) return;
       const all = this.writers;
       this.writers = [];
+      // Kept batches go with the threads: an idle launcher holds neither.
+      this.spare.length = 0;
       for (const w of all) void w.worker.terminate();
     }, WRITER_IDLE_MS);
     this.idleTimer.unref();
