@@ -243,56 +243,58 @@ export async function dirSize(dir: string): Promise<number> {
  * network drive stalls only the helper. Link safety is TreeLookup's: a name counts only
  * when every folder between the root and it is a real folder (the root itself may be a
  * link). Anything but "not there" is answered UNSURE, for the main thread to look up
- * again and report as it would.
+ * again and report as it would. Written as a function so that it is compiled and checked
+ * with the rest.
  */
-const HELPER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { join } = require('node:path');
-const fs = workerData.electron ? require('original-fs') : require('node:fs');
-const passes = new Map();
-const look = (path) => {
-  try {
-    return fs.lstatSync(path, { throwIfNoEntry: false }) ?? null;
-  } catch (err) {
-    if (err && err.code === 'ENOTDIR') return null;
-    throw err;
-  }
-};
-parentPort.on('message', (m) => {
-  if (m.end !== undefined) return void passes.delete(m.end);
-  let dirs = passes.get(m.pass);
-  if (!dirs) passes.set(m.pass, (dirs = new Map()));
-  const realDir = (rel) => {
-    if (rel === '') return true;
-    let known = dirs.get(rel);
-    if (known === undefined) {
-      const cut = rel.lastIndexOf('/');
-      known = realDir(cut < 0 ? '' : rel.slice(0, cut)) && !!look(join(m.root, rel))?.isDirectory();
-      dirs.set(rel, known);
-    }
-    return known;
-  };
-  const n = m.rels.length;
-  const kinds = new Uint8Array(n);
-  const sizes = new Float64Array(n);
-  const mtimes = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const rel = m.rels[i];
+function statHelperMain(require: NodeJS.Require): void {
+  const { parentPort, workerData } = require('node:worker_threads') as typeof import('node:worker_threads');
+  const { join } = require('node:path') as typeof import('node:path');
+  const fs = require((workerData as { electron: boolean }).electron ? 'original-fs' : 'node:fs') as typeof import('node:fs');
+  const passes = new Map<number, Map<string, boolean>>();
+  const look = (path: string): FsModule.Stats | null => {
     try {
-      const cut = rel.lastIndexOf('/');
-      if (!realDir(cut < 0 ? '' : rel.slice(0, cut))) continue;
-      const s = look(join(m.root, rel));
-      if (!s) continue;
-      kinds[i] = s.isFile() ? 1 : s.isDirectory() ? 2 : s.isSymbolicLink() ? 3 : 4;
-      sizes[i] = s.size;
-      mtimes[i] = s.mtimeMs;
-    } catch {
-      kinds[i] = 255;
+      return fs.lstatSync(path, { throwIfNoEntry: false }) ?? null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+      throw err;
     }
-  }
-  parentPort.postMessage({ id: m.id, kinds, sizes, mtimes }, [kinds.buffer, sizes.buffer, mtimes.buffer]);
-});
-`;
+  };
+  parentPort!.on('message', (m: { end: number } | { id: number; pass: number; root: string; rels: string[] }) => {
+    if ('end' in m) return void passes.delete(m.end);
+    let dirs = passes.get(m.pass);
+    if (!dirs) passes.set(m.pass, (dirs = new Map()));
+    const known = dirs;
+    const realDir = (rel: string): boolean => {
+      if (rel === '') return true;
+      let real = known.get(rel);
+      if (real === undefined) {
+        const cut = rel.lastIndexOf('/');
+        real = realDir(cut < 0 ? '' : rel.slice(0, cut)) && !!look(join(m.root, rel))?.isDirectory();
+        known.set(rel, real);
+      }
+      return real;
+    };
+    const n = m.rels.length;
+    const kinds = new Uint8Array(n);
+    const sizes = new Float64Array(n);
+    const mtimes = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const rel = m.rels[i]!;
+      try {
+        const cut = rel.lastIndexOf('/');
+        if (!realDir(cut < 0 ? '' : rel.slice(0, cut))) continue;
+        const s = look(join(m.root, rel));
+        if (!s) continue;
+        kinds[i] = s.isFile() ? 1 : s.isDirectory() ? 2 : s.isSymbolicLink() ? 3 : 4;
+        sizes[i] = s.size;
+        mtimes[i] = s.mtimeMs;
+      } catch {
+        kinds[i] = 255; // UNSURE
+      }
+    }
+    parentPort!.postMessage({ id: m.id, kinds, sizes, mtimes }, [kinds.buffer, sizes.buffer, mtimes.buffer]);
+  });
+}
 
 const MISSING = 0;
 const UNSURE = 255;
@@ -318,7 +320,7 @@ class StatHelper {
   ended = false;
 
   constructor(private readonly onEnd: (helper: StatHelper, failedToStart: boolean) => void) {
-    this.worker = new Worker(HELPER_SOURCE, { eval: true, workerData: { electron: !!process.versions.electron } });
+    this.worker = new Worker(`(${statHelperMain.toString()})(require)`, { eval: true, workerData: { electron: !!process.versions.electron } });
     this.worker.on('message', (m: HelperAnswer & { id: number }) => {
       this.answered = true;
       helperAnswers++;
