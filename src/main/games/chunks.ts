@@ -363,7 +363,7 @@ export async function planFetch(
     const prefix = part ? await partPrefix(part, entry.chunks, signal) : null;
     if (prefix && prefix.chunks > 0) resumed.set(entry.name, prefix);
   }
-  const rest = (e: ChunkEntry) => e.chunks.slice(resumed.get(e.name)?.chunks ?? 0);
+  const rest = (e: ChunkEntry) => chunksLeft(e, resumed);
 
   // Chunks still on this disk, in the old versions of the pending files. An
   // old file is searched for the chunks of every pending file, not only its
@@ -397,6 +397,11 @@ export async function planFetch(
     }
   }
   return { pending, resumed, found, toFetch };
+}
+
+/** The chunks of the entry that its ".part" file does not already hold. */
+function chunksLeft(entry: ChunkEntry, resumed: ReadonlyMap<string, Prefix>): ChunkRef[] {
+  return entry.chunks.slice(resumed.get(entry.name)?.chunks ?? 0);
 }
 
 /**
@@ -543,7 +548,7 @@ export class ChunkPackage implements Package {
     // written once, into the ".part", which keeps it for a resume. Only chunks needed in
     // more places, or that find the bound full, are written to the cache as well.
     const uses = new Map<string, number>();
-    for (const e of pending) for (const [h] of e.chunks.slice(resumed.get(e.name)?.chunks ?? 0)) uses.set(h, (uses.get(h) ?? 0) + 1);
+    for (const e of pending) for (const [h] of chunksLeft(e, resumed)) uses.set(h, (uses.get(h) ?? 0) + 1);
     const handoff = new Handoff(HANDOFF_BYTES);
     const keep = async (hash: string, body: Buffer) => {
       if (!(uses.get(hash) === 1 && handoff.put(hash, body, false))) {

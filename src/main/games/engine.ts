@@ -146,6 +146,8 @@ export interface RunOptions {
 // ---------------------------------------------------------------------------------------
 // Small rules
 
+const SAVES_WORD = /saves/i;
+
 export function inSaves(name: string): boolean {
   // Most names hold no such word: one scan settles them.
   return SAVES_WORD.test(name) && name.split('/').some((seg) => seg.toLowerCase() === 'saves');
@@ -634,12 +636,9 @@ export interface PlanInput {
   onHashProgress?: (done: number, total: number) => unknown;
 }
 
-const SAVES_WORD = /saves/i;
-
 export async function planChanges(input: PlanInput): Promise<Plan> {
   const { gameDir, manifest, verifyAll, signal } = input;
-  // The saves rule, with a cheap test first: a name in saves holds the word, most hold none.
-  const files = input.entries.filter((e) => !e.isDir && !(SAVES_WORD.test(e.name) && inSaves(e.name)));
+  const files = input.entries.filter((e) => !e.isDir && !inSaves(e.name));
   const changed: BuildEntry[] = [];
   const toHash: BuildEntry[] = [];
   const tree = input.tree?.root === gameDir ? input.tree : new TreeLookup(gameDir);
@@ -677,7 +676,7 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
   if (manifest) {
     const keep = new Set(files.map((e) => e.name.toLowerCase()));
     for (const name of manifest.files.keys()) {
-      if (keep.has(name.toLowerCase()) || (SAVES_WORD.test(name) && inSaves(name))) continue;
+      if (keep.has(name.toLowerCase()) || inSaves(name)) continue;
       // A damaged manifest must never reach outside the game folder.
       if (safeRelative(name) !== name) continue;
       removed.push(name);

@@ -20,7 +20,7 @@ import { buildSpans, installableEntries, loadManifest, planChanges, stagedEntrie
 import * as gfs from './gfs.js';
 import { toGameId, type JobRecord } from './jobs.js';
 import { RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
-import { readDirectory } from './zip.js';
+import { isPlain, readDirectory } from './zip.js';
 
 /** A figure that takes longer than this is given up, so the one-at-a-time turn moves on. */
 export const ESTIMATE_TIMEOUT_MS = 60_000;
@@ -41,13 +41,6 @@ interface Ahead {
 }
 
 /**
- * Manifest names that could reach outside the game folder (absolute, "..", drive letters,
- * backslashes) or are not written as the build lists names; such a name is looked up by the
- * plan only if the new build lists it, by a name its reader checked.
- */
-const UNSAFE_NAME = /^\/|\\|:|\0|\/\/|\/$|(^|\/)\.\.?(\/|$)|^$/;
-
-/**
  * Reads the install manifest and starts looking up the files it lists, while the build's
  * list is still on its way: an update's list names nearly all of them again, and the
  * plan then takes these answers instead of waiting for its own.
@@ -56,7 +49,10 @@ function readAhead(f: Folder): Ahead {
   const tree = new TreeLookup(resolve(f.gameDir));
   const manifest = loadManifest(f.manifestDir, f.gameId);
   manifest.then(
-    (m) => m && tree.prefetch([...m.files.keys()].filter((name) => !UNSAFE_NAME.test(name)), f.signal),
+    // Only names in their safe form: one that could reach outside the game folder (absolute,
+    // "..", drive letters, backslashes) is looked up by the plan only if the new build lists
+    // it, by a name its reader checked.
+    (m) => m && tree.prefetch([...m.files.keys()].filter(isPlain), f.signal),
     () => {},
   );
   return { manifest, tree };

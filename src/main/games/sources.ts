@@ -192,6 +192,37 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
         return;
       }
       const it = r[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      // The body to `take` as it arrives (see Exchange.pour); readInto is the case that copies.
+      const pour = (want: number, take: (chunk: Buffer, resume: () => void) => boolean): Promise<number> =>
+        new Promise<number>((resolveBody, rejectBody) => {
+          let n = 0;
+          let stall: ReturnType<typeof setTimeout> | undefined;
+          const arm = () => {
+            if (stall) stall.refresh();
+            else stall = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
+          };
+          const disarm = () => { clearTimeout(stall); stall = undefined; };
+          const resume = () => {
+            if (!r.isPaused() || r.destroyed) return;
+            arm();
+            r.resume();
+          };
+          const onData = (chunk: Buffer) => {
+            if (n + chunk.length > want) { n = -1; stop(); resolveBody(-1); return; }
+            n += chunk.length;
+            if (take(chunk, resume)) { arm(); return; }
+            disarm();
+            r.pause();
+          };
+          const stopWatching = finished(r, (err) => {
+            stop();
+            if (err) rejectBody(signal?.aborted ? abortError(signal) : transportError(err));
+            else resolveBody(n);
+          });
+          const stop = () => { disarm(); r.off('data', onData); stopWatching(); };
+          arm();
+          r.on('data', onData);
+        });
       resolve({
         res: r,
         async next() {
@@ -205,55 +236,14 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
           }
         },
         readInto(out) {
-          return new Promise<number>((resolveBody, rejectBody) => {
-            let n = 0;
-            const stall = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
-            const onData = (chunk: Buffer) => {
-              stall.refresh();
-              if (n + chunk.length > out.length) { n = -1; stop(); resolveBody(-1); return; }
-              chunk.copy(out, n);
-              n += chunk.length;
-            };
-            const stopWatching = finished(r, (err) => {
-              stop();
-              if (err) rejectBody(signal?.aborted ? abortError(signal) : transportError(err));
-              else resolveBody(n);
-            });
-            const stop = () => { clearTimeout(stall); r.off('data', onData); stopWatching(); };
-            r.on('data', onData);
+          let at = 0;
+          return pour(out.length, (chunk) => {
+            chunk.copy(out, at);
+            at += chunk.length;
+            return true;
           });
         },
-        pour(want, take) {
-          return new Promise<number>((resolveBody, rejectBody) => {
-            let n = 0;
-            let stall: ReturnType<typeof setTimeout> | undefined;
-            const arm = () => {
-              if (stall) stall.refresh();
-              else stall = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
-            };
-            const disarm = () => { clearTimeout(stall); stall = undefined; };
-            const resume = () => {
-              if (!r.isPaused() || r.destroyed) return;
-              arm();
-              r.resume();
-            };
-            const onData = (chunk: Buffer) => {
-              if (n + chunk.length > want) { n = -1; stop(); resolveBody(-1); return; }
-              n += chunk.length;
-              if (take(chunk, resume)) { arm(); return; }
-              disarm();
-              r.pause();
-            };
-            const stopWatching = finished(r, (err) => {
-              stop();
-              if (err) rejectBody(signal?.aborted ? abortError(signal) : transportError(err));
-              else resolveBody(n);
-            });
-            const stop = () => { disarm(); r.off('data', onData); stopWatching(); };
-            arm();
-            r.on('data', onData);
-          });
-        },
+        pour,
         release() { detach(); if (!r.complete) r.destroy(); },
       });
     });

@@ -87,9 +87,14 @@ const NOT_PLAIN = /[\0\\:]|\/\/|^\/|\/$|(?:^|\/)\.\.?(?:\/|$)|^$/;
  * alternate data streams) or a NUL byte anywhere rejects the whole name. The
  * empty result is rejected too.
  */
+/** Whether the name is its own safe form (see safeRelative), in one scan. */
+export function isPlain(name: string): boolean {
+  return !NOT_PLAIN.test(name);
+}
+
 export function safeRelative(name: string): string | undefined {
   // Nearly every name of a build is plain already: one scan instead of a split and a join.
-  if (!NOT_PLAIN.test(name)) return name;
+  if (isPlain(name)) return name;
   if (name.includes('\0')) return undefined;
   const out: string[] = [];
   for (const seg of name.replace(/\\/g, '/').split('/')) {
@@ -839,6 +844,7 @@ export class SmallWriters {
     clearTimeout(this.idleTimer);
     const all = this.writers;
     this.writers = [];
+    // Kept batches go with the threads: an idle launcher holds neither.
     this.spare.length = 0;
     await Promise.all(all.map((w) => w.worker.terminate()));
   }
@@ -862,12 +868,7 @@ export class SmallWriters {
     if (this.writers.some((w) => w.batches.size > 0)) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      if (this.writers.some((w) => w.batches.size > 0)) return;
-      const all = this.writers;
-      this.writers = [];
-      // Kept batches go with the threads: an idle launcher holds neither.
-      this.spare.length = 0;
-      for (const w of all) void w.worker.terminate();
+      if (!this.writers.some((w) => w.batches.size > 0)) void this.stop();
     }, WRITER_IDLE_MS);
     this.idleTimer.unref();
   }
