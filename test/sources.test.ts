@@ -10,7 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import {
   CHUNK, INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, NO_RANGES_TEXT, RELAY_FOR_MS, RemoteSource, SLICE, STALLED_TEXT, STREAM_BUFFER,
-  getRelayUntil, pacedPiece, setRelayUntil, type LinkProvider, type Pace, type RemoteSourceOptions,
+  getRelayUntil, pacedPiece, setRelayUntil, type LinkProvider, type Pace, type Recycling, type RemoteSourceOptions,
 } from '../src/main/games/sources.js';
 import { tempDir } from './helpers/temp.js';
 
@@ -427,6 +427,29 @@ test('a parallel stream holds at most its byte budget, pausing bodies that get a
   // Paused, not dropped: every piece was asked for once and every byte sent once.
   assert.deepEqual(ranges, Array.from({ length: 9 }, (_, i) => i * CHUNK));
   assert.equal(sent, big.length);
+});
+
+test('a parallel stream fills let-go buffers again, never one its consumer still holds, across cut pieces', async () => {
+  const s = await new RemoteSource(provider(), FAST).open();
+  studio.faults.cutAfter = { bytes: 100_000, times: 3 };
+  const it = s.stream(0, DATA.length) as AsyncIterableIterator<Buffer> & Recycling;
+  const held: [number, Buffer][] = [];
+  const buffers = new Set<ArrayBufferLike>();
+  let pos = 0;
+  for await (const slice of it) {
+    buffers.add(slice.buffer);
+    held.push([pos, slice]);
+    pos += slice.length;
+    // The consumer keeps its last three slices and lets go of everything before them.
+    if (held.length > 3) {
+      held.shift();
+      it.release(held[0]![0]);
+    }
+    for (const [at, b] of held) assert.ok(b.equals(DATA.subarray(at, at + b.length)), `bytes at ${at} overwritten while held`);
+  }
+  assert.equal(pos, DATA.length);
+  // Without reuse every 256 KiB of the span would be a buffer of its own (about a hundred).
+  assert.ok(buffers.size < 48, `${buffers.size} buffers for ${DATA.length} bytes`);
 });
 
 // ---- LocalSource ---------------------------------------------------------------------------------

@@ -275,6 +275,11 @@ export class RemoteSource implements ByteSource {
     this.retryDelayMs = opts.retryDelayMs ?? ((attempt) => 1000 * attempt);
   }
 
+  /** What another thread needs to read the same build: its links come from this provider. */
+  forThread(): { getLinks: LinkProvider; stallMs: number; probeMs: number } {
+    return { getLinks: this.getLinks, stallMs: this.stallMs, probeMs: this.probeMs };
+  }
+
   async refreshLinks(): Promise<LinkSet> {
     const answer = await this.getLinks();
     const links: LinkSet | undefined = typeof answer === 'string' ? { url: answer } : answer ?? undefined;
@@ -475,19 +480,40 @@ const STREAM_RESUME = 3 * 1024 * 1024;
 /** How far ahead of the consumer the piece being handed over may always be. */
 const HEAD_AHEAD = 1024 * 1024;
 
+/**
+ * Received bytes are copied at once into slabs of this size, which go round again once the
+ * consumer lets them go (`Recycling`). The socket's own buffers then die young, where the
+ * collector frees them cheaply, instead of waiting, queued, until they are old.
+ */
+const SLAB = 256 * 1024;
+/** Slabs let go and kept for the next bytes, at most. */
+const SPARE_SLABS = 24;
+
+interface Slab {
+  buf: Buffer;
+  /** Bytes written into it. */
+  used: number;
+  /** Archive offset just past its last byte, once it takes no more. */
+  end: number | undefined;
+}
+
 class Piece implements PieceSink {
   got = 0;
   queued = 0;
   readonly chunks: Buffer[] = [];
+  /** The slabs holding this piece's bytes, oldest first, until they are let go. */
+  readonly slabs: Slab[] = [];
   ended = false;
   failure: { err: unknown } | undefined;
   /** Set while the body is paused. */
   paused: (() => void) | undefined;
   wake: (() => void) | undefined;
-  constructor(private readonly owner: ParallelStream, readonly end: number) {}
+  constructor(private readonly owner: ParallelStream, readonly start: number, readonly end: number) {}
   readonly take = (chunk: Buffer, resume: () => void): boolean => this.owner.accept(this, chunk, resume);
   settle(failure?: { err: unknown }): void {
     this.ended = true;
+    const last = this.slabs[this.slabs.length - 1];
+    if (last && last.end === undefined) last.end = this.start + this.got;
     this.failure = failure;
     this.owner.settled(this);
     this.wake?.();
@@ -500,7 +526,7 @@ class Piece implements PieceSink {
  * is bounded by bytes (`STREAM_BUFFER`), not by pieces: bodies that get ahead of the consumer
  * are paused. Ending in any way cancels every outstanding request.
  */
-class ParallelStream implements AsyncIterableIterator<Buffer> {
+class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private readonly inner = new AbortController();
   private readonly onAbort = () => this.inner.abort(this.signal!.reason);
   /** Pieces requested and not yet all handed over, in order; the first is being handed over. */
@@ -518,6 +544,9 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
 
   /** Grants of the pieces, one after the other, so requests go out in order and paced. */
   private granting: Promise<void> = Promise.resolve();
+  /** Pieces, in order, whose slabs have not all been let go. */
+  private readonly lent: Piece[] = [];
+  private readonly spare: Buffer[] = [];
 
   constructor(
     private readonly fetchPiece: (a: number, b: number, signal: AbortSignal, sink: PieceSink) => Promise<void>,
@@ -544,7 +573,7 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
       const pace = this.pace;
       const b = Math.min(a + pacedPiece(pace ? pace.limit() : 0), this.end);
       this.nextStart = b;
-      const piece = new Piece(this, b);
+      const piece = new Piece(this, a, b);
       this.inFlight++;
       const signal = this.inner.signal;
       let fetched: Promise<void>;
@@ -558,6 +587,42 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
       // A later piece may fail before the stream reaches it; it is reported then.
       fetched.then(() => piece.settle(), (err: unknown) => piece.settle({ err }));
       this.pending.push(piece);
+      this.lent.push(piece);
+    }
+  }
+
+  /** The consumer holds nothing before archive offset upTo: slabs wholly before it go round again. */
+  release(upTo: number): void {
+    while (this.lent.length) {
+      const piece = this.lent[0]!;
+      while (piece.slabs.length && piece.slabs[0]!.end !== undefined && piece.slabs[0]!.end <= upTo) {
+        const slab = piece.slabs.shift()!;
+        if (this.spare.length < SPARE_SLABS && !this.done) this.spare.push(slab.buf);
+      }
+      if (piece.slabs.length || !piece.ended || this.pending.includes(piece)) return;
+      this.lent.shift();
+    }
+  }
+
+  /** Copies a body's bytes into the piece's slabs; what is queued are views of them. */
+  private copyIn(piece: Piece, chunk: Buffer): void {
+    for (let k = 0; k < chunk.length; ) {
+      let slab = piece.slabs[piece.slabs.length - 1];
+      if (!slab || slab.end !== undefined) {
+        slab = { buf: this.spare.pop() ?? Buffer.allocUnsafeSlow(SLAB), used: 0, end: undefined };
+        piece.slabs.push(slab);
+      }
+      const n = Math.min(SLAB - slab.used, chunk.length - k);
+      chunk.copy(slab.buf, slab.used, k, k + n);
+      // Bytes that follow the last queued view in the same slab extend it.
+      const last = piece.chunks[piece.chunks.length - 1];
+      const from = last && last.buffer === slab.buf.buffer && last.byteOffset + last.length === slab.used ? last.byteOffset : slab.used;
+      const view = slab.buf.subarray(from, slab.used + n);
+      if (from === slab.used) piece.chunks.push(view);
+      else piece.chunks[piece.chunks.length - 1] = view;
+      slab.used += n;
+      k += n;
+      if (slab.used === SLAB) slab.end = piece.start + piece.got - (chunk.length - k);
     }
   }
 
@@ -572,7 +637,7 @@ class ParallelStream implements AsyncIterableIterator<Buffer> {
     if (this.done) return true;
     piece.got += chunk.length;
     if (chunk.length) {
-      piece.chunks.push(chunk);
+      this.copyIn(piece, chunk);
       piece.queued += chunk.length;
       this.buffered += chunk.length;
     }
