@@ -46,6 +46,8 @@ interface JobOut {
   /** CPU time of the main thread and the thread pool together, and bytes given to write calls (Linux). */
   cpuMs: number;
   written: number;
+  /** The process's peak memory (max RSS), all its threads together. */
+  maxRssMB: number;
   paused: boolean;
   done: number;
   total: number;
@@ -55,7 +57,8 @@ interface JobOut {
 // ---- the child: one engine run, as the download queue drives it ---------------------
 
 async function child(job: Job): Promise<JobOut> {
-  const { run } = await import('../src/main/games/engine.js');
+  // As the launcher runs it: on a thread of its own.
+  const { runInThread: run } = await import('../src/main/games/engine-thread.js');
   const { ChunkPackage } = await import('../src/main/games/chunks.js');
   const { RemoteSource } = await import('../src/main/games/sources.js');
   const headers = { Authorization: `Bearer ${job.token}`, 'Cache-Control': 'no-cache' };
@@ -72,7 +75,7 @@ async function child(job: Job): Promise<JobOut> {
   const written0 = writtenSoFar();
   const usage = () => {
     const c = process.cpuUsage(cpu0);
-    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, written: writtenSoFar() - written0 };
+    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, written: writtenSoFar() - written0, maxRssMB: process.resourceUsage().maxRSS / 1024 };
   };
   const common = {
     gameId: job.gameId,
@@ -321,6 +324,7 @@ try {
   const freshMs = { chunked: [] as number[], zip: [] as number[], baseline: [] as number[] };
   const freshCpu = { chunked: [] as number[], zip: [] as number[], baseline: [] as number[] };
   const freshWritten = { chunked: [] as number[], zip: [] as number[], baseline: [] as number[] };
+  const freshRss = { chunked: [] as number[], zip: [] as number[], baseline: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of baseline ? (['chunked', 'zip', 'baseline'] as const) : (['chunked', 'zip'] as const)) {
       const dir = `fresh-${kind}`;
@@ -329,6 +333,7 @@ try {
       freshMs[kind].push(out.ms);
       freshCpu[kind].push(out.cpuMs);
       freshWritten[kind].push(out.written);
+      freshRss[kind].push(out.maxRssMB);
       if (round === 0) await assertSameTree(join(work, dir, 'Game'), v2, `fresh ${kind} install`);
       rmSync(join(work, dir), { recursive: true, force: true });
     }
@@ -337,7 +342,7 @@ try {
   const list = (xs: number[]) => xs.map((x) => fmt(x, 0)).join(', ');
   console.log(`\n(a) fresh install of 2.0 (${mb(neededBytes)}), median of ${ROUNDS} alternating rounds, times inside the child process`);
   // CPU time and bytes written vary less than wall time on a shared machine.
-  const also = (k: keyof typeof freshMs) => `; CPU ${fmt(median(freshCpu[k]), 0)} ms, written ${mb(median(freshWritten[k]))}`;
+  const also = (k: keyof typeof freshMs) => `; CPU ${fmt(median(freshCpu[k]), 0)} ms, written ${mb(median(freshWritten[k]))}, peak memory ${fmt(Math.max(...freshRss[k]), 0)} MB (goal < 150)`;
   console.log(`  chunked                ${fmt(median(freshMs.chunked), 0)} ms [${list(freshMs.chunked)}]${also('chunked')}`);
   console.log(`  ZIP path               ${fmt(median(freshMs.zip), 0)} ms [${list(freshMs.zip)}]${also('zip')}  chunked / ZIP ${fmt(median(freshMs.chunked) / median(freshMs.zip))} (goal <= 1.2)`);
   if (baseline) console.log(`  baseline chunked       ${fmt(median(freshMs.baseline), 0)} ms [${list(freshMs.baseline)}]${also('baseline')}  baseline / ZIP ${fmt(median(freshMs.baseline) / median(freshMs.zip))}`);

@@ -6,7 +6,7 @@
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { run } from '../src/main/games/engine.js';
+import { runInThread } from '../src/main/games/engine-thread.js';
 import { RemoteSource } from '../src/main/games/sources.js';
 
 const job = JSON.parse(process.env.BENCH_JOB!);
@@ -35,23 +35,14 @@ async function crcLoop(dir: string): Promise<number> {
   return bytes;
 }
 
-// Where the memory is: the highest heap and the highest buffer total, sampled.
-const peak = { heapMB: 0, buffersMB: 0 };
-// BENCH_GC=1 (with node --expose-gc) collects before every sample: what is live, not garbage.
-const collect = process.env.BENCH_GC ? (globalThis as { gc?: () => void }).gc : undefined;
-const sampler = setInterval(() => {
-  collect?.();
-  const m = process.memoryUsage();
-  peak.heapMB = Math.max(peak.heapMB, m.heapTotal / 2 ** 20);
-  peak.buffersMB = Math.max(peak.buffersMB, m.arrayBuffers / 2 ** 20);
-}, 50);
 const t0 = performance.now();
 let out: Record<string, unknown>;
 if (job.mode === 'crcloop') {
   out = { bytes: await crcLoop(job.dir) };
 } else {
   const phases: Record<string, number> = {};
-  const result = await run({
+  // As the launcher runs it: on a thread of its own.
+  const result = await runInThread({
     gameId: job.gameId,
     buildId: job.buildId,
     version: String(job.buildId),
@@ -64,5 +55,4 @@ if (job.mode === 'crcloop') {
   out = { result, phases };
 }
 const ms = performance.now() - t0;
-clearInterval(sampler);
-process.stdout.write(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024, peak, ...out }) + '\n');
+process.stdout.write(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024, ...out }) + '\n');

@@ -80,7 +80,8 @@ async function child(job: Job): Promise<JobOut> {
 
 /** One update, or one estimate, timed. */
 async function once(job: Job): Promise<JobOut> {
-  const { run } = await import('../src/main/games/engine.js');
+  // As the launcher runs it: on a thread of its own.
+  const { runInThread: run } = await import('../src/main/games/engine-thread.js');
   const { ChunkPackage } = await import('../src/main/games/chunks.js');
   const { RemoteSource } = await import('../src/main/games/sources.js');
   const { Sizes } = await import('../src/main/games/sizes.js');

@@ -82,7 +82,7 @@ async function timed(cmd: string, argv: string[]): Promise<number> {
   return performance.now() - t0;
 }
 
-interface ChildOut { ms: number; maxRssMB: number; peak?: { heapMB: number; buffersMB: number }; result?: { changedFiles: number; downloadBytes: number; totalFiles: number }; phases?: Record<string, number> }
+interface ChildOut { ms: number; maxRssMB: number; result?: { changedFiles: number; downloadBytes: number; totalFiles: number }; phases?: Record<string, number> }
 async function engine(job: object): Promise<ChildOut> {
   return JSON.parse(await spawnAsync(process.execPath, [CHILD], { ...process.env, BENCH_JOB: JSON.stringify(job) }));
 }
@@ -138,7 +138,6 @@ async function benchShape(studio: Awaited<ReturnType<typeof startStudio>>, shape
   const bsdtarMs: number[] = [];
   const engineMs: number[] = [];
   const rssAll: number[] = [];
-  const freshAll: ChildOut[] = [];
   const freshCoreMs: number[] = [];
   let fresh: ChildOut | undefined;
   for (let round = 0; round < ROUNDS; round++) {
@@ -153,7 +152,6 @@ async function benchShape(studio: Awaited<ReturnType<typeof startStudio>>, shape
     const r = await engine({ mode: 'run', links: links1, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 1 });
     engineMs.push(performance.now() - t0);
     rssAll.push(r.maxRssMB);
-    freshAll.push(r);
     freshCoreMs.push(r.ms);
     fresh = r;
   }
@@ -236,8 +234,6 @@ async function benchShape(studio: Awaited<ReturnType<typeof startStudio>>, shape
   const peak = Math.max(...rssAll, ...updates.map((u) => u.maxRssMB), ...repairs.map((r) => r.maxRssMB));
   console.log(`\n(d) peak memory (max RSS) of the core: fresh [${list(rssAll)}] MB, update [${list(updates.map((u) => u.maxRssMB))}] MB, repair [${list(repairs.map((r) => r.maxRssMB))}] MB; highest ${fmt(peak, 0)} MB (goal < 150)`);
   // Where it goes: the highest heap and the highest total of buffers outside it, sampled.
-  const parts = (xs: ChildOut[]) => xs.map((x) => `${fmt(x.peak?.heapMB ?? 0, 0)}/${fmt(x.peak?.buffersMB ?? 0, 0)}`).join(', ');
-  console.log(`  heap/buffers MB: fresh [${parts(freshAll)}], update [${parts(updates)}], repair [${parts(repairs)}]`);
   rmSync(v1, { recursive: true, force: true });
   rmSync(v2, { recursive: true, force: true });
   rmSync(installs[installs.length - 1]!, { recursive: true, force: true });

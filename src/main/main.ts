@@ -11,6 +11,7 @@ import { Api, externalAddressAllowed } from './api.js';
 import { AppUpdater, takeLaunchHiddenOnce } from './app-updater.js';
 import { Auth } from './auth.js';
 import { Coordinator } from './coordination.js';
+import { runInThread } from './games/engine-thread.js';
 import { Jobs } from './games/jobs.js';
 import { Library } from './games/library.js';
 import { Sizes } from './games/sizes.js';
@@ -209,7 +210,7 @@ export class Launcher {
       clock: this.clock,
     });
     this.runner = new Runner({ store: this.store });
-    this.jobs = new Jobs({ store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock });
+    this.jobs = new Jobs({ store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock, runEngine: runInThread });
     this.library = new Library({
       store: this.store,
       api: this.api,

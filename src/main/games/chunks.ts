@@ -484,6 +484,16 @@ export class ChunkPackage implements Package {
     return new ChunkPackage(backend, entriesOf(doc), options).withRelay(pkg.useRelay);
   }
 
+  /** What another thread needs to install this package, with the backend that answers it here. */
+  forThread(): { backend: ChunkBackend; entries: ChunkEntry[]; useRelay: boolean; stallMs: number } {
+    return { backend: this.backend, entries: this.entries, useRelay: this.useRelay, stallMs: this.stallMs };
+  }
+
+  /** The package `forThread` described, on the thread that installs it. */
+  static of(backend: ChunkBackend, entries: ChunkEntry[], options: ChunkPackageOptions, useRelay: boolean): ChunkPackage {
+    return new ChunkPackage(backend, entries, options).withRelay(useRelay);
+  }
+
   private withRelay(on: boolean): this {
     this.useRelay = on;
     return this;

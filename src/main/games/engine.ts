@@ -20,7 +20,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import { pacedPiece, type ByteSource, type Pace } from './sources.js';
-import { ByteStream, beginEntry, isSmall, readDirectory, safeRelative, smallWritersFor, windowsCanCreate, type SmallWriters } from './zip.js';
+import { ByteStream, SmallWriters, beginEntry, isSmall, readDirectory, safeRelative, smallWritersFor, windowsCanCreate } from './zip.js';
 
 export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
 export const MAX_ATTEMPTS = 6;
@@ -1140,7 +1140,7 @@ async function stageZip(input: StageInput): Promise<void> {
   let failures = 0;
   for (;;) {
     const pending = input.changed.filter((e) => !done.has(e));
-    if (pending.length === 0) return;
+    if (pending.length === 0) return SmallWriters.stopIdle();
     const spans = buildSpans(input.all, pending, input.cdOffset);
     const doneBytes = input.changed.filter((e) => done.has(e)).reduce((n, e) => n + e.compressedSize, 0);
     await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));

@@ -10,7 +10,7 @@
 // never read, write or delete through a link that points out of the game folder.
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { isMainThread, Worker } from 'node:worker_threads';
 import type * as FsModule from 'node:fs';
 
 const require = createRequire(import.meta.url);
@@ -469,7 +469,9 @@ export async function statMany(root: string, rels: readonly string[], opts: Stat
     }
   };
 
-  const pool = opts.helper !== false && rels.length >= HELPER_MIN_NAMES ? statHelpers() : [];
+  // Helpers keep the core's event loop free; a run on a thread of its own has no window to
+  // keep answering, and another isolate would cost it more memory than the lookups save.
+  const pool = opts.helper !== false && isMainThread && rels.length >= HELPER_MIN_NAMES ? statHelpers() : [];
   const back = async (h: StatHelper) => {
     while (lo < hi && !stopped()) {
       const start = Math.max(lo, hi - HELPER_BATCH);

@@ -20,7 +20,7 @@ import { OFFLINE_MESSAGE, USER_AGENT, isRecord, type Failure, type RequestOption
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunResult, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
@@ -157,6 +157,8 @@ export interface JobsOptions {
   /** Bytes available on the file system holding a folder. */
   freeSpace?: (dir: string) => Promise<number>;
   sourceOptions?: RemoteSourceOptions;
+  /** Runs the engine: in this thread unless the launcher gives the run a thread of its own. */
+  runEngine?: (opts: RunOptions) => Promise<RunResult>;
 }
 
 type Events = { change: [QueueSnapshot]; finished: [JobRecord]; failed: [JobRecord] };
@@ -618,7 +620,7 @@ export class Jobs {
       let recheck = !!pkg;
       // Files a paused or failed run already left in staging take no more room.
       let toWrite = 0;
-      const result = await run({
+      const result = await (this.opts.runEngine ?? run)({
         source,
         pkg: pkg ?? undefined,
         gameId: job.gameId,

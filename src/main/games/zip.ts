@@ -722,11 +722,13 @@ export function smallWritersFor(entries: readonly Pick<ExtractableEntry, 'size' 
 const BATCH_BYTES = 1024 * 1024;
 const BATCH_START = 64 * 1024;
 /**
- * Full batches the writers sent back, kept to be filled again: a fresh install fills
- * hundreds, and new ones would each leave a megabyte (and the smaller buffers it grew
- * from) for the collector, which lets tens of megabytes of them pile up.
+ * Batches the writers sent back, kept to be filled again, the largest first: a fresh
+ * install fills hundreds, and new ones would each leave up to a megabyte (and the smaller
+ * buffers it grew from) for the collector, which lets tens of megabytes of them pile up.
+ * A batch sent before it filled comes back small; it is kept too, until larger ones
+ * take its place, so that after the first few batches none is grown again.
  */
-const SPARE_BATCHES = 4;
+const SPARE_BATCHES = 6;
 /** Idle writers end after this long, so an idle launcher holds no threads. */
 const WRITER_IDLE_MS = 2000;
 
@@ -782,6 +784,18 @@ export class SmallWriters {
     return new Promise((settle) => batch.settles.push(settle));
   }
 
+  /** Keeps a returned batch among the spares, which stay sorted by size, the largest last. */
+  private keep(data: Buffer): void {
+    const spare = this.spare;
+    if (spare.length >= SPARE_BATCHES) {
+      if (data.length <= spare[0]!.length) return;
+      spare.shift();
+    }
+    let i = spare.length;
+    while (i > 0 && spare[i - 1]!.length > data.length) i--;
+    spare.splice(i, 0, data);
+  }
+
   private flush(): void {
     const batch = this.batch;
     if (!batch) return;
@@ -815,7 +829,7 @@ export class SmallWriters {
     const worker = new Worker(`(${smallWriterMain.toString()})(require)`, { eval: true });
     const writer: Writer = { worker, batches: new Map(), load: 0 };
     worker.on('message', (msg: { id: number; results: (SmallFailure | null)[]; data?: ArrayBuffer }) => {
-      if (msg.data?.byteLength === BATCH_BYTES && this.spare.length < SPARE_BATCHES) this.spare.push(Buffer.from(msg.data));
+      if (msg.data) this.keep(Buffer.from(msg.data));
       const batch = writer.batches.get(msg.id);
       if (!batch) return;
       writer.batches.delete(msg.id);
@@ -847,6 +861,15 @@ export class SmallWriters {
     // Kept batches go with the threads: an idle launcher holds neither.
     this.spare.length = 0;
     await Promise.all(all.map((w) => w.worker.terminate()));
+  }
+
+  /**
+   * Ends the writers now if none has work: a run that has written its files needs them no
+   * more, and its commit should not carry their heaps. The next files start new ones.
+   */
+  static async stopIdle(): Promise<void> {
+    const pool = SmallWriters.pool;
+    if (pool && !pool.batch && !pool.writers.some((w) => w.batches.size > 0)) await pool.stop();
   }
 
   private failAll(writer: Writer, err: unknown): void {
