@@ -22,7 +22,7 @@ const YOUNG_MB = 4;
 /**
  * Spent buffers outlive the young generation's collections (they are in flight for a
  * while) and wait for a full one, which the collector on its own starts only after some
- * 64 MB of them. Past this many bytes of buffers the run asks for one.
+ * 64 MB of them. Past this many bytes of buffers more than the last one left, the run asks for one.
  */
 const BUFFERS_COLLECTED = 24 * 1024 * 1024;
 /** Bytes received between young-generation collections. */
@@ -273,8 +273,17 @@ async function serve(start: ThreadStart): Promise<void> {
     ? ChunkPackage.of({ manifest: () => call('manifest'), chunkUrls: (hashes) => call('chunkUrls', hashes) }, start.pkg.entries, { stallMs: start.pkg.stallMs }, start.pkg.useRelay)
     : undefined;
 
+  // Measured from what the last full collection left: buffers the run really holds (file
+  // reads in flight, a large list) must not bring on one full collection after another.
   const collect = gcHandle;
-  const collector = collect && setInterval(() => process.memoryUsage().arrayBuffers > BUFFERS_COLLECTED && collect(), COLLECT_CHECK_MS);
+  let kept = 0;
+  const collector =
+    collect &&
+    setInterval(() => {
+      if (process.memoryUsage().arrayBuffers - kept <= BUFFERS_COLLECTED) return;
+      collect();
+      kept = process.memoryUsage().arrayBuffers;
+    }, COLLECT_CHECK_MS);
   const { hooks } = start;
   try {
     const result = await run({
