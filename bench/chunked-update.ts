@@ -75,7 +75,7 @@ async function child(job: Job): Promise<JobOut> {
   const written0 = writtenSoFar();
   const usage = () => {
     const c = process.cpuUsage(cpu0);
-    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, written: writtenSoFar() - written0, maxRssMB: process.resourceUsage().maxRSS / 1024 };
+    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, written: writtenSoFar() - written0, maxRssMB: peakRssMB() };
   };
   const common = {
     gameId: job.gameId,
@@ -105,6 +105,19 @@ async function child(job: Job): Promise<JobOut> {
   } catch (err) {
     if (ac.signal.aborted && (err as Error).message === 'pause') return { ...usage(), paused: true, done, total };
     throw err;
+  }
+}
+
+/**
+ * This process's own peak memory. Linux carries the maximum RSS that getrusage reports
+ * across exec from the forked copy of the parent, which here holds the studio's objects:
+ * VmHWM is the peak of this program alone.
+ */
+function peakRssMB(): number {
+  try {
+    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) / 1024 || process.resourceUsage().maxRSS / 1024;
+  } catch {
+    return process.resourceUsage().maxRSS / 1024;
   }
 }
 
