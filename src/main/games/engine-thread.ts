@@ -265,6 +265,11 @@ async function serve(start: ThreadStart): Promise<void> {
     while (sending) await sending;
     if (progressFailure) throw progressFailure;
   };
+  /** A call the caller hears of only after every progress report before it. */
+  const afterProgress = (name: CallName) => async (...args: unknown[]): Promise<void> => {
+    await progressThrough();
+    await call(name, ...args);
+  };
 
   let source: ByteSource | undefined;
   if (start.source && 'local' in start.source) source = new LocalSource(start.source.local);
@@ -291,12 +296,12 @@ async function serve(start: ThreadStart): Promise<void> {
       source,
       pkg,
       signal: ctl.signal,
-      onPhase: hooks.onPhase ? async (phase) => { await progressThrough(); await call('phase', phase); } : undefined,
-      onPlan: hooks.onPlan ? async (report) => { await progressThrough(); await call('plan', report); } : undefined,
+      onPhase: hooks.onPhase ? afterProgress('phase') : undefined,
+      onPlan: hooks.onPlan ? afterProgress('plan') : undefined,
       onProgress,
       throttle: hooks.throttle ? (n) => call('throttle', n) : undefined,
       speedLimit: () => start.limit[0]!,
-      beforeCommit: hooks.beforeCommit ? async () => { await progressThrough(); await call('beforeCommit'); } : undefined,
+      beforeCommit: hooks.beforeCommit ? afterProgress('beforeCommit') : undefined,
     });
     await progressThrough();
     port.postMessage({ t: 'done', result } satisfies ToCore);

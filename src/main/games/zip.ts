@@ -869,7 +869,7 @@ export class SmallWriters {
    */
   static async stopIdle(): Promise<void> {
     const pool = SmallWriters.pool;
-    if (pool && !pool.batch && !pool.writers.some((w) => w.batches.size > 0)) await pool.stop();
+    if (pool && !pool.batch && !pool.working()) await pool.stop();
   }
 
   private failAll(writer: Writer, err: unknown): void {
@@ -887,11 +887,16 @@ export class SmallWriters {
     this.writers = [];
   }
 
+  /** Whether a writer has a batch it has not answered for. */
+  private working(): boolean {
+    return this.writers.some((w) => w.batches.size > 0);
+  }
+
   private idleLater(): void {
-    if (this.writers.some((w) => w.batches.size > 0)) return;
+    if (this.working()) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      if (!this.writers.some((w) => w.batches.size > 0)) void this.stop();
+      if (!this.working()) void this.stop();
     }, WRITER_IDLE_MS);
     this.idleTimer.unref();
   }
