@@ -285,12 +285,14 @@ export async function localChunks(file: string, wanted: ReadonlySet<string>, sig
     await digestChunks(
       async (chunker) => {
         // Two buffers: the chunker copies what it keeps, so the next read can
-        // go into the other one while nothing still refers to it.
-        const bufs = [Buffer.allocUnsafe(READ_PIECE), Buffer.allocUnsafe(READ_PIECE)];
+        // go into the other one while nothing still refers to it. No larger than the file:
+        // an update searches hundreds of small ones.
+        const piece = Math.max(1, Math.min(READ_PIECE, (await fh.stat()).size));
+        const bufs = [Buffer.allocUnsafe(piece), Buffer.allocUnsafe(piece)];
         for (let k = 0; ; k++) {
           throwIfCancelled(signal);
           const buf = bufs[k & 1];
-          const { bytesRead } = await fh.read(buf, 0, READ_PIECE, null);
+          const { bytesRead } = await fh.read(buf, 0, piece, null);
           if (bytesRead === 0) break;
           await chunker.push(buf.subarray(0, bytesRead));
         }
