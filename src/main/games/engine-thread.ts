@@ -22,7 +22,7 @@ const YOUNG_MB = 4;
 /**
  * Spent buffers outlive the young generation's collections (they are in flight for a
  * while) and wait for a full one, which the collector on its own starts only after some
- * 64 MB of them. Past this many bytes of buffers more than the last one left, the run asks for one.
+ * 64 MB of them. Past this many bytes of buffers the run asks for one.
  */
 const BUFFERS_COLLECTED = 24 * 1024 * 1024;
 /** Bytes received between young-generation collections. */
@@ -208,6 +208,7 @@ function plainReason(reason: unknown): unknown {
 
 async function serve(start: ThreadStart): Promise<void> {
   const port = parentPort!;
+  const { hooks } = start;
   const ctl = new AbortController();
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 0;
@@ -278,18 +279,8 @@ async function serve(start: ThreadStart): Promise<void> {
     ? ChunkPackage.of({ manifest: () => call('manifest'), chunkUrls: (hashes) => call('chunkUrls', hashes) }, start.pkg.entries, { stallMs: start.pkg.stallMs }, start.pkg.useRelay)
     : undefined;
 
-  // Measured from what the last full collection left: buffers the run really holds (file
-  // reads in flight, a large list) must not bring on one full collection after another.
   const collect = gcHandle;
-  let kept = 0;
-  const collector =
-    collect &&
-    setInterval(() => {
-      if (process.memoryUsage().arrayBuffers - kept <= BUFFERS_COLLECTED) return;
-      collect();
-      kept = process.memoryUsage().arrayBuffers;
-    }, COLLECT_CHECK_MS);
-  const { hooks } = start;
+  const collector = collect && setInterval(() => process.memoryUsage().arrayBuffers > BUFFERS_COLLECTED && collect(), COLLECT_CHECK_MS);
   try {
     const result = await run({
       ...start.options,
@@ -312,7 +303,7 @@ async function serve(start: ThreadStart): Promise<void> {
   }
 }
 
-/** A full collection of this thread's heap, where one can be asked for (as the writers ask). */
+/** The collector of this thread's heap (full by default), where it can be asked for, as the writers ask. */
 let gcHandle: ((opts?: { type: 'minor' | 'major' }) => void) | undefined;
 
 if (!isMainThread && (workerData as Partial<ThreadStart> | null)?.engineRun === true) {
