@@ -39,6 +39,8 @@ export const LINK_BATCH = 1000;
 export const STALL_MS = 60_000;
 /** Read pieces when cutting an old file. */
 export const READ_PIECE = 4 * 1024 * 1024;
+/** Bodies up to this long, their length known, are read into one buffer of that length. */
+const BODY_AT_ONCE = 16 * 1024 * 1024;
 /**
  * Largest chunk manifest taken in, compressed and decompressed: a file record with its
  * chunk list takes about 80 bytes per MiB of game, so 32 MiB lists builds of some 400 GB,
@@ -203,11 +205,18 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
       }
       const expected = Number(res.headers['content-length'] ?? NaN);
       if (expected > maxBytes) return finish(new TooLargeError(INVALID_MANIFEST_TEXT));
+      // With its length known (and no more than a chunk's), the body goes straight into one
+      // buffer: the socket's own pieces then die at once instead of living, with a joined
+      // copy, until the end. A length the server merely claims is not allocated beyond that.
+      const whole = Number.isFinite(expected) && expected >= 0 && expected <= BODY_AT_ONCE ? Buffer.allocUnsafe(expected) : null;
       const parts: Buffer[] = [];
       let got = 0;
       stall();
       res.on('data', (piece: Buffer) => {
-        parts.push(piece);
+        if (whole) {
+          if (got + piece.length > whole.length) return finish(new Error(INCOMPLETE_TEXT));
+          piece.copy(whole, got);
+        } else parts.push(piece);
         got += piece.length;
         if (got > maxBytes) return finish(new TooLargeError(INVALID_MANIFEST_TEXT));
         stall();
@@ -215,8 +224,8 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
       res.on('error', (err) => finish(transportError(err)));
       res.on('aborted', () => finish(new Error(INCOMPLETE_TEXT)));
       res.on('end', () => {
-        if (!res.complete || (Number.isFinite(expected) && got !== expected)) finish(new Error(INCOMPLETE_TEXT));
-        else finish(null, Buffer.concat(parts, got));
+        if (!res.complete || (whole && got !== whole.length)) finish(new Error(INCOMPLETE_TEXT));
+        else finish(null, whole ?? Buffer.concat(parts, got));
       });
     });
   });
