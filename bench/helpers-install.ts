@@ -55,4 +55,5 @@ if (job.mode === 'crcloop') {
   out = { result, phases };
 }
 const ms = performance.now() - t0;
-process.stdout.write(JSON.stringify({ ms, maxRssMB: process.resourceUsage().maxRSS / 1024, ...out }) + '\n');
+const usage = process.resourceUsage();
+process.stdout.write(JSON.stringify({ ms, maxRssMB: usage.maxRSS / 1024, cpuMs: (usage.userCPUTime + usage.systemCPUTime) / 1000, ...out }) + '\n');

@@ -6,15 +6,18 @@
 //       entries' compressed size, beside what zsync fetches, and its time against (a);
 //   (c) a repair (every file hashed) vs a plain 4 MiB zlib.crc32 loop and `7zz h -scrcCRC32`;
 //   (d) the launcher core's peak memory during (a), (b) and (c);
-//   (e) small shape only: the repair's cost per file at 10,000 and at 40,000 tiny files.
+//   (e) small shape only: the repair's cost per file at 10,000 and at 40,000 tiny files;
+//   (f) single shape: one stored file past 2 GiB (a ZIP64 archive written by Python's
+//       zipfile), fresh install vs `curl | bsdtar -xf -`, and the core's peak memory.
 // Rounds alternate between the engine and its peer and the medians are compared; the machine
 // may be shared, so single rounds are noisy.
 // The engine runs in a child process (bench/helpers-install.ts) so that its time and
 // memory are its own.
-// Usage: node build/bench/zip-install.js [--shape large|small|both] [--size-mb 1024]
-//          [--files 20000] [--scale 10000,40000] [--rounds 3] [--keep]
+// Usage: node build/bench/zip-install.js [--shape large|small|single|both] [--size-mb 1024]
+//          [--files 20000] [--scale 10000,40000] [--single-mb 2200] [--rounds 3] [--keep]
+import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, linkSync } from 'node:fs';
+import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, linkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +36,8 @@ const smallFiles = Number(opt('files', '20000'));
 const scale = opt('scale', '10000,40000').split(',').map(Number).filter((n) => n > 0);
 const ROUNDS = Math.max(1, Number(opt('rounds', '3')));
 const shapeOpt = opt('shape', 'both');
-const shapes = (shapeOpt === 'both' ? ['large', 'small'] : [shapeOpt]) as ('large' | 'small')[];
+const shapes = (shapeOpt === 'both' ? ['large', 'small'] : [shapeOpt]) as ('large' | 'small' | 'single')[];
+const singleMB = Number(opt('single-mb', '2200'));
 const keep = flag('keep');
 const CHILD = fileURLToPath(new URL('./helpers-install.js', import.meta.url));
 
@@ -82,7 +86,7 @@ async function timed(cmd: string, argv: string[]): Promise<number> {
   return performance.now() - t0;
 }
 
-interface ChildOut { ms: number; maxRssMB: number; result?: { changedFiles: number; downloadBytes: number; totalFiles: number }; phases?: Record<string, number> }
+interface ChildOut { ms: number; maxRssMB: number; cpuMs: number; result?: { changedFiles: number; downloadBytes: number; totalFiles: number }; phases?: Record<string, number> }
 async function engine(job: object): Promise<ChildOut> {
   return JSON.parse(await spawnAsync(process.execPath, [CHILD], { ...process.env, BENCH_JOB: JSON.stringify(job) }));
 }
@@ -263,13 +267,59 @@ async function benchScale(studio: Awaited<ReturnType<typeof startStudio>>, work:
   if (perFile.length >= 2) console.log(`  per-file cost ${scale[scale.length - 1]} / ${scale[0]} files: ${fmt(perFile[perFile.length - 1]! / perFile[0]!)} (goal <= 1.3)`);
 }
 
+/** (f) One stored file past 2 GiB, so the archive needs ZIP64: sizes in the extra fields. */
+async function benchSingle(studio: Awaited<ReturnType<typeof startStudio>>, work: string): Promise<void> {
+  const src = join(work, 'src');
+  mkdirSync(join(src, 'Data'), { recursive: true });
+  const big = join(src, 'Data', 'world.pak');
+  // Media-like bytes (random, so stored); a 64 MiB block varied per step keeps the writing quick.
+  const block = randomBytes(64 * MiB);
+  const fd = openSync(big, 'w');
+  for (let left = singleMB * MiB, i = 0; left > 0; i++) {
+    block.writeUInt32LE(i, (i * 4099) % (block.length - 4));
+    left -= writeSync(fd, block, 0, Math.min(block.length, left));
+  }
+  closeSync(fd);
+  const zip = join(work, 'single.zip');
+  execFileSync('python3', ['-c', 'import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_STORED, allowZip64=True) as z: z.write(sys.argv[2], "Data/world.pak")', zip, big]);
+  rmSync(src, { recursive: true, force: true });
+  await studio.objects.put('single/v1.zip', { file: zip });
+  const links = studio.objects.links('single/v1.zip');
+  console.log(`\n##### single file: one stored file of ${mb(singleMB * MiB)}, archive ${mb(statSync(zip).size)} (ZIP64, Python's zipfile) in ${work}`);
+  execFileSync('cat', [zip], { stdio: ['ignore', 'ignore', 'ignore'] });
+  const bsdtarMs: number[] = [];
+  const engineMs: number[] = [];
+  const rss: number[] = [];
+  const cpu: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const peer = join(work, 'bsdtar');
+    mkdirSync(peer);
+    sync();
+    bsdtarMs.push(await timed('bash', ['-c', `set -o pipefail; curl -sf '${links.directUrl}' | bsdtar -xf - -C '${peer}'`]));
+    rmSync(peer, { recursive: true, force: true });
+    const dir = join(work, 'engine');
+    sync();
+    const t0 = performance.now();
+    const r = await engine({ mode: 'run', links, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 1 });
+    engineMs.push(performance.now() - t0);
+    rss.push(r.maxRssMB);
+    cpu.push(r.cpuMs);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`\n(f) fresh install (median of ${ROUNDS} alternating rounds)`);
+  console.log(`  engine                 ${fmt(median(engineMs), 0)} ms  [${list(engineMs)}]  peak memory [${list(rss)}] MB (goal < 150), CPU [${list(cpu)}] ms`);
+  console.log(`  curl | bsdtar -xf -    ${fmt(median(bsdtarMs), 0)} ms  [${list(bsdtarMs)}]  engine/bsdtar ${fmt(median(engineMs) / median(bsdtarMs))} (goal <= 1.0)`);
+  rmSync(zip, { force: true });
+}
+
 const root = mkdtempSync(join(tmpdir(), 'zip-install-bench-'));
 const studio = await startStudio({ port: 0, linkTtlMs: 3600_000 });
 try {
   for (const shape of shapes) {
     const work = join(root, shape);
     mkdirSync(work);
-    await benchShape(studio, shape, work);
+    if (shape === 'single') await benchSingle(studio, work);
+    else await benchShape(studio, shape, work);
     if (shape === 'small' && scale.length) await benchScale(studio, work);
   }
 } finally {
