@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { crc32, gzipSync } from 'node:zlib';
-import { ChunkPackage, DAMAGED_TEXT, LINK_BATCH, MAX_MANIFEST_BYTES, entriesOf, localChunks, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
+import { ChunkPackage, DAMAGED_TEXT, Handoff, LINK_BATCH, MAX_MANIFEST_BYTES, entriesOf, localChunks, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
 import { getRelayUntil, setRelayUntil } from '../src/main/games/sources.js';
 import { cut } from '../src/main/games/fastcdc.js';
 import { build, randomBytes } from './helpers/chunk-data.js';
@@ -634,4 +634,28 @@ test('a pause keeps the downloaded chunks that no file had taken yet', async (t)
   assert.equal(run.total, 4010, 'only the four chunks that never came');
   assert.equal(downloaded(), 4010);
   await assertStaged(stage, Object.fromEntries(Object.entries(files).map(([n, p]) => [n, Buffer.concat(p)])));
+});
+
+test('a downloaded chunk waits for room in memory, not in the cache; one a rebuild waits for always gets in', async () => {
+  const h = new Handoff(10);
+  const order: string[] = [];
+  const offer = (hash: string, n: number) => h.offer(hash, Buffer.alloc(n)).then((held) => { order.push(`${hash} ${held}`); return held; });
+  const settle = () => new Promise((r) => setImmediate(r));
+  assert.equal(h.put('a', Buffer.alloc(6), false), true);
+  void offer('b', 5);
+  void offer('c', 5);
+  await settle();
+  assert.deepEqual(order, [], 'no room: both wait');
+  h.want('c');
+  await settle();
+  assert.deepEqual(order, ['c true'], 'asked for by a rebuild: in at once, past the bound');
+  assert.equal(h.take('a')?.length, 6);
+  await settle();
+  assert.deepEqual(order, ['c true', 'b true'], 'room made: the oldest waiting comes in');
+  const d = offer('d', 4);
+  h.close();
+  assert.equal(await d, false, 'the rebuilds ended: turned away, for the cache to keep');
+  assert.deepEqual(h.uncached().map(([hash]) => hash).sort(), ['b', 'c']);
+  assert.equal(h.take('b')?.length, 5);
+  assert.equal(h.take('b'), undefined, 'taken once');
 });

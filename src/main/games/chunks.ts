@@ -572,10 +572,9 @@ export class ChunkPackage implements Package {
     for (const e of pending) for (const [h] of chunksLeft(e, resumed)) uses.set(h, (uses.get(h) ?? 0) + 1);
     const handoff = new Handoff(HANDOFF_BYTES);
     const keep = async (hash: string, body: Buffer) => {
-      if (!(uses.get(hash) === 1 && handoff.put(hash, body, false))) {
-        await writeCached(cacheDir, hash, body);
-        handoff.put(hash, body, true);
-      }
+      if (uses.get(hash) === 1 && (await handoff.offer(hash, body))) return arrivals.get(hash)?.land();
+      await writeCached(cacheDir, hash, body);
+      handoff.put(hash, body, true);
       arrivals.get(hash)?.land();
     };
     const fetching = this.fetchAll(toFetch, signal, onBytes, grant, halt, keep, limit);
@@ -592,6 +591,8 @@ export class ChunkPackage implements Package {
     const rebuilding = eachLimit(pending, REBUILDS_IN_FLIGHT, halt, (entry) =>
       rebuild(entry, stagingDir, join(stagingDir, names.part(entry.name)), cacheDir, found, signal, arrivals, handoff, resumed.get(entry.name)),
     );
+    // Once the rebuilds end, for any reason, nothing waits for room that will not come.
+    void rebuilding.then(() => handoff.close(), () => handoff.close());
     const [fetched, rebuilt] = await Promise.allSettled([fetching, rebuilding]);
     if (fetched.status === 'rejected' || rebuilt.status === 'rejected') {
       // Downloaded chunks that no file took yet are kept for the next run.
@@ -765,32 +766,84 @@ async function writeCached(cacheDir: string, hash: string, body: Buffer): Promis
   await gfs.rename(tmp, join(cacheDir, hash));
 }
 
-/** Downloaded chunks waiting in memory for their first use by a rebuild. */
-class Handoff {
+/**
+ * Downloaded chunks waiting in memory for their first use by a rebuild. A chunk needed in
+ * one place only waits for room here (`offer`) rather than going to the cache: writing it
+ * twice and reading it back is what made a lagging rebuild lag further, and the cache's
+ * copies came on top of these. A chunk that a rebuild already waits for always gets in, so
+ * neither side can end up waiting for the other for good.
+ */
+export class Handoff {
   private readonly held = new Map<string, { body: Buffer; cached: boolean }>();
   private bytes = 0;
+  /** Chunks that rebuilds wait for and do not hold yet. */
+  private readonly wanted = new Set<string>();
+  /** Chunks waiting for room, oldest first. */
+  private readonly waiting: { hash: string; body: Buffer; placed: (held: boolean) => void }[] = [];
+  private closed = false;
   constructor(private readonly limit: number) {}
 
   /** Holds the chunk unless the bound is reached; `cached` tells whether the cache has it too. */
   put(hash: string, body: Buffer, cached: boolean): boolean {
-    if (this.held.has(hash) || this.bytes + body.length > this.limit) return false;
-    this.held.set(hash, { body, cached });
-    this.bytes += body.length;
+    if (this.closed || this.held.has(hash) || (!this.fits(body.length) && !this.wanted.has(hash))) return false;
+    this.hold(hash, body, cached);
     return true;
+  }
+
+  /**
+   * Holds a chunk that only the handoff keeps, once there is room or a rebuild asks for it:
+   * true then, false if the rebuilds have ended first (the caller keeps it another way).
+   */
+  offer(hash: string, body: Buffer): Promise<boolean> {
+    if (this.put(hash, body, false)) return Promise.resolve(true);
+    if (this.closed || this.held.has(hash)) return Promise.resolve(false);
+    return new Promise((placed) => this.waiting.push({ hash, body, placed }));
+  }
+
+  /** A rebuild is about to wait for this chunk: one waiting for room comes in at once. */
+  want(hash: string): void {
+    if (this.held.has(hash)) return;
+    this.wanted.add(hash);
+    const i = this.waiting.findIndex((w) => w.hash === hash);
+    if (i >= 0) this.place(this.waiting.splice(i, 1)[0]!);
   }
 
   /** The chunk's bytes, once; later uses read the cache. */
   take(hash: string): Buffer | undefined {
+    this.wanted.delete(hash);
     const item = this.held.get(hash);
     if (!item) return undefined;
     this.held.delete(hash);
     this.bytes -= item.body.length;
+    // Oldest first, as far as the room goes.
+    while (this.waiting.length && this.fits(this.waiting[0]!.body.length)) this.place(this.waiting.shift()!);
     return item.body;
+  }
+
+  /** No rebuild takes anything any more: chunks waiting for room are turned away. */
+  close(): void {
+    this.closed = true;
+    for (const w of this.waiting.splice(0)) w.placed(false);
   }
 
   /** The chunks held here alone. */
   uncached(): [string, Buffer][] {
     return [...this.held].filter(([, v]) => !v.cached).map(([h, v]) => [h, v.body]);
+  }
+
+  private fits(size: number): boolean {
+    // An empty handoff takes any chunk, however large against the bound.
+    return this.bytes === 0 || this.bytes + size <= this.limit;
+  }
+
+  private hold(hash: string, body: Buffer, cached: boolean): void {
+    this.held.set(hash, { body, cached });
+    this.bytes += body.length;
+  }
+
+  private place(w: { hash: string; body: Buffer; placed: (held: boolean) => void }): void {
+    this.hold(w.hash, w.body, false);
+    w.placed(true);
   }
 }
 
@@ -866,7 +919,10 @@ async function rebuild(
         }
       } else {
         const coming = arrivals.get(hash);
-        if (coming) await coming.at;
+        if (coming) {
+          handoff?.want(hash);
+          await coming.at;
+        }
         throwIfCancelled(signal);
         const cached = join(cacheDir, hash);
         data = handoff?.take(hash) ?? (await gfs.readFile(cached).catch(() => Buffer.alloc(0)));
