@@ -355,7 +355,7 @@ try {
   const list = (xs: number[]) => xs.map((x) => fmt(x, 0)).join(', ');
   console.log(`\n(a) fresh install of 2.0 (${mb(neededBytes)}), median of ${ROUNDS} alternating rounds, times inside the child process`);
   // CPU time and bytes written vary less than wall time on a shared machine.
-  const also = (k: keyof typeof freshMs) => `; CPU ${fmt(median(freshCpu[k]), 0)} ms, written ${mb(median(freshWritten[k]))}, peak memory ${fmt(Math.max(...freshRss[k]), 0)} MB (goal < 150)`;
+  const also = (k: keyof typeof freshMs) => `; CPU ${fmt(median(freshCpu[k]), 0)} ms, written ${mb(median(freshWritten[k]))}, peak memory [${list(freshRss[k])}] MB (goal < 150)`;
   console.log(`  chunked                ${fmt(median(freshMs.chunked), 0)} ms [${list(freshMs.chunked)}]${also('chunked')}`);
   console.log(`  ZIP path               ${fmt(median(freshMs.zip), 0)} ms [${list(freshMs.zip)}]${also('zip')}  chunked / ZIP ${fmt(median(freshMs.chunked) / median(freshMs.zip))} (goal <= 1.2)`);
   if (baseline) console.log(`  baseline chunked       ${fmt(median(freshMs.baseline), 0)} ms [${list(freshMs.baseline)}]${also('baseline')}  baseline / ZIP ${fmt(median(freshMs.baseline) / median(freshMs.zip))}`);
