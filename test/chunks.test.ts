@@ -596,44 +596,52 @@ test('a file left part written resumes after its last whole chunk', async (t) =>
   }
 });
 
-test('a pause keeps the downloaded chunks that no file had taken yet', async (t) => {
-  const root = await tempDir(t);
+test('a pause keeps the downloaded chunks that no file had taken yet, those waiting for room too', async (t) => {
   // Four one-chunk files whose downloads never answer hold every rebuild slot, so the
-  // chunks of the fifth file arrive with no rebuild to take them.
-  const blocked = [1, 2, 3, 4].map((i) => randomBytes(90 + i, 1000 + i));
-  const fifth = [randomBytes(95, 3000), randomBytes(96, 4000)];
-  const files: Record<string, Buffer[]> = {};
-  blocked.forEach((b, i) => (files[`f${i + 1}.bin`] = [b]));
-  files['f5.bin'] = fifth;
-  const backend = await backendFor(studio, await storeChunks(studio, files));
-  const hold = createServer(() => {});
-  await new Promise<void>((r) => hold.listen(0, '127.0.0.1', r));
-  t.after(() => { hold.closeAllConnections(); hold.close(); });
-  const holdUrl = `http://127.0.0.1:${(hold.address() as AddressInfo).port}/never`;
-  const stuck = new Set(blocked.map(sha));
-  const links = backend.chunkUrls;
-  backend.chunkUrls = async (hashes) => {
-    const answer = (await links(hashes)) as { urls: unknown[] };
-    return { urls: answer.urls.map((pair, k) => (stuck.has(hashes[k]) ? [holdUrl, null] : pair)) };
-  };
+  // chunks of the fifth file arrive with no rebuild to take them: two small ones, or more
+  // than the rebuilds may be handed in memory, so that downloads wait for room.
+  const cases: [string, Buffer[]][] = [
+    ['two small chunks', [randomBytes(95, 3000), randomBytes(96, 4000)]],
+    ['12 MiB of chunks', Array.from({ length: 12 }, (_, i) => randomBytes(300 + i, MiB))],
+  ];
+  for (const [label, fifth] of cases) {
+    const root = await tempDir(t);
+    const blocked = [1, 2, 3, 4].map((i) => randomBytes(90 + i, 1000 + i));
+    const files: Record<string, Buffer[]> = {};
+    blocked.forEach((b, i) => (files[`f${i + 1}.bin`] = [b]));
+    files['f5.bin'] = fifth;
+    const backend = await backendFor(studio, await storeChunks(studio, files));
+    const hold = createServer(() => {});
+    await new Promise<void>((r) => hold.listen(0, '127.0.0.1', r));
+    t.after(() => { hold.closeAllConnections(); hold.close(); });
+    const holdUrl = `http://127.0.0.1:${(hold.address() as AddressInfo).port}/never`;
+    const stuck = new Set(blocked.map(sha));
+    const links = backend.chunkUrls;
+    backend.chunkUrls = async (hashes) => {
+      const answer = (await links(hashes)) as { urls: unknown[] };
+      return { urls: answer.urls.map((pair, k) => (stuck.has(hashes[k]) ? [holdUrl, null] : pair)) };
+    };
 
-  const stage = join(root, 'stage');
-  const { pkg } = await openPkg(backend);
-  const ac = new AbortController();
-  let got = 0;
-  await assert.rejects(
-    pkg.stage(pkg.entries, join(root, 'game'), stage, ac.signal, () => {}, (n) => { got += n; if (got === 7000) ac.abort('pause'); }),
-    { message: 'pause' },
-  );
-  assert.deepEqual((await readdir(join(stage, '.chunks'))).sort(), fifth.map(sha).sort());
+    const stage = join(root, 'stage');
+    const { pkg } = await openPkg(backend);
+    const ac = new AbortController();
+    // Paused once nothing more has come for a moment: every chunk that could come is in.
+    let quiet: NodeJS.Timeout | undefined;
+    await assert.rejects(
+      pkg.stage(pkg.entries, join(root, 'game'), stage, ac.signal, () => {}, () => { clearTimeout(quiet); quiet = setTimeout(() => ac.abort('pause'), 200); }),
+      { message: 'pause' },
+      label,
+    );
+    assert.deepEqual((await readdir(join(stage, '.chunks'))).sort(), fifth.map(sha).sort(), label);
 
-  backend.chunkUrls = links;
-  const again = (await openPkg(backend)).pkg;
-  studio.resetStats();
-  const run = await stageAll(again, join(root, 'game'), stage);
-  assert.equal(run.total, 4010, 'only the four chunks that never came');
-  assert.equal(downloaded(), 4010);
-  await assertStaged(stage, Object.fromEntries(Object.entries(files).map(([n, p]) => [n, Buffer.concat(p)])));
+    backend.chunkUrls = links;
+    const again = (await openPkg(backend)).pkg;
+    studio.resetStats();
+    const run = await stageAll(again, join(root, 'game'), stage);
+    assert.equal(run.total, 4010, `${label}: only the four chunks that never came`);
+    assert.equal(downloaded(), 4010, label);
+    await assertStaged(stage, Object.fromEntries(Object.entries(files).map(([n, p]) => [n, Buffer.concat(p)])));
+  }
 });
 
 test('a downloaded chunk waits for room in memory, not in the cache; one a rebuild waits for always gets in', async () => {
@@ -658,4 +666,28 @@ test('a downloaded chunk waits for room in memory, not in the cache; one a rebui
   assert.deepEqual(h.uncached().map(([hash]) => hash).sort(), ['b', 'c']);
   assert.equal(h.take('b')?.length, 5);
   assert.equal(h.take('b'), undefined, 'taken once');
+});
+
+test('a failed download ends a stage whose other downloads wait for room', async (t) => {
+  // The rebuild slots wait for four chunks whose downloads fail; meanwhile the fifth file's
+  // chunks fill the memory handed to rebuilds and the rest wait for room.
+  const blocked = [1, 2, 3, 4].map((i) => randomBytes(80 + i, 1000 + i));
+  const files: Record<string, Buffer[]> = {};
+  blocked.forEach((b, i) => (files[`f${i + 1}.bin`] = [b]));
+  files['f5.bin'] = Array.from({ length: 12 }, (_, i) => randomBytes(400 + i, MiB));
+  const backend = await backendFor(studio, await storeChunks(studio, files));
+  // Late failures, so that the other downloads are in by then.
+  const failing = createServer((_req, res) => void setTimeout(() => { res.statusCode = 500; res.end(); }, 100));
+  await new Promise<void>((r) => failing.listen(0, '127.0.0.1', r));
+  t.after(() => failing.close());
+  const failUrl = `http://127.0.0.1:${(failing.address() as AddressInfo).port}/broken`;
+  const bad = new Set(blocked.map(sha));
+  const links = backend.chunkUrls;
+  backend.chunkUrls = async (hashes) => {
+    const answer = (await links(hashes)) as { urls: unknown[] };
+    return { urls: answer.urls.map((pair, k) => (bad.has(hashes[k]) ? [failUrl, null] : pair)) };
+  };
+  const root = await tempDir(t);
+  const { pkg } = await openPkg(backend);
+  await assert.rejects(stageAll(pkg, join(root, 'game'), join(root, 'stage')), /^Error: Download failed/);
 });

@@ -561,7 +561,6 @@ export class ChunkPackage implements Package {
     // Files are rebuilt while the downloads go on, a few at a time in list order, each chunk
     // as soon as it is there. A chunk downloaded and checked by this run is not hashed
     // again; one left by an earlier run is.
-    const halt: Halt = {};
     const arrivals = new Map<string, Arrival>();
     for (const { hash } of toFetch) arrivals.set(hash, arrival());
     // Chunks just downloaded are handed to the rebuild in memory, up to a bound. A chunk
@@ -571,6 +570,11 @@ export class ChunkPackage implements Package {
     const uses = new Map<string, number>();
     for (const e of pending) for (const [h] of chunksLeft(e, resumed)) uses.set(h, (uses.get(h) ?? 0) + 1);
     const handoff = new Handoff(HANDOFF_BYTES);
+    // A pause or a failed download ends the downloads: none may be left waiting for room
+    // that the rebuilds, waiting in turn for the downloads to end, would never make.
+    const halt: Halt = { stopped: () => handoff.close() };
+    const onAbort = () => handoff.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
     const keep = async (hash: string, body: Buffer) => {
       if (uses.get(hash) === 1 && (await handoff.offer(hash, body))) return arrivals.get(hash)?.land();
       await writeCached(cacheDir, hash, body);
@@ -594,6 +598,7 @@ export class ChunkPackage implements Package {
     // Once the rebuilds end, for any reason, nothing waits for room that will not come.
     void rebuilding.then(() => handoff.close(), () => handoff.close());
     const [fetched, rebuilt] = await Promise.allSettled([fetching, rebuilding]);
+    signal?.removeEventListener('abort', onAbort);
     if (fetched.status === 'rejected' || rebuilt.status === 'rejected') {
       // Downloaded chunks that no file took yet are kept for the next run.
       for (const [hash, body] of handoff.uncached()) await writeCached(cacheDir, hash, body).catch(() => {});
@@ -709,6 +714,7 @@ export class ChunkPackage implements Package {
           await fetchOne(index);
         } catch (err) {
           failure ??= { err };
+          halt.stopped?.();
           return;
         }
       }
@@ -743,6 +749,8 @@ async function stagedAlready(stagingDir: string, entry: ChunkEntry, signal?: Abo
 /** Stops the other side of a stage once one side has failed. */
 interface Halt {
   failed?: boolean;
+  /** Told when the downloads fail. */
+  stopped?: () => void;
 }
 
 /** Files rebuilt at a time. */
