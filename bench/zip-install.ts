@@ -291,6 +291,7 @@ async function benchSingle(studio: Awaited<ReturnType<typeof startStudio>>, work
   const engineMs: number[] = [];
   const rss: number[] = [];
   const cpu: number[] = [];
+  let last: ChildOut | undefined;
   for (let round = 0; round < ROUNDS; round++) {
     const peer = join(work, 'bsdtar');
     mkdirSync(peer);
@@ -304,10 +305,11 @@ async function benchSingle(studio: Awaited<ReturnType<typeof startStudio>>, work
     engineMs.push(performance.now() - t0);
     rss.push(r.maxRssMB);
     cpu.push(r.cpuMs);
+    last = r;
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(`\n(f) fresh install (median of ${ROUNDS} alternating rounds)`);
-  console.log(`  engine                 ${fmt(median(engineMs), 0)} ms  [${list(engineMs)}]  peak memory [${list(rss)}] MB (goal < 150), CPU [${list(cpu)}] ms`);
+  console.log(`  engine                 ${fmt(median(engineMs), 0)} ms  [${list(engineMs)}]  peak memory [${list(rss)}] MB (goal < 150), CPU [${list(cpu)}] ms; last round's phases at ${phasesText(last!.phases)} ms`);
   console.log(`  curl | bsdtar -xf -    ${fmt(median(bsdtarMs), 0)} ms  [${list(bsdtarMs)}]  engine/bsdtar ${fmt(median(engineMs) / median(bsdtarMs))} (goal <= 1.0)`);
   rmSync(zip, { force: true });
 }

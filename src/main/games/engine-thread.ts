@@ -27,6 +27,12 @@ const YOUNG_MB = 4;
 const BUFFERS_COLLECTED = 24 * 1024 * 1024;
 /** Bytes received between young-generation collections. */
 const YOUNG_COLLECTED = 2 * 1024 * 1024;
+/**
+ * A ZIP run whose changed files average this much or more is left to the collector's own
+ * pace. Its bytes stream through a few reused buffers with little else allocated, so the
+ * collections above would only cost it time: a tenth of the run for one 2 GiB file.
+ */
+const QUIET_FILE_BYTES = 64 * 1024 * 1024;
 /** How often the buffers are counted while the run works. */
 const COLLECT_CHECK_MS = 50;
 /** How often the speed limit is read again for the run, beside every call that asks for bytes. */
@@ -252,8 +258,9 @@ async function serve(start: ThreadStart): Promise<void> {
   // they came in, which die as soon as they are copied out but would otherwise wait for
   // the next collection that JavaScript's own allocations happen to cause.
   let collectedAt = 0;
+  let quiet = false;
   const onProgress = (p: { done: number; total: number }) => {
-    if (gcHandle && (p.done < collectedAt || p.done - collectedAt >= YOUNG_COLLECTED)) {
+    if (gcHandle && !quiet && (p.done < collectedAt || p.done - collectedAt >= YOUNG_COLLECTED)) {
       collectedAt = p.done;
       gcHandle({ type: 'minor' });
     }
@@ -280,7 +287,7 @@ async function serve(start: ThreadStart): Promise<void> {
     : undefined;
 
   const collect = gcHandle;
-  const collector = collect && setInterval(() => process.memoryUsage().arrayBuffers > BUFFERS_COLLECTED && collect(), COLLECT_CHECK_MS);
+  const collector = collect && setInterval(() => !quiet && process.memoryUsage().arrayBuffers > BUFFERS_COLLECTED && collect(), COLLECT_CHECK_MS);
   try {
     const result = await run({
       ...start.options,
@@ -288,7 +295,10 @@ async function serve(start: ThreadStart): Promise<void> {
       pkg,
       signal: ctl.signal,
       onPhase: hooks.onPhase ? afterProgress('phase') : undefined,
-      onPlan: hooks.onPlan ? afterProgress('plan') : undefined,
+      onPlan: async (report) => {
+        quiet = !!source && report.changedFiles > 0 && report.bytesToWrite / report.changedFiles >= QUIET_FILE_BYTES;
+        if (hooks.onPlan) await afterProgress('plan')(report);
+      },
       onProgress,
       throttle: hooks.throttle ? (n) => call('throttle', n) : undefined,
       speedLimit: () => start.limit[0]!,
