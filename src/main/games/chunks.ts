@@ -563,10 +563,11 @@ export class ChunkPackage implements Package {
     // again; one left by an earlier run is.
     const arrivals = new Map<string, Arrival>();
     for (const { hash } of toFetch) arrivals.set(hash, arrival());
-    // Chunks just downloaded are handed to the rebuild in memory, up to a bound. A chunk
-    // that only one place of one file still needs goes no further than that file: it is
-    // written once, into the ".part", which keeps it for a resume. Only chunks needed in
-    // more places, or that find the bound full, are written to the cache as well.
+    // Chunks just downloaded are handed to the rebuild in memory, up to a bound that the
+    // downloads wait on. A chunk that only one place of one file still needs goes no
+    // further than that file: it is written once, into the ".part", which keeps it for a
+    // resume. Only chunks needed in more places, or still held when the stage stops, are
+    // written to the cache as well.
     const uses = new Map<string, number>();
     for (const e of pending) for (const [h] of chunksLeft(e, resumed)) uses.set(h, (uses.get(h) ?? 0) + 1);
     const handoff = new Handoff(HANDOFF_BYTES);
