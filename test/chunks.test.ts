@@ -1,7 +1,7 @@
-import test, { after, before, mock } from 'node:test';
+import test, { after, before, mock, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile, readdir, writeFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { crc32, gzipSync } from 'node:zlib';
@@ -53,6 +53,20 @@ function firstChunks(data: Buffer, n: number): number {
 }
 
 const downloaded = () => { const t = studio.stats().objects; return t.direct + t.relay; };
+
+/** Points the links of these chunks at a server of the test's own; gives back a function that points them back. */
+async function divertChunks(t: TestContext, backend: TestBackend, hashes: Set<string>, answer: RequestListener): Promise<() => void> {
+  const server = createServer(answer);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => { server.closeAllConnections(); server.close(); });
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/diverted`;
+  const links = backend.chunkUrls;
+  backend.chunkUrls = async (list) => {
+    const got = (await links(list)) as { urls: unknown[] };
+    return { urls: got.urls.map((pair, k) => (hashes.has(list[k]) ? [url, null] : pair)) };
+  };
+  return () => { backend.chunkUrls = links; };
+}
 
 test('opening: no chunk manifest, backend errors and invalid lists', async () => {
   assert.equal(await ChunkPackage.open({ manifest: () => ({ status: 404 }), chunkUrls: () => null }), null);
@@ -611,16 +625,7 @@ test('a pause keeps the downloaded chunks that no file had taken yet, those wait
     blocked.forEach((b, i) => (files[`f${i + 1}.bin`] = [b]));
     files['f5.bin'] = fifth;
     const backend = await backendFor(studio, await storeChunks(studio, files));
-    const hold = createServer(() => {});
-    await new Promise<void>((r) => hold.listen(0, '127.0.0.1', r));
-    t.after(() => { hold.closeAllConnections(); hold.close(); });
-    const holdUrl = `http://127.0.0.1:${(hold.address() as AddressInfo).port}/never`;
-    const stuck = new Set(blocked.map(sha));
-    const links = backend.chunkUrls;
-    backend.chunkUrls = async (hashes) => {
-      const answer = (await links(hashes)) as { urls: unknown[] };
-      return { urls: answer.urls.map((pair, k) => (stuck.has(hashes[k]) ? [holdUrl, null] : pair)) };
-    };
+    const undivert = await divertChunks(t, backend, new Set(blocked.map(sha)), () => {});
 
     const stage = join(root, 'stage');
     const { pkg } = await openPkg(backend);
@@ -634,7 +639,7 @@ test('a pause keeps the downloaded chunks that no file had taken yet, those wait
     );
     assert.deepEqual((await readdir(join(stage, '.chunks'))).sort(), fifth.map(sha).sort(), label);
 
-    backend.chunkUrls = links;
+    undivert();
     const again = (await openPkg(backend)).pkg;
     studio.resetStats();
     const run = await stageAll(again, join(root, 'game'), stage);
@@ -677,16 +682,7 @@ test('a failed download ends a stage whose other downloads wait for room', async
   files['f5.bin'] = Array.from({ length: 12 }, (_, i) => randomBytes(400 + i, MiB));
   const backend = await backendFor(studio, await storeChunks(studio, files));
   // Late failures, so that the other downloads are in by then.
-  const failing = createServer((_req, res) => void setTimeout(() => { res.statusCode = 500; res.end(); }, 100));
-  await new Promise<void>((r) => failing.listen(0, '127.0.0.1', r));
-  t.after(() => failing.close());
-  const failUrl = `http://127.0.0.1:${(failing.address() as AddressInfo).port}/broken`;
-  const bad = new Set(blocked.map(sha));
-  const links = backend.chunkUrls;
-  backend.chunkUrls = async (hashes) => {
-    const answer = (await links(hashes)) as { urls: unknown[] };
-    return { urls: answer.urls.map((pair, k) => (bad.has(hashes[k]) ? [failUrl, null] : pair)) };
-  };
+  await divertChunks(t, backend, new Set(blocked.map(sha)), (_req, res) => void setTimeout(() => { res.statusCode = 500; res.end(); }, 100));
   const root = await tempDir(t);
   const { pkg } = await openPkg(backend);
   await assert.rejects(stageAll(pkg, join(root, 'game'), join(root, 'stage')), /^Error: Download failed/);
