@@ -310,7 +310,7 @@ async function benchSingle(studio: Awaited<ReturnType<typeof startStudio>>, work
   }
   console.log(`\n(f) fresh install (median of ${ROUNDS} alternating rounds)`);
   console.log(`  engine                 ${fmt(median(engineMs), 0)} ms  [${list(engineMs)}]  peak memory [${list(rss)}] MB (goal < 150), CPU [${list(cpu)}] ms; last round's phases at ${phasesText(last!.phases)} ms`);
-  console.log(`  curl | bsdtar -xf -    ${fmt(median(bsdtarMs), 0)} ms  [${list(bsdtarMs)}]  engine/bsdtar ${fmt(median(engineMs) / median(bsdtarMs))} (goal <= 1.0)`);
+  console.log(`  curl | bsdtar -xf -    ${fmt(median(bsdtarMs), 0)} ms  [${list(bsdtarMs)}]  engine/bsdtar ${fmt(median(engineMs) / median(bsdtarMs))} (goal: no worse than the 0.93 it was)`);
   rmSync(zip, { force: true });
 }
 
