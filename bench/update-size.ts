@@ -18,7 +18,7 @@
 // Usage: node build/bench/update-size.js [--size-mb 1024] [--files 20000] [--only zip|chunked] [--rounds 3] [--keep]
 //   [--profile DIR] (a CPU profile of each measured estimate, written to DIR)
 import { get } from 'node:http';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -140,6 +140,7 @@ const only = opt('only', '');
 const keep = flag('keep');
 const ROUNDS = Number(opt('rounds', '3'));
 const profile = opt('profile', '');
+if (profile) mkdirSync(profile, { recursive: true });
 const SELF = fileURLToPath(import.meta.url);
 
 async function spawnJob(job: Job): Promise<JobOut> {
