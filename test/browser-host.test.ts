@@ -406,6 +406,9 @@ describe('the page in a browser', { timeout: 120_000 }, () => {
     await page.click('#glr-picker [data-entry="face.PNG"]');
     await page.click('#glr-picker [data-picker-choose]');
     assert.deepEqual(await chosen, [join(tree, 'face.PNG')]);
+    // The core answers the caller before the page hears it is done: an Escape meant for the
+    // next picker would otherwise reach this one.
+    await page.waitForSelector('#glr-picker', { state: 'detached' });
 
     // Cancelled, and with no page to ask: nothing is chosen.
     chosen = core.showOpenDialog(undefined, { title: 'Choose a profile picture' });
