@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { seeded, textCorpus } from './helpers-data.js';
 import { flag, opt } from './helpers-cli.js';
-import { spawnAsync } from './helpers-spawn.js';
+import { peakRssMB, spawnAsync } from './helpers-spawn.js';
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
@@ -105,19 +105,6 @@ async function child(job: Job): Promise<JobOut> {
   } catch (err) {
     if (ac.signal.aborted && (err as Error).message === 'pause') return { ...usage(), paused: true, done, total };
     throw err;
-  }
-}
-
-/**
- * This process's own peak memory. Linux carries the maximum RSS that getrusage reports
- * across exec from the forked copy of the parent, which here holds the studio's objects:
- * VmHWM is the peak of this program alone.
- */
-function peakRssMB(): number {
-  try {
-    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) / 1024 || process.resourceUsage().maxRSS / 1024;
-  } catch {
-    return process.resourceUsage().maxRSS / 1024;
   }
 }
 

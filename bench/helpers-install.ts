@@ -2,12 +2,13 @@
 // launcher core's alone (the studio server runs in the parent).
 // BENCH_JOB (JSON): { mode: "run", links, gameDir, manifestDir, gameId, buildId, verifyAll }
 //                or { mode: "crcloop", dir }
-// Prints { ms, maxRssMB, result?, bytes? } as one JSON line.
+// Prints { ms, maxRssMB, cpuMs, result?, bytes? } as one JSON line.
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { runInThread } from '../src/main/games/engine-thread.js';
 import { RemoteSource } from '../src/main/games/sources.js';
+import { peakRssMB } from './helpers-spawn.js';
 
 const job = JSON.parse(process.env.BENCH_JOB!);
 
@@ -56,4 +57,4 @@ if (job.mode === 'crcloop') {
 }
 const ms = performance.now() - t0;
 const usage = process.resourceUsage();
-process.stdout.write(JSON.stringify({ ms, maxRssMB: usage.maxRSS / 1024, cpuMs: (usage.userCPUTime + usage.systemCPUTime) / 1000, ...out }) + '\n');
+process.stdout.write(JSON.stringify({ ms, maxRssMB: peakRssMB(), cpuMs: (usage.userCPUTime + usage.systemCPUTime) / 1000, ...out }) + '\n');
