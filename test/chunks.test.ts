@@ -54,7 +54,7 @@ function firstChunks(data: Buffer, n: number): number {
 
 const downloaded = () => { const t = studio.stats().objects; return t.direct + t.relay; };
 
-/** Points the links of these chunks at a server of the test's own; gives back a function that points them back. */
+/** Points the links of these chunks at a server of the test's own, at /diverted/<hash>; gives back a function that points them back. */
 async function divertChunks(t: TestContext, backend: TestBackend, hashes: Set<string>, answer: RequestListener): Promise<() => void> {
   const server = createServer(answer);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -63,7 +63,7 @@ async function divertChunks(t: TestContext, backend: TestBackend, hashes: Set<st
   const links = backend.chunkUrls;
   backend.chunkUrls = async (list) => {
     const got = (await links(list)) as { urls: unknown[] };
-    return { urls: got.urls.map((pair, k) => (hashes.has(list[k]) ? [url, null] : pair)) };
+    return { urls: got.urls.map((pair, k) => (hashes.has(list[k]) ? [`${url}/${list[k]}`, null] : pair)) };
   };
   return () => { backend.chunkUrls = links; };
 }
@@ -671,6 +671,24 @@ test('a downloaded chunk waits for room in memory, not in the cache; one a rebui
   assert.deepEqual(h.uncached().map(([hash]) => hash).sort(), ['b', 'c']);
   assert.equal(h.take('b')?.length, 5);
   assert.equal(h.take('b'), undefined, 'taken once');
+});
+
+test('chunks on their way are bounded by their bytes, not by their number', async (t) => {
+  // Eight downloads at once would hold 24 MiB of 3 MiB chunks; the bound lets two go.
+  const pieces = Array.from({ length: 6 }, (_, i) => randomBytes(500 + i, 3 * MiB));
+  const bodies = new Map(pieces.map((b) => [sha(b), b]));
+  const backend = await backendFor(studio, await storeChunks(studio, { 'big.pak': pieces }));
+  let open = 0;
+  let most = 0;
+  await divertChunks(t, backend, new Set(bodies.keys()), (req, res) => {
+    most = Math.max(most, ++open);
+    setTimeout(() => { open--; res.end(bodies.get(req.url!.split('/').pop()!)); }, 30);
+  });
+  const root = await tempDir(t);
+  const { pkg } = await openPkg(backend);
+  await stageAll(pkg, join(root, 'game'), join(root, 'stage'));
+  await assertStaged(join(root, 'stage'), { 'big.pak': Buffer.concat(pieces) });
+  assert.equal(most, 2);
 });
 
 test('a failed download ends a stage whose other downloads wait for room', async (t) => {

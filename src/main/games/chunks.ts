@@ -707,16 +707,25 @@ export class ChunkPackage implements Package {
       }
     };
 
+    // Bytes a download holds from its start until the rebuild or the cache has taken them:
+    // bounded so that workers whose bodies wait for room in the handoff start no more.
+    // Taken in list order, so the chunk a rebuild waits for is never passed by later ones.
+    const budget = new ByteBudget(DOWNLOAD_BYTES);
     const worker = async () => {
       while (!failure && !halt.failed && next < list.length) {
         const index = next++;
+        const size = list[index].size;
+        await budget.take(size);
         try {
+          if (failure || halt.failed) return;
           throwIfCancelled(signal);
           await fetchOne(index);
         } catch (err) {
           failure ??= { err };
           halt.stopped?.();
           return;
+        } finally {
+          budget.give(size);
         }
       }
     };
@@ -752,6 +761,37 @@ interface Halt {
   failed?: boolean;
   /** Told when the downloads fail. */
   stopped?: () => void;
+}
+
+/** Bytes of chunks downloading, or downloaded and waiting for room, at most (one always may). */
+const DOWNLOAD_BYTES = 8 * 1024 * 1024;
+
+/** Bytes given out in turn, first come first served, up to a bound that one taker may pass. */
+class ByteBudget {
+  private used = 0;
+  private readonly waiting: { n: number; go: () => void }[] = [];
+  constructor(private readonly limit: number) {}
+
+  take(n: number): Promise<void> {
+    if (this.waiting.length === 0 && this.fits(n)) {
+      this.used += n;
+      return Promise.resolve();
+    }
+    return new Promise((go) => this.waiting.push({ n, go }));
+  }
+
+  give(n: number): void {
+    this.used -= n;
+    while (this.waiting.length && this.fits(this.waiting[0]!.n)) {
+      const w = this.waiting.shift()!;
+      this.used += w.n;
+      w.go();
+    }
+  }
+
+  private fits(n: number): boolean {
+    return this.used === 0 || this.used + n <= this.limit;
+  }
 }
 
 /** Files rebuilt at a time. */
