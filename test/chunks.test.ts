@@ -614,11 +614,12 @@ test('a pause keeps the downloaded chunks that no file had taken yet, those wait
   // Four one-chunk files whose downloads never answer hold every rebuild slot, so the
   // chunks of the fifth file arrive with no rebuild to take them: two small ones, or more
   // than the rebuilds may be handed in memory, so that downloads wait for room.
-  const cases: [string, Buffer[]][] = [
-    ['two small chunks', [randomBytes(95, 3000), randomBytes(96, 4000)]],
-    ['12 MiB of chunks', Array.from({ length: 12 }, (_, i) => randomBytes(300 + i, MiB))],
+  // [label, the fifth file's chunks, how many at least are in when the pause comes]
+  const cases: [string, Buffer[], number][] = [
+    ['two small chunks', [randomBytes(95, 3000), randomBytes(96, 4000)], 2],
+    ['12 MiB of chunks', Array.from({ length: 12 }, (_, i) => randomBytes(300 + i, MiB)), 5],
   ];
-  for (const [label, fifth] of cases) {
+  for (const [label, fifth, least] of cases) {
     const root = await tempDir(t);
     const blocked = [1, 2, 3, 4].map((i) => randomBytes(90 + i, 1000 + i));
     const files: Record<string, Buffer[]> = {};
@@ -629,6 +630,7 @@ test('a pause keeps the downloaded chunks that no file had taken yet, those wait
 
     const stage = join(root, 'stage');
     const { pkg } = await openPkg(backend);
+    studio.resetStats();
     const ac = new AbortController();
     // Paused once nothing more has come for a moment: every chunk that could come is in.
     let quiet: NodeJS.Timeout | undefined;
@@ -637,14 +639,19 @@ test('a pause keeps the downloaded chunks that no file had taken yet, those wait
       { message: 'pause' },
       label,
     );
-    assert.deepEqual((await readdir(join(stage, '.chunks'))).sort(), fifth.map(sha).sort(), label);
+    const first = downloaded();
+    const cached = await readdir(join(stage, '.chunks'));
+    const bodies = new Map(fifth.map((b) => [sha(b), b]));
+    assert.ok(cached.length >= least && cached.every((h) => bodies.has(h)), label);
+    assert.equal(cached.reduce((n, h) => n + bodies.get(h)!.length, 0), first, `${label}: every downloaded chunk kept`);
 
     undivert();
     const again = (await openPkg(backend)).pkg;
     studio.resetStats();
     const run = await stageAll(again, join(root, 'game'), stage);
-    assert.equal(run.total, 4010, `${label}: only the four chunks that never came`);
-    assert.equal(downloaded(), 4010, label);
+    const rest = 4010 + fifth.reduce((n, b) => n + b.length, 0) - first;
+    assert.equal(run.total, rest, `${label}: only the chunks that never came`);
+    assert.equal(downloaded(), rest, label);
     await assertStaged(stage, Object.fromEntries(Object.entries(files).map(([n, p]) => [n, Buffer.concat(p)])));
   }
 });

@@ -797,7 +797,7 @@ class ByteBudget {
 /** Files rebuilt at a time. */
 const REBUILDS_IN_FLIGHT = 4;
 /** Bytes of downloaded chunks held for the rebuild at most. */
-const HANDOFF_BYTES = 8 * 1024 * 1024;
+const HANDOFF_BYTES = 4 * 1024 * 1024;
 /** Bytes of one rebuilt file being written at a time at most. */
 const WRITE_AHEAD_BYTES = 2 * 1024 * 1024;
 /** Chunk digests in flight while a ".part" file is checked for a resume. */
