@@ -6,9 +6,10 @@
 //   1. chunks still on this disk: the old version of the file is cut with the
 //      same chunker, so data that did not change (even if it moved) is read
 //      locally and never downloaded;
-//   2. the remaining chunks, downloaded eight at a time, each checked against
-//      its SHA-256 and kept in the staging folder's `.chunks` cache so that a
-//      paused, failed or restarted run of the same build resumes.
+//   2. the remaining chunks, downloaded up to eight at a time within a bound on
+//      their bytes, each checked against its SHA-256 and kept, in the file's
+//      ".part" or in the staging folder's `.chunks` cache, so that a paused,
+//      failed or restarted run of the same build resumes.
 // Every rebuilt file is checked against its size and CRC-32 before the engine
 // may swap it in.
 //
@@ -609,7 +610,7 @@ export class ChunkPackage implements Package {
     await gfs.rm(cacheDir);
   }
 
-  /** Downloads every chunk of the list, eight at a time, and gives each, checked, to `keep`. */
+  /** Downloads every chunk of the list, up to eight at a time within DOWNLOAD_BYTES, and gives each, checked, to `keep`. */
   private async fetchAll(
     list: Wanted[],
     signal: AbortSignal | undefined,
