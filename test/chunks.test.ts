@@ -689,7 +689,7 @@ test('chunks on their way are bounded by their bytes, not by their number', asyn
   let most = 0;
   await divertChunks(t, backend, new Set(bodies.keys()), (req, res) => {
     most = Math.max(most, ++open);
-    setTimeout(() => { open--; res.end(bodies.get(req.url!.split('/').pop()!)); }, 30);
+    setTimeout(() => { open--; res.end(bodies.get(req.url!.split('/').pop()!)); }, 100);
   });
   const root = await tempDir(t);
   const { pkg } = await openPkg(backend);
