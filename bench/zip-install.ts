@@ -91,6 +91,33 @@ async function engine(job: object): Promise<ChildOut> {
   return JSON.parse(await spawnAsync(process.execPath, [CHILD], { ...process.env, BENCH_JOB: JSON.stringify(job) }));
 }
 
+type Links = ReturnType<Awaited<ReturnType<typeof startStudio>>['objects']['links']>;
+
+/**
+ * Fresh installs in alternating rounds: `curl | bsdtar -xf -` into a folder removed again,
+ * then the engine into `dirOf(round)`, each after a sync. `keep` leaves the engine's
+ * installs in place (for the update and repair steps).
+ */
+async function freshRounds(work: string, links: Links, dirOf: (round: number) => string, keep: boolean) {
+  const bsdtarMs: number[] = [];
+  const engineMs: number[] = [];
+  const runs: ChildOut[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const peer = join(work, 'bsdtar');
+    mkdirSync(peer);
+    sync();
+    bsdtarMs.push(await timed('bash', ['-c', `set -o pipefail; curl -sf '${links.directUrl}' | bsdtar -xf - -C '${peer}'`]));
+    rmSync(peer, { recursive: true, force: true });
+    const dir = dirOf(round);
+    sync();
+    const t0 = performance.now();
+    runs.push(await engine({ mode: 'run', links, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 1 }));
+    engineMs.push(performance.now() - t0);
+    if (!keep) rmSync(dir, { recursive: true, force: true });
+  }
+  return { bsdtarMs, engineMs, runs };
+}
+
 function treeBytes(dir: string): number {
   let n = 0;
   for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) if (e.isFile()) n += statSync(join(e.parentPath ?? e.path, e.name)).size;
@@ -138,27 +165,11 @@ async function benchShape(studio: Awaited<ReturnType<typeof startStudio>>, shape
   // and write to the same disk. The medians are compared. The engine's time is its whole
   // child process, start-up included. Every round's install is kept for (b).
   const out = (name: string) => join(work, name);
-  const installs: string[] = [];
-  const bsdtarMs: number[] = [];
-  const engineMs: number[] = [];
-  const rssAll: number[] = [];
-  const freshCoreMs: number[] = [];
-  let fresh: ChildOut | undefined;
-  for (let round = 0; round < ROUNDS; round++) {
-    mkdirSync(out('bsdtar'));
-    sync();
-    bsdtarMs.push(await timed('bash', ['-c', `set -o pipefail; curl -sf '${links1.directUrl}' | bsdtar -xf - -C '${out('bsdtar')}'`]));
-    rmSync(out('bsdtar'), { recursive: true, force: true });
-    const dir = out(`round${round}`);
-    installs.push(dir);
-    sync();
-    const t0 = performance.now();
-    const r = await engine({ mode: 'run', links: links1, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 1 });
-    engineMs.push(performance.now() - t0);
-    rssAll.push(r.maxRssMB);
-    freshCoreMs.push(r.ms);
-    fresh = r;
-  }
+  const installs = Array.from({ length: ROUNDS }, (_, round) => out(`round${round}`));
+  const { bsdtarMs, engineMs, runs } = await freshRounds(work, links1, (round) => installs[round]!, true);
+  const rssAll = runs.map((r) => r.maxRssMB);
+  const freshCoreMs = runs.map((r) => r.ms);
+  const fresh = runs[runs.length - 1];
   mkdirSync(out('unzip'));
   sync();
   const tUnzip = await timed('bash', ['-c', `curl -sf -o '${out('dl.zip')}' '${links1.directUrl}' && unzip -q '${out('dl.zip')}' -d '${out('unzip')}'`]);
@@ -287,27 +298,10 @@ async function benchSingle(studio: Awaited<ReturnType<typeof startStudio>>, work
   const links = studio.objects.links('single/v1.zip');
   console.log(`\n##### single file: one stored file of ${mb(singleMB * MiB)}, archive ${mb(statSync(zip).size)} (ZIP64, Python's zipfile) in ${work}`);
   execFileSync('cat', [zip], { stdio: ['ignore', 'ignore', 'ignore'] });
-  const bsdtarMs: number[] = [];
-  const engineMs: number[] = [];
-  const rss: number[] = [];
-  const cpu: number[] = [];
-  let last: ChildOut | undefined;
-  for (let round = 0; round < ROUNDS; round++) {
-    const peer = join(work, 'bsdtar');
-    mkdirSync(peer);
-    sync();
-    bsdtarMs.push(await timed('bash', ['-c', `set -o pipefail; curl -sf '${links.directUrl}' | bsdtar -xf - -C '${peer}'`]));
-    rmSync(peer, { recursive: true, force: true });
-    const dir = join(work, 'engine');
-    sync();
-    const t0 = performance.now();
-    const r = await engine({ mode: 'run', links, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 1 });
-    engineMs.push(performance.now() - t0);
-    rss.push(r.maxRssMB);
-    cpu.push(r.cpuMs);
-    last = r;
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const { bsdtarMs, engineMs, runs } = await freshRounds(work, links, () => join(work, 'engine'), false);
+  const rss = runs.map((r) => r.maxRssMB);
+  const cpu = runs.map((r) => r.cpuMs);
+  const last = runs[runs.length - 1];
   console.log(`\n(f) fresh install (median of ${ROUNDS} alternating rounds)`);
   console.log(`  engine                 ${fmt(median(engineMs), 0)} ms  [${list(engineMs)}]  peak memory [${list(rss)}] MB (goal < 150), CPU [${list(cpu)}] ms; last round's phases at ${phasesText(last!.phases)} ms`);
   console.log(`  curl | bsdtar -xf -    ${fmt(median(bsdtarMs), 0)} ms  [${list(bsdtarMs)}]  engine/bsdtar ${fmt(median(engineMs) / median(bsdtarMs))} (goal: no worse than the 0.93 it was)`);
