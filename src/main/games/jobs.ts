@@ -22,6 +22,7 @@ import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
 import { DISK_MARGIN, cancelError, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
+import { sweepTempArchives } from './leftovers.js';
 import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
 export const HISTORY_MAX = 12;
@@ -454,7 +455,9 @@ export class Jobs {
     }
     this.finishFirst();
     this.changed();
-    return this.wait(RESTORE_DELAY_MS).then(() => this.pump());
+    // No run has begun: every saved whole archive is a killed run's, and none can be resumed.
+    const swept = sweepTempArchives(this.store.get('installDir'), undefined, (id) => this.current?.gameId === id);
+    return this.wait(RESTORE_DELAY_MS).then(() => swept).then(() => this.pump());
   }
 
   init(): Promise<void> {
@@ -587,6 +590,8 @@ export class Jobs {
     } catch {
       // Left for the next run's sweep.
     }
+    // A whole archive a killed run of this job left behind goes with it.
+    await sweepTempArchives(this.store.get('installDir'), job.gameId, (id) => this.current?.gameId === id);
   }
 
   // ---- the pump and a run ---------------------------------------------------------------

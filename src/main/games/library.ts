@@ -10,6 +10,7 @@ import { realClock, type Clock } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { deleteManifest, stagingRootOf, sweep } from './engine.js';
 import * as gfs from './gfs.js';
+import { sweepTempArchives } from './leftovers.js';
 import { toGameId, type JobDescription, type JobKind, type JobRecord } from './jobs.js';
 
 export const SITE_LIST_TIMEOUT_MS = 8000;
@@ -88,6 +89,8 @@ export interface LibraryOptions {
   homeDir?: string;
   platform?: string;
   clock?: Clock;
+  /** Folders whose children are drives or volumes mounted when connected (`/Volumes` on macOS). */
+  mountRoots?: readonly string[];
 }
 
 type Events = { updates: [UpdateRecord[]] };
@@ -112,9 +115,11 @@ export class Library {
   private readonly store: LibraryStore;
   private readonly clock: Clock;
   private readonly platform: string;
+  private readonly mountRoots: readonly string[];
 
   constructor(private readonly opts: LibraryOptions) {
     this.store = opts.store;
+    this.mountRoots = opts.mountRoots ?? defaultMountRoots();
     this.clock = opts.clock ?? realClock;
     this.platform = opts.platform ?? PLATFORM;
     this.games = this.cachedGames();
@@ -153,8 +158,8 @@ export class Library {
   // ---- installed games ----------------------------------------------------------------
 
   /**
-   * The installed-game records, without those whose folder is gone. A folder whose parent
-   * is missing too is on a drive that is not connected: its record stays.
+   * The installed-game records, without those whose folder is gone. A folder on a drive or
+   * volume that is not connected is not gone: its record stays until the drive is back.
    */
   async installed(): Promise<Record<string, InstalledRecord>> {
     const stored = this.store.get<unknown>('installedGames');
@@ -162,7 +167,8 @@ export class Library {
     const drop: string[] = [];
     for (const [key, rec] of Object.entries(all)) {
       if (!isRecord(rec) || typeof rec.path !== 'string' || !rec.path) drop.push(key);
-      else if (!(await exists(rec.path)) && (await exists(dirname(rec.path)))) drop.push(key);
+      // A relative path can't be judged from here; uninstall refuses it.
+      else if (isAbsolute(rec.path) && !(await exists(rec.path)) && !(await volumeMissing(rec.path, this.mountRoots))) drop.push(key);
     }
     if (drop.length === 0) return all as Record<string, InstalledRecord>;
     // Read again after the waits above so that a record written meanwhile is kept.
@@ -255,8 +261,12 @@ export class Library {
     if (this.store.getSettings().autoUpdateGames !== true) return;
     const skipped = this.store.get<unknown>('skippedUpdates');
     const skips = isRecord(skipped) ? skipped : {};
+    const installed = await this.installed();
     for (const u of this.updateList) {
       if (this.opts.jobs.get(u.gameId)) continue;
+      // A game on a drive that is not connected would be downloaded whole into a new folder.
+      const path = installed[String(u.gameId)]?.path;
+      if (!path || !(await exists(path))) continue;
       if (skips[String(u.gameId)] === u.to) continue;
       if (this.opts.runner.isRunning(u.gameId)) continue;
       try {
@@ -328,6 +338,7 @@ export class Library {
     const installDir = this.store.get<unknown>('installDir');
     const folder = rec?.path ?? (typeof installDir === 'string' && installDir ? join(installDir, String(id)) : undefined);
     if (folder) await sweep(stagingRootOf(folder), id, '');
+    await sweepTempArchives(installDir, id);
     await this.recompute();
     return { ok: true };
   }
@@ -373,6 +384,32 @@ export class Library {
     const rec = await this.record(id);
     if (!rec?.path) return 0;
     return folderSize(rec.path);
+  }
+}
+
+/** Where removable drives and network volumes appear on this system. */
+export function defaultMountRoots(platform: NodeJS.Platform = process.platform): string[] {
+  if (platform === 'darwin') return ['/Volumes'];
+  if (platform === 'win32') return [];
+  return ['/media', '/mnt', '/run/media'];
+}
+
+/**
+ * Whether a missing folder lies on a drive or volume that is not connected: its drive's root
+ * is missing (a drive letter, a network share), or the first missing folder on its way up is
+ * a mount point (a child of a mount root, or on Linux of a user's folder in one).
+ */
+export async function volumeMissing(path: string, mountRoots: readonly string[]): Promise<boolean> {
+  const roots = new Set(mountRoots.map((r) => resolve(r)));
+  let missing = resolve(path);
+  for (;;) {
+    const up = dirname(missing);
+    if (up === missing) return true; // the root itself is gone
+    if (await exists(up)) {
+      if (roots.has(up)) return true;
+      return roots.has(dirname(up)) && (dirname(up) === resolve('/media') || dirname(up) === resolve('/run/media'));
+    }
+    missing = up;
   }
 }
 
