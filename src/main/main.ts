@@ -221,7 +221,7 @@ export class Launcher {
       homeDir: this.opts.homeDir,
       clock: this.clock,
     });
-    this.sizes = new Sizes({ jobs: this.jobs, library: this.library, manifestDir: () => this.store.manifestDir() });
+    this.sizes = new Sizes({ jobs: this.jobs, api: this.api, library: this.library, manifestDir: () => this.store.manifestDir() });
     this.updater = new AppUpdater({ platform: p, api: this.api, store: this.store, quit: () => this.quit(), clock: this.clock });
     this.tray = new AppTray({
       platform: p,
