@@ -158,6 +158,11 @@ export interface JobsOptions {
   /** Bytes available on the file system holding a folder. */
   freeSpace?: (dir: string) => Promise<number>;
   sourceOptions?: RemoteSourceOptions;
+  /**
+   * Called after a successful run, before the record that lets the game start is written
+   * (kept saves come back here); a failure of it leaves the job done all the same.
+   */
+  beforeRecord?: (job: JobRecord, gameDir: string) => Promise<unknown>;
   /** Runs the engine: in this thread unless the launcher gives the run a thread of its own. */
   runEngine?: (opts: RunOptions) => Promise<RunResult>;
 }
@@ -660,6 +665,7 @@ export class Jobs {
         speedLimit: () => Math.max(0, Number(this.store.getSettings().speedLimitKBps) * 1024 || 0),
         beforeCommit: () => this.waitForGame(job, signal),
       });
+      await this.beforeRecord(job, gameDir);
       this.markInstalled(job, gameDir);
       await this.writeMeta(job, gameDir);
       await this.dropTemp(job);
@@ -777,6 +783,14 @@ export class Jobs {
       if (signal.aborted) throw cancelError(signal);
     }
     job.status = 'active';
+  }
+
+  private async beforeRecord(job: Job, gameDir: string): Promise<void> {
+    try {
+      await this.opts.beforeRecord?.(copyOf(job), gameDir);
+    } catch {
+      // What it would have done is tried again after the game's next job.
+    }
   }
 
   /** Written with no wait between reading and writing, so no record written meanwhile is lost. */
