@@ -343,7 +343,9 @@ export class Library {
       const before = (await this.installed())[String(id)];
       if (before?.path && !(await this.safeToDelete(id, before.path))) return { error: UNSAFE_FOLDER_TEXT };
       const keep = opts.keepSaves === true;
-      await writeRemovalMark(manifestDir, { gameId: id, path: before?.path ?? null, keepSaves: keep });
+      // Without a mark (its folder unwritable) this process still refuses the game meanwhile;
+      // only a kill mid-way would go unfinished.
+      await writeRemovalMark(manifestDir, { gameId: id, path: before?.path ?? null, keepSaves: keep }).catch(() => {});
       // A run that has reached its commit finishes anyway; deleting only after it ended
       // keeps it from writing the files and the record back.
       await this.opts.jobs.cancel(id);
@@ -354,7 +356,7 @@ export class Library {
         ? CLOSE_TO_UNINSTALL_TEXT
         : path && path !== before?.path && !(await this.safeToDelete(id, path)) ? UNSAFE_FOLDER_TEXT : null;
       if (refusal) {
-        await clearRemovalMark(manifestDir, id);
+        await clearRemovalMark(manifestDir, id).catch(() => {});
         return { error: refusal };
       }
       return await this.remove(id, path, keep);
@@ -404,7 +406,7 @@ export class Library {
     const folder = path ?? (typeof installDir === 'string' && installDir ? join(installDir, String(id)) : undefined);
     if (folder) await sweep(stagingRootOf(folder), id, '');
     await sweepTempArchives(installDir, id);
-    await clearRemovalMark(manifestDir, id);
+    await clearRemovalMark(manifestDir, id).catch(() => {});
     await this.recompute();
     return { ok: true };
   }
