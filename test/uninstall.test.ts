@@ -131,9 +131,14 @@ test('an uninstall killed mid-deletion without keeping saves leaves no record ov
   const r = child(root, g.dataDir, { keepSaves: false, killAt: 3 });
   assert.equal(r.signal, 'SIGKILL', r.stderr);
   assert.ok(existsSync(g.gameDir), 'half deleted');
+  // A second game's removal was cut short too, before it had a folder to delete.
+  await writeTree(g.store.manifestDir(), { '6.uninstall': JSON.stringify({ gameId: 6, path: null, keepSaves: false }) });
   const next = reopen(root, g.dataDir);
   assert.equal((await next.library.queue(5, 'repair') as { error: string }).error, UNINSTALLING_TEXT);
-  await next.library.resumeRemovals();
+  const resumed = next.library.resumeRemovals();
+  assert.deepEqual([...next.cancelled].sort(), [5, 6], 'both jobs leave the queue before any folder is deleted');
+  await resumed;
+  assert.equal(removalPending(next.store.manifestDir(), 6), false);
   await nothingLeft(g, next.store, 'after the start');
   assert.equal(await next.library.keptSaves(5), null);
 });

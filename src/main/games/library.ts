@@ -418,9 +418,12 @@ export class Library {
   async resumeRemovals(): Promise<void> {
     const marks = pendingRemovals(this.store.manifestDir());
     for (const m of marks) this.removing.add(m.gameId);
-    for (const m of marks) {
+    // Every such job leaves the queue at once, before the queue starts and before the first
+    // folder (which can take a while) is deleted.
+    const cancelled = marks.map((m) => Promise.resolve(this.opts.jobs.cancel(m.gameId)).catch(() => {}));
+    for (const [i, m] of marks.entries()) {
       try {
-        await this.opts.jobs.cancel(m.gameId);
+        await cancelled[i];
         const stored = this.store.get<Record<string, unknown>>('installedGames') ?? {};
         const rec = isRecord(stored[String(m.gameId)]) ? (stored[String(m.gameId)] as InstalledRecord) : undefined;
         const path = m.path ?? (typeof rec?.path === 'string' && rec.path ? rec.path : null);
