@@ -3,6 +3,7 @@
 // Screens catch its clicks with `bindActions`; the shell keeps them current with `refreshActions`.
 import { $$, html, on, patch, type Raw } from '../lib/dom.js';
 import { bytes, pct } from '../lib/format.js';
+import { figures, phaseOf, progressOf } from '../lib/speedlog.js';
 import { bridge, downloadSizeFor, errorOf, gameById, isRunning, jobFor, request, state, updateFor } from '../state.js';
 import { toast } from './overlays.js';
 
@@ -43,11 +44,12 @@ export function actionFor(gameId: number | string): ActionDescriptor {
   if (!state.isPatron) return describe('locked', 'Members only', { icon: 'lock' });
   const job = jobFor(gameId);
   if (job) {
-    const total = num(job.total);
-    const percent = `${pct(job.done, job.total)}%`;
+    // The same figures as the downloads screen, the game page and the sidebar show.
+    const { done, total } = figures(job);
+    const percent = `${pct(done, total)}%`;
     switch (job.status) {
       case 'paused':
-        return describe('paused', 'Paused', { sub: total > 0 ? percent : '', icon: 'play', progress: fraction(job.done, total) });
+        return describe('paused', 'Paused', { sub: total > 0 ? percent : '', icon: 'play', progress: fraction(done, total) });
       case 'error':
         return describe('error', 'Retry', { sub: 'Download stopped', icon: 'retry' });
       case 'waiting':
@@ -55,10 +57,10 @@ export function actionFor(gameId: number | string): ActionDescriptor {
       case 'queued':
         return describe('busy', 'Queued');
       default: {
-        const phase = typeof job.phase === 'string' ? job.phase : '';
+        const phase = phaseOf(job);
         return describe('busy', PHASE_LABELS[phase] ?? 'Starting', {
           sub: phase === 'downloading' || phase === 'checking' ? percent : '',
-          progress: phase === 'installing' ? 1 : fraction(job.done, total),
+          progress: phase === 'installing' ? 1 : progressOf(job),
           indeterminate: phase === 'preparing' || phase === 'installing',
         });
       }

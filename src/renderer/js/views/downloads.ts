@@ -4,7 +4,7 @@
 // state; every change of a key it reads redraws the whole screen, which patches in place.
 import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, pct } from '../lib/format.js';
-import { figures, progressOf, samples, WINDOW, type Sample } from '../lib/speedlog.js';
+import { figures, phaseOf, progressOf, samples, speedText, WINDOW, type Sample } from '../lib/speedlog.js';
 import { bridge, downloadSizeFor, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
 import { askOrToast, toast } from '../ui/overlays.js';
@@ -36,14 +36,14 @@ export function statusText(job: JobRecord): string {
     case 'error':
       return text(job.error);
     default:
-      return PHASE[text(job.phase)] ?? 'Starting';
+      return PHASE[phaseOf(job)] ?? 'Starting';
   }
 }
 
 export { progressOf };
 
-const indeterminate = (job: JobRecord) => job.status === 'active' && (job.phase === 'preparing' || job.phase === 'installing');
-const downloading = (job: JobRecord) => job.status === 'active' && job.phase === 'downloading';
+const indeterminate = (job: JobRecord) => job.status === 'active' && (phaseOf(job) === 'preparing' || job.phase === 'installing');
+const downloading = (job: JobRecord) => job.status === 'active' && phaseOf(job) === 'downloading';
 const stopped = (job: JobRecord) => job.status === 'paused' || job.status === 'error';
 
 /** "Download speed, last …" for a graph spanning `span` milliseconds. */
@@ -111,11 +111,11 @@ function now(job: JobRecord): Raw {
   const id = Number(job.gameId);
   const title = text(job.title);
   const { done, total, speed } = figures(job);
-  const showPct = total !== 0 && job.phase !== 'installing' && job.phase !== 'preparing';
+  const showPct = total !== 0 && job.phase !== 'installing' && phaseOf(job) !== 'preparing';
   const isError = job.status === 'error';
   const stats =
     downloading(job) && total !== 0
-      ? html`<div class="dl-stats"><span>${bytes(speed)}/s</span><span>${bytes(done)} of ${bytes(total)}</span><span class="dl-eta">${eta(total - done, speed)}</span></div>`
+      ? html`<div class="dl-stats"><span>${speedText(job)}</span><span>${bytes(done)} of ${bytes(total)}</span><span class="dl-eta">${eta(total - done, speed)}</span></div>`
       : '';
   const primary = stopped(job)
     ? html`<button type="button" class="btn btn-primary" data-job="resume" data-game="${id}">${job.status === 'paused' ? 'Resume' : 'Retry'}</button>`
