@@ -7,6 +7,7 @@ import { html, img, on, render, sized, resolveImage, type Raw } from '../lib/dom
 import { ago, plural } from '../lib/format.js';
 import { markup } from '../lib/markup.js';
 import { api, state } from '../state.js';
+import { accountCache } from '../session.js';
 import { confirm, toast } from '../ui/overlays.js';
 
 export interface Post {
@@ -42,6 +43,10 @@ const WIDE = '(min-width: 1000px)';
 // Kept for the life of the page: leaving and coming back shows them at once.
 export const cache = { posts: [] as Post[], page: 0, totalPages: 1, at: 0 };
 export const comments = new Map<number, Comment[]>();
+accountCache(() => {
+  Object.assign(cache, { posts: [], page: 0, totalPages: 1, at: 0 });
+  comments.clear();
+});
 
 const isError = (a: unknown): a is { error: string } => !!a && typeof a === 'object' && 'error' in a && (a as { error: unknown }).error != null;
 
