@@ -4,7 +4,7 @@
 import { $$, html, on, patch, type Raw } from '../lib/dom.js';
 import { bytes, pct } from '../lib/format.js';
 import { figures, phaseOf, progressOf } from '../lib/speedlog.js';
-import { bridge, downloadSizeFor, errorOf, gameById, isRunning, jobFor, request, state, updateFor } from '../state.js';
+import { bridge, downloadSizeFor, errorOf, gameById, isRunning, jobFor, request, state, subscribe, updateFor } from '../state.js';
 import { toast } from './overlays.js';
 
 export type ActionKind = 'locked' | 'paused' | 'error' | 'busy' | 'running' | 'update' | 'play' | 'soon' | 'install';
@@ -114,6 +114,13 @@ export function refreshActions(root: ParentNode = document): void {
 
 const ask = request;
 
+// Games whose install was just asked for: a second click (a double click, say) before the new
+// job shows in the queue adds nothing and announces nothing a second time.
+const adding = new Set<number>();
+subscribe(['jobs', 'installed'], () => {
+  for (const id of adding) if (jobFor(id) || Object.prototype.hasOwnProperty.call(state.installed, String(id))) adding.delete(id);
+});
+
 /** What a click on the game's button does, worked out anew at the moment of the click. */
 export async function runAction(gameId: number | string): Promise<void> {
   const id = Number(gameId);
@@ -126,10 +133,18 @@ export async function runAction(gameId: number | string): Promise<void> {
     case 'play':
       return play(id);
     case 'install': {
+      if (adding.has(id)) return;
+      adding.add(id);
       const answer = await ask('game:install', id);
       const error = errorOf(answer);
-      if (error !== null) toast(error, 'error');
-      else toast(`${String(gameById(id)?.title ?? 'Game')} added to downloads`, 'success');
+      if (error !== null) {
+        adding.delete(id);
+        toast(error, 'error');
+        return;
+      }
+      // The job may have shown up while the answer was on its way.
+      if (jobFor(id)) adding.delete(id);
+      toast(`${String(gameById(id)?.title ?? 'Game')} added to downloads`, 'success');
       return;
     }
     case 'update': {
