@@ -139,7 +139,7 @@ function idle(): Raw {
     <h2 class="dl-idle-title">Nothing downloading</h2>
     <p class="dl-idle-text">${auto ? 'Game updates download here on their own, and only the files that changed are fetched.' : 'Automatic game updates are off. Turn them on in Settings, or check now.'}</p>
     <div class="dl-idle-buttons">
-      <button type="button" class="btn btn-ghost" data-check${checking ? html` disabled` : ''}>${checking ? 'Checking…' : 'Check for updates'}</button>
+      <button type="button" class="btn btn-ghost" data-check${checking ? html` disabled` : ''}>${checking ? 'Checking…' : (checkNote?.text ?? 'Check for updates')}</button>
       <a class="dl-link" href="#/library">Go to library</a>
     </div>
   </article>`;
@@ -235,13 +235,19 @@ function mine(): Raw | '' {
   </section>`;
 }
 
-// A check for updates from the idle panel runs across redraws; only its result is the button's
-// own until the next redraw.
+// A check for updates from the idle panel runs across redraws and visits: leaving the screen and
+// coming back shows it still running, and its result lands on the screen shown then. The result
+// stays on the button while the update list is the one it answered about (the list's own push
+// may come just after the answer); any other change of the list, or leaving, restores the button.
 let checking = false;
+let checkNote: { text: string; lists: string[] } | null = null;
+let redrawShown: (() => void) | null = null;
+const updateIds = (list: unknown) => (Array.isArray(list) ? list.map((u) => String((u as { gameId?: unknown })?.gameId)).join(',') : '');
 // The limit just chosen, until the core has answered with the new settings record.
 let pendingLimit: number | null = null;
 
 function draw(el: HTMLElement): void {
+  if (checkNote && !checkNote.lists.includes(updateIds(state.updates))) checkNote = null;
   const jobs = state.jobs ?? [];
   const history = state.history ?? [];
   const lead = jobs.find((j) => j.status === 'active' || j.status === 'waiting') ?? jobs[0];
@@ -296,6 +302,7 @@ const JOB_OPS: Record<string, string> = { pause: 'jobs:pause', resume: 'jobs:res
 export function mount(el: HTMLElement): () => void {
   let shown = true;
   const redraw = () => draw(el);
+  redrawShown = redraw;
   redraw();
   const offs = [
     subscribe(['jobs', 'history', 'settings', 'games', 'installed', 'updates', 'running', 'downloadSizes'], redraw),
@@ -320,19 +327,21 @@ export function mount(el: HTMLElement): () => void {
     on(el, 'click', '[data-check]', async (_e, btn) => {
       if (checking) return;
       checking = true;
+      checkNote = null;
       (btn as HTMLButtonElement).disabled = true;
       btn.textContent = 'Checking…';
+      const before = updateIds(state.updates);
       const list = await ask('library:checkUpdates');
       checking = false;
-      const current = el.querySelector<HTMLButtonElement>('[data-check]');
-      if (!shown || !current) return;
-      current.disabled = false;
       const n = Array.isArray(list) ? list.length : 0;
-      current.textContent = list === undefined ? 'Check for updates' : n ? `${n} update${n > 1 ? 's' : ''} found` : 'All games are up to date';
+      checkNote = list === undefined ? null : { text: n ? `${n} update${n > 1 ? 's' : ''} found` : 'All games are up to date', lists: [before, updateIds(state.updates), updateIds(list)] };
+      redrawShown?.();
     }),
   ];
   return () => {
     shown = false;
+    if (redrawShown === redraw) redrawShown = null;
+    checkNote = null;
     offs.forEach((off) => off());
   };
 }
