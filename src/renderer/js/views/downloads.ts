@@ -22,6 +22,35 @@ const GRAPH_TOP = 58; // the highest sample reaches this far up from the bottom 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
+/** Units a typed limit may be given in, as KiB per second each. */
+export const LIMIT_UNITS = [
+  ['kb', 'KB/s', 1],
+  ['mb', 'MB/s', 1024],
+] as const;
+/** The largest limit that can be typed: 100 GB/s, far above any line, in KiB per second. */
+export const LIMIT_MAX_KBPS = 100 * 1024 * 1024;
+export const LIMIT_TYPED_ERROR = 'Type a speed limit of 0 or more in KB/s or MB/s; 0 means no limit.';
+
+/**
+ * A typed limit in KiB per second, or null when the text is no such number. A comma works as
+ * the decimal mark; a speed above 0 is at least 1 KB/s.
+ */
+export function typedLimit(text: string, unit: string): number | null {
+  const t = text.trim().replace(',', '.');
+  const per = LIMIT_UNITS.find(([u]) => u === unit)?.[2];
+  if (!per || !/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
+  const value = Number(t) * per;
+  if (!Number.isFinite(value) || value > LIMIT_MAX_KBPS) return null;
+  return value > 0 ? Math.max(1, Math.round(value)) : 0;
+}
+
+/** How a limit reads in the typed field: in MB/s from 1 MB/s when two decimals say it exactly, else in KB/s; empty for no limit. */
+export function limitField(kbps: number): { value: string; unit: string } {
+  if (!(kbps > 0)) return { value: '', unit: 'mb' };
+  const mb = kbps / 1024;
+  return mb >= 1 && Math.round(mb * 100) / 100 === mb ? { value: String(mb), unit: 'mb' } : { value: String(kbps), unit: 'kb' };
+}
+
 export const limitLabel = (kbps: number) => (kbps === 0 ? 'Unlimited' : `${kbps / 1024} MB/s`);
 export const kindText = (kind: unknown) => KIND[text(kind)] ?? 'Download';
 
@@ -265,6 +294,12 @@ function draw(el: HTMLElement): void {
               (v) => html`<option value="${v}"${v === limit ? html` selected` : ''}>${limitLabel(v)}</option>`,
             )}</select>
           </label>
+          <span class="dl-own" role="group" aria-label="Your own speed limit">
+            <input type="text" class="dl-own-value" inputmode="decimal" autocomplete="off" spellcheck="false" placeholder="No limit" aria-label="Speed limit value" data-limit-value value="${limitField(limit).value}">
+            <select class="dl-select dl-own-unit" aria-label="Speed limit unit" data-limit-unit>${LIMIT_UNITS.map(
+              ([u, label]) => html`<option value="${u}"${u === limitField(limit).unit ? html` selected` : ''}>${label}</option>`,
+            )}</select>
+          </span>
           ${jobs.length
             ? html`<button type="button" class="btn btn-ghost dl-all" data-all="${anyRunning ? 'pause' : 'resume'}">${anyRunning ? 'Pause all' : 'Resume all'}</button>`
             : ''}
@@ -293,7 +328,19 @@ function draw(el: HTMLElement): void {
   // Once the player has picked an option, its markup no longer moves the choice; set it here.
   const select = el.querySelector<HTMLSelectElement>('select[data-limit]');
   if (select) select.selectedIndex = Math.max(0, LIMITS.indexOf(limit as (typeof LIMITS)[number]));
+  // The typed field shows the limit in force, except while the player is typing in it.
+  const field = el.querySelector<HTMLInputElement>('input[data-limit-value]');
+  const unit = el.querySelector<HTMLSelectElement>('select[data-limit-unit]');
+  if (field && unit && !typing) {
+    const shown = limitField(limit);
+    field.value = shown.value;
+    unit.value = shown.unit;
+  }
 }
+
+// The player has typed into the limit field and not applied it yet; the text last turned down.
+let typing = false;
+let rejected: string | null = null;
 
 const ask = askOrToast;
 
@@ -304,6 +351,32 @@ export function mount(el: HTMLElement): () => void {
   const redraw = () => draw(el);
   redrawShown = redraw;
   redraw();
+  const setLimit = async (value: number) => {
+    pendingLimit = value;
+    const answer = await ask('settings:set', { speedLimitKBps: value });
+    pendingLimit = null;
+    if (answer && typeof answer === 'object') set({ settings: answer as Record<string, unknown> });
+    // A refused change puts the select back on the limit in force.
+    if (shown) redraw();
+  };
+  const applyTyped = () => {
+    const field = el.querySelector<HTMLInputElement>('input[data-limit-value]');
+    const unit = el.querySelector<HTMLSelectElement>('select[data-limit-unit]');
+    if (!field || !unit) return;
+    const text = field.value;
+    if (text.trim() === '' && !typing) return;
+    const value = text.trim() === '' ? 0 : typedLimit(text, unit.value);
+    // Bad input keeps what was typed, to be mended.
+    if (value === null) {
+      if (rejected !== text) toast(LIMIT_TYPED_ERROR, 'error');
+      rejected = text;
+      return;
+    }
+    rejected = null;
+    typing = false;
+    if (value === (pendingLimit ?? num(state.settings?.speedLimitKBps))) return redraw();
+    void setLimit(value);
+  };
   const offs = [
     subscribe(['jobs', 'history', 'settings', 'games', 'installed', 'updates', 'running', 'downloadSizes'], redraw),
     bindActions(el),
@@ -314,15 +387,30 @@ export function mount(el: HTMLElement): () => void {
     }),
     on(el, 'click', '[data-all]', (_e, btn) => void ask(btn.dataset.all === 'pause' ? 'jobs:pauseAll' : 'jobs:resumeAll')),
     on(el, 'click', '[data-clear]', () => void ask('jobs:clearHistory')),
-    on(el, 'change', 'select[data-limit]', async (_e, sel) => {
+    on(el, 'change', 'select[data-limit]', (_e, sel) => {
       const value = Number((sel as HTMLSelectElement).value);
       if (!LIMITS.includes(value as (typeof LIMITS)[number])) return;
-      pendingLimit = value;
-      const answer = await ask('settings:set', { speedLimitKBps: value });
-      pendingLimit = null;
-      if (answer && typeof answer === 'object') set({ settings: answer as Record<string, unknown> });
-      // A refused change puts the select back on the limit in force.
-      if (shown) redraw();
+      typing = false;
+      void setLimit(value);
+    }),
+    on(el, 'input', 'input[data-limit-value]', () => (typing = true)),
+    // A typed limit applies on Enter, when the field is left, or when its unit changes. A unit
+    // picked before any typing says how the number about to be typed reads.
+    on(el, 'change', 'input[data-limit-value]', () => applyTyped()),
+    on(el, 'change', 'select[data-limit-unit]', () => {
+      if (typing) return applyTyped();
+      typing = true;
+      const field = el.querySelector<HTMLInputElement>('input[data-limit-value]');
+      field?.focus();
+      field?.select();
+    }),
+    on(el, 'keydown', 'input[data-limit-value]', (e) => {
+      if ((e as KeyboardEvent).key === 'Enter') applyTyped();
+      else if ((e as KeyboardEvent).key === 'Escape' && typing) {
+        typing = false;
+        (e.target as HTMLInputElement).blur();
+        redraw();
+      }
     }),
     on(el, 'click', '[data-check]', async (_e, btn) => {
       if (checking) return;
@@ -341,6 +429,7 @@ export function mount(el: HTMLElement): () => void {
   return () => {
     shown = false;
     if (redrawShown === redraw) redrawShown = null;
+    typing = false;
     checkNote = null;
     offs.forEach((off) => off());
   };
