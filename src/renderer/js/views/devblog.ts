@@ -91,7 +91,7 @@ const rowName = (p: Post) => `${p.title || 'Untitled'}, ${ago(p.published_at)}, 
 const row = (p: Post, selected: number | null) => html`<a class="blog-row${p.id === selected ? ' is-selected' : ''}" href="#/devblog/${p.id}" data-key="p${p.id}" aria-label="${rowName(p)}"${p.id === selected ? html` aria-current="true"` : ''}>
     ${p.thumbnail_url ? img(sized(p.thumbnail_url, 480), '', 'blog-row-img') : ''}
     <span class="blog-row-text">
-      <span class="blog-row-title">${p.title || 'Untitled'}</span>
+      <span class="blog-row-title" dir="auto">${p.title || 'Untitled'}</span>
       <span class="blog-row-meta"><span>${ago(p.published_at)}</span><span class="blog-stat">${heart(!!p.i_liked)}${count(p.like_count)}</span><span class="blog-stat">${bubble()}${count(p.comment_count)}</span></span>
     </span>
   </a>`;
@@ -112,7 +112,7 @@ function commentEntry(c: Comment): Raw {
         <span class="cm-comment-time">${ago(c.created_at)}</span>
         ${mine ? html`<button type="button" class="link-btn cm-comment-del" data-del-comment="${c.id}">Delete</button>` : ''}
       </div>
-      <p class="cm-comment-text comment-text">${c.content ?? ''}</p>
+      <p class="cm-comment-text comment-text" dir="auto">${c.content ?? ''}</p>
     </div>
   </li>`;
 }
@@ -135,7 +135,7 @@ function reader(p: Post, busy: { liking: boolean; posting: boolean }): Raw {
     <div class="blog-reader-post">
       <a class="btn btn-ghost blog-reader-back" href="#/devblog">All posts</a>
       <p class="blog-reader-date">${longDate(p.published_at)}</p>
-      <h1 class="blog-reader-title">${p.title || 'Untitled'}</h1>
+      <h1 class="blog-reader-title" dir="auto">${p.title || 'Untitled'}</h1>
       ${p.thumbnail_url ? img(sized(p.thumbnail_url, 960), '', 'blog-reader-img') : ''}
       ${p.content_html ? markup(p.content_html, 'markup blog-reader-body') : ''}
       <div class="blog-reader-actions">
