@@ -7,7 +7,7 @@
 // panel alone on queue ticks, the tab area when a tab is picked. Answers that arrive after the
 // page has gone are dropped.
 import { html, on, render, sized, type Raw } from '../lib/dom.js';
-import { ago, bytes, eta, heroArt, pct, playtime, statusTag } from '../lib/format.js';
+import { ago, bytes, day, eta, heroArt, pct, playtime, statusTag } from '../lib/format.js';
 import { figures, phaseOf, progressOf, speedText } from '../lib/speedlog.js';
 import { markup } from '../lib/markup.js';
 import { bridge, downloadSizeFor, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
@@ -212,7 +212,7 @@ function side(v: View): Raw {
   if (play(v)?.lastPlayed) rows.push(['Last played', ago(play(v)!.lastPlayed)]);
   if (top) rows.push(['Last update', ago(top.created_at)]);
   const status = v.page.status;
-  if (v.page.release_date && (!status || status === 'released')) rows.push(['Released', String(v.page.release_date)]);
+  if (v.page.release_date && (!status || status === 'released')) rows.push(['Released', day(v.page.release_date)]);
 
   const since = Number(inst?.buildId) || 0;
   const fresh = update ? builds(v).filter((b) => Number(b.id) > since && b.release_notes).slice(0, WHATS_NEW_MAX) : [];
