@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { limitField, LIMIT_TYPED_ERROR, typedLimit } from '../src/renderer/js/views/downloads.js';
+import { limitField, LIMIT_TYPED_ERROR, typedLimit } from '../src/renderer/js/lib/limits.js';
 import { openShell, signedInCore, useUi, type UiServer } from './helpers/ui-page.js';
 
 declare const window: any;

@@ -4,6 +4,7 @@
 // state; every change of a key it reads redraws the whole screen, which patches in place.
 import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, pct } from '../lib/format.js';
+import { limitField, LIMIT_TYPED_ERROR, LIMIT_UNITS, typedLimit } from '../lib/limits.js';
 import { figures, phaseOf, progressOf, samples, speedText, WINDOW, type Sample } from '../lib/speedlog.js';
 import { bridge, downloadSizeFor, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
@@ -21,35 +22,6 @@ const GRAPH_TOP = 58; // the highest sample reaches this far up from the bottom 
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
-/** Units a typed limit may be given in, as KiB per second each. */
-export const LIMIT_UNITS = [
-  ['kb', 'KB/s', 1],
-  ['mb', 'MB/s', 1024],
-] as const;
-/** The largest limit that can be typed: 100 GB/s, far above any line, in KiB per second. */
-export const LIMIT_MAX_KBPS = 100 * 1024 * 1024;
-export const LIMIT_TYPED_ERROR = 'Type a speed limit of 0 or more in KB/s or MB/s; 0 means no limit.';
-
-/**
- * A typed limit in KiB per second, or null when the text is no such number. A comma works as
- * the decimal mark; a speed above 0 is at least 1 KB/s.
- */
-export function typedLimit(text: string, unit: string): number | null {
-  const t = text.trim().replace(',', '.');
-  const per = LIMIT_UNITS.find(([u]) => u === unit)?.[2];
-  if (!per || !/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  const value = Number(t) * per;
-  if (!Number.isFinite(value) || value > LIMIT_MAX_KBPS) return null;
-  return value > 0 ? Math.max(1, Math.round(value)) : 0;
-}
-
-/** How a limit reads in the typed field: in MB/s from 1 MB/s when two decimals say it exactly, else in KB/s; empty for no limit. */
-export function limitField(kbps: number): { value: string; unit: string } {
-  if (!(kbps > 0)) return { value: '', unit: 'mb' };
-  const mb = kbps / 1024;
-  return mb >= 1 && Math.round(mb * 100) / 100 === mb ? { value: String(mb), unit: 'mb' } : { value: String(kbps), unit: 'kb' };
-}
 
 export const limitLabel = (kbps: number) => (kbps === 0 ? 'Unlimited' : `${kbps / 1024} MB/s`);
 export const kindText = (kind: unknown) => KIND[text(kind)] ?? 'Download';
