@@ -70,3 +70,27 @@ test('the library and forum search fields show one plain focus ring', async () =
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test("a player's comment in a right-to-left script reads from the right", async () => {
+  const { page, errors } = await openShell(browser, server, signedInCore(), { hash: '#/settings' });
+  const post = { id: 5, title: 'مرحبا', published_at: new Date().toISOString(), content_html: '<p>News</p>', like_count: 0, i_liked: false, comment_count: 1 };
+  await installApi(page, {
+    'GET /launcher/patreon-posts?page=1': { posts: [post], totalPages: 1 },
+    'GET /launcher/patreon-posts/5/comments': { comments: [{ id: 1, content: 'شكرا لكم.', author: { id: 9, name: 'Finn' }, created_at: new Date().toISOString() }] },
+  });
+  await show(page, '#/devblog/5', '.cm-comment-text');
+  const seen = await page.evaluate(() => {
+    const p = document.querySelector('.cm-comment-text');
+    const text = p.firstChild;
+    const at = (i: number) => {
+      const r = document.createRange();
+      r.setStart(text, i);
+      r.setEnd(text, i + 1);
+      return r.getBoundingClientRect().left;
+    };
+    return { dir: p.getAttribute('dir'), stopOnTheLeft: at(text.length - 1) < at(0), title: document.querySelector('.blog-reader-title').getAttribute('dir'), box: document.querySelector('.blog-comment-form textarea, form textarea')?.getAttribute('dir') };
+  });
+  assert.deepEqual(seen, { dir: 'auto', stopOnTheLeft: true, title: 'auto', box: 'auto' });
+  assert.deepEqual(errors, []);
+  await page.close();
+});

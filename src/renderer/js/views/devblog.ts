@@ -146,7 +146,7 @@ function reader(p: Post, busy: { liking: boolean; posting: boolean }): Raw {
     <aside class="blog-reader-comments" aria-label="Comments">
       <div class="cm-comments-part">${commentsPart(p)}</div>
       <form class="cm-form" data-comment-form>
-        <textarea name="content" rows="3" maxlength="2000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
+        <textarea name="content" rows="3" maxlength="2000" required dir="auto" placeholder="Write a comment" aria-label="Write a comment"></textarea>
         <div class="cm-form-foot">
           <span class="cm-hint">Enter to post, Shift+Enter for a new line</span>
           <button type="submit" class="btn btn-primary" ${busy.posting ? 'disabled' : ''}>Post</button>

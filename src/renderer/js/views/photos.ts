@@ -173,7 +173,7 @@ function viewerMarkup(p: Photo, v: ViewerState): Raw {
             : html`<p class="cm-comments-empty">No comments yet. Say something about this one.</p>`
       }</div>
       <form class="cm-form" data-pv-form>
-        <textarea name="content" rows="2" maxlength="1000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
+        <textarea name="content" rows="2" maxlength="1000" required dir="auto" placeholder="Write a comment" aria-label="Write a comment"></textarea>
         ${v.err ? html`<p class="cm-error" role="alert">${v.err}</p>` : ''}
         <div class="cm-form-foot">
           <span class="cm-hint">Enter posts, Shift+Enter adds a line</span>
