@@ -117,6 +117,7 @@ const ask = request;
 // Games whose install was just asked for: a second click (a double click, say) before the new
 // job shows in the queue adds nothing and announces nothing a second time.
 const adding = new Set<number>();
+const ADDING_MS = 10_000;
 subscribe(['jobs', 'installed'], () => {
   for (const id of adding) if (jobFor(id) || Object.prototype.hasOwnProperty.call(state.installed, String(id))) adding.delete(id);
 });
@@ -142,8 +143,10 @@ export async function runAction(gameId: number | string): Promise<void> {
         toast(error, 'error');
         return;
       }
-      // The job may have shown up while the answer was on its way.
+      // The job may have shown up while the answer was on its way; one that never shows does
+      // not leave the button dead.
       if (jobFor(id)) adding.delete(id);
+      else setTimeout(() => adding.delete(id), ADDING_MS);
       toast(`${String(gameById(id)?.title ?? 'Game')} added to downloads`, 'success');
       return;
     }
