@@ -97,4 +97,33 @@ describe('one download, four places', () => {
     assert.deepEqual([...units], ['MB/s']);
     await page.close();
   });
+
+  test('the downloads screen says the same as the sidebar card through a resume', async () => {
+    const page = await openGame();
+    await page.evaluate(() => (location.hash = '#/downloads'));
+    await page.waitForSelector('.view-downloads');
+    await page.clock.pauseAt(Date.now() + 1000);
+    const read = () =>
+      page.evaluate(() => {
+        const t = (sel: string) => (document.querySelector(sel)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+        return { status: t('.dl-now .dl-status'), stats: [...document.querySelectorAll('.dl-now .dl-stats > span')].map((e: any) => e.textContent).join(' · '), card: t('#sideDl .sd-state') };
+      });
+    const steps: [Record<string, unknown>, { status: string; stats: RegExp; card: RegExp }][] = [
+      [{ done: 0, total: 0 }, { status: 'Starting', stats: /^$/, card: /^Starting$/ }],
+      [{ done: Math.round(0.6 * TOTAL), speed: MiB }, { status: '60%Downloading', stats: /^[\d.]+ [KM]B\/s · 7\.6 MB of 12\.6 MB/, card: /^60% / }],
+      [{ status: 'paused', done: Math.round(0.6 * TOTAL) }, { status: '60%Paused', stats: /^$/, card: /^Paused at 60%$/ }],
+      [{ phase: 'downloading', done: 0, total: 0 }, { status: 'Starting', stats: /^$/, card: /^Starting$/ }],
+      [{ done: 0, total: Math.round(0.4 * TOTAL) }, { status: '60%Downloading', stats: /7\.6 MB of 12\.6 MB/, card: /^60% / }],
+    ];
+    for (const [over, want] of steps) {
+      await page.clock.runFor(250);
+      await push(page, [job(over)]);
+      const r = await read();
+      assert.ok(r.status.startsWith(want.status), `${JSON.stringify(over)}: ${r.status}`);
+      assert.doesNotMatch(r.status, /100%/);
+      assert.match(r.stats, want.stats, JSON.stringify(over));
+      assert.match(r.card, want.card, JSON.stringify(over));
+    }
+    await page.close();
+  });
 });
