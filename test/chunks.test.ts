@@ -712,3 +712,45 @@ test('a failed download ends a stage whose other downloads wait for room', async
   const { pkg } = await openPkg(backend);
   await assert.rejects(stageAll(pkg, join(root, 'game'), join(root, 'stage')), /^Error: Download failed/);
 });
+
+test('bytes count as they arrive; a try that breaks off gives its bytes back', async (t) => {
+  const steady = randomBytes(700, MiB);
+  const broken = randomBytes(701, 512 * KiB);
+  const backend = await backendFor(studio, await storeChunks(studio, { 'a.pak': [steady], 'b.pak': [broken] }));
+  let counted = 0;
+  let most = 0;
+  const calls: number[] = [];
+  let heard: (() => void) | undefined;
+  let midway = false;
+  let brokenTries = 0;
+  await divertChunks(t, backend, new Set([sha(steady), sha(broken)]), (req, res) => {
+    const hash = req.url!.split('/').pop()!;
+    if (hash === sha(steady)) {
+      // The rest is sent only once the first quarter has been counted (or after 3 s, so that
+      // counting whole chunks fails here instead of hanging).
+      res.writeHead(200, { 'content-length': String(steady.length) });
+      res.write(steady.subarray(0, 256 * KiB));
+      const rest = () => { clearTimeout(late); heard = undefined; res.end(steady.subarray(256 * KiB)); };
+      const late = setTimeout(rest, 3000);
+      heard = () => { if (counted >= 256 * KiB && counted < steady.length + broken.length) { midway = true; rest(); } };
+      heard();
+    } else if (++brokenTries === 1) {
+      res.writeHead(200, { 'content-length': String(broken.length) });
+      res.write(broken.subarray(0, 200 * KiB), () => setTimeout(() => res.destroy(), 50));
+    } else res.end(broken);
+  });
+  const root = await tempDir(t);
+  const { pkg } = await openPkg(backend);
+  await pkg.stage(pkg.entries, join(root, 'game'), join(root, 'stage'), undefined, () => {}, (n) => {
+    calls.push(n);
+    counted += n;
+    most = Math.max(most, counted);
+    heard?.();
+  });
+  assert.ok(midway, 'part of a chunk counted before the rest of it came');
+  assert.ok(calls.filter((n) => n > 0).length > 2, 'more than one count per chunk');
+  assert.ok(calls.some((n) => n < 0), 'the broken try is taken back');
+  assert.equal(counted, steady.length + broken.length, 'what is counted is what was kept');
+  assert.ok(most <= steady.length + broken.length + 200 * KiB);
+  await assertStaged(join(root, 'stage'), { 'a.pak': steady, 'b.pak': broken });
+});

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { ago, bytes, eta, heroArt, pct, playtime, plural, statusTag } from '../src/renderer/js/lib/format.js';
+import { ago, bytes, day, eta, heroArt, pct, playtime, plural, rate, statusTag } from '../src/renderer/js/lib/format.js';
 import { BACKEND_URL } from '../src/renderer/js/lib/dom.js';
 
 const KiB = 1024;
@@ -42,6 +42,40 @@ test('ago', () => {
   assert.doesNotMatch(week, /ago|yesterday|2026/);
   assert.match(week, /8/);
   assert.match(ago(Date.UTC(2025, 2, 3, 12), now), /2025/);
+});
+
+test('rate keeps its unit while a speed hovers at the edge of one', () => {
+  const KB = 1024, MB = 1024 * 1024;
+  // Without an earlier unit: the unit from 1000 of it on.
+  const fresh: [unknown, string, number][] = [
+    [0, '0 B/s', 0], [undefined, '0 B/s', 0], [-5, '0 B/s', 0], [512, '512 B/s', 0], [999, '999 B/s', 0],
+    [1000, '1.0 KB/s', 1], [535 * KB, '535 KB/s', 1], [999 * KB, '999 KB/s', 1], [MB - 1, '1.0 MB/s', 2], [MB, '1.0 MB/s', 2], [4.5 * MB, '4.5 MB/s', 2],
+  ];
+  for (const [v, text, unit] of fresh) assert.deepEqual(rate(v), { text, unit }, `rate(${String(v)})`);
+  // A 1 MiB/s limit read a little under and over, one reading after the other, keeps one unit.
+  let unit: number | undefined;
+  const seen = new Set<string>();
+  for (const v of [MB, MB - 2000, MB + 3000, 0.95 * MB, MB - 1, 1.02 * MB, 0.93 * MB]) {
+    const r = rate(v, unit);
+    unit = r.unit;
+    seen.add(r.text.replace(/[\d.]+ /, ''));
+  }
+  assert.deepEqual([...seen], ['MB/s']);
+  // Well past the band the unit moves: down below 0.9 of it, up from 1000 of the smaller one.
+  assert.deepEqual(rate(0.89 * MB, 2), { text: '911 KB/s', unit: 1 });
+  assert.deepEqual(rate(0.95 * MB, 1), { text: '973 KB/s', unit: 1 });
+  assert.deepEqual(rate(1000 * KB, 1), { text: '1.0 MB/s', unit: 2 });
+  assert.deepEqual(rate(800, 1), { text: '800 B/s', unit: 0 });
+});
+
+test('day reads like the other dates, a bare day on that day wherever the player is', () => {
+  const want = new Date(2024, 1, 2).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+  assert.equal(day('2024-02-02'), want);
+  assert.match(day('2024-02-02'), /2024/);
+  assert.doesNotMatch(day('2024-02-02'), /2024-02-02/);
+  assert.equal(day(new Date(2024, 1, 19, 15)), new Date(2024, 1, 19).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }));
+  assert.equal(day('Spring 2024'), 'Spring 2024', 'no date: as it comes');
+  assert.equal(day(null), '');
 });
 
 test('eta', () => {

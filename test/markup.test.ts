@@ -6,6 +6,7 @@ import { startStaticServer, type StaticServer } from './helpers/static-server.js
 
 declare const window: any;
 declare const document: any;
+declare const getComputedStyle: any;
 
 let server: StaticServer;
 let browser: Browser;
@@ -17,6 +18,8 @@ before(async () => {
       '/test.html': '<!doctype html><body><div id="root"></div><script type="module">import * as m from "/js/lib/markup.js"; window.m = m;</script></body>',
       // The page's own content rules, as the launcher serves them.
       '/strict.html': `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><body><script type="module" src="/strict.js"></script></body>`,
+      // The page's style sheet over cleaned markup, for how it reads.
+      '/styled.html': '<!doctype html><link rel="stylesheet" href="/css/app.css"><body><div id="root" style="width: 600px"></div><script type="module">import * as m from "/js/lib/markup.js"; window.m = m;</script></body>',
       '/strict.js': { body: 'import * as m from "/js/lib/markup.js"; window.m = m;', type: 'text/javascript' },
     },
   });
@@ -110,4 +113,42 @@ test('where a link in backend text leads', async () => {
     ['', null],
   ];
   for (const [href, expected] of cases) assert.equal(await page.evaluate((h) => window.m.linkTarget(h), href), expected, href);
+});
+
+test('directions survive the cleaner; a right-to-left paragraph reads from the right; a link without its address reads as text', async () => {
+  const cases: [string, string][] = [
+    ['<p dir="rtl">a</p>', '<p dir="rtl">a</p>'],
+    ['<p DIR=" LTR ">a</p>', '<p dir="ltr">a</p>'],
+    ['<blockquote dir="auto">a</blockquote>', '<blockquote dir="auto">a</blockquote>'],
+    ['<p dir="sideways">a</p>', '<p>a</p>'],
+    ['<p>plain text</p>', '<p>plain text</p>'],
+    ['<p>مرحبا بالعالم.</p>', '<p dir="auto">مرحبا بالعالم.</p>'],
+    ['<ul><li>שלום</li></ul>', '<ul><li dir="auto">שלום</li></ul>'],
+  ];
+  for (const [dirty, expected] of cases) assert.equal(await cleanIn(dirty), expected, dirty);
+
+  const styled = await browser.newPage();
+  await styled.goto(server.url + '/styled.html');
+  await styled.waitForFunction(() => !!window.m);
+  const seen = await styled.evaluate(() => {
+    const root = document.getElementById('root');
+    root.innerHTML = String(window.m.markup('<p>مرحبا بالعالم.</p><p>Read <a href="javascript:alert(1)">this</a> or <a href="file:///etc/passwd">that</a> or <a href="https://x.example">the site</a>.</p>'));
+    const text = root.querySelector('p').firstChild;
+    const at = (i: number) => {
+      const r = document.createRange();
+      r.setStart(text, i);
+      r.setEnd(text, i + 1);
+      return r.getBoundingClientRect().left;
+    };
+    const style = (el: any) => getComputedStyle(el);
+    const [dead, other, live] = [...root.querySelectorAll('a')];
+    const para = root.querySelectorAll('p')[1];
+    return {
+      stopLeftOfFirstLetter: at(text.length - 1) < at(0),
+      dead: [style(dead).color === style(para).color, style(dead).cursor, style(other).color === style(para).color],
+      live: style(live).color === style(para).color,
+    };
+  });
+  assert.deepEqual(seen, { stopLeftOfFirstLetter: true, dead: [true, 'text', true], live: false });
+  await styled.close();
 });

@@ -135,7 +135,9 @@ for (const kind of ['zip', 'chunked'] as const) {
 test('chunked: a queued update that was paused half way is worth only what is still missing', async (t) => {
   const v1 = gameFiles(2 * MiB);
   const { w, game } = await installed(t, 'chunked', v1);
-  await publish(studio, t, game.id, '1.1', 'chunked', { ...v1, 'Game_Data/big.bin': randomBytes(4 * MiB) });
+  // Bytes count as they arrive and the chunks come side by side, so a small file's one chunk is
+  // whole well before a mebibyte has come: the pause below keeps at least that.
+  await publish(studio, t, game.id, '1.1', 'chunked', { ...v1, 'Game_Data/big.bin': randomBytes(4 * MiB), 'Game_Data/small.bin': randomBytes(100 * 1024) });
   await w.library.fetch();
   const sizes = sizesOf(w);
   const whole = await sizes.get(game.id);

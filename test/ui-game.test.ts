@@ -417,7 +417,7 @@ describe('facts by standing', () => {
         ['Installed version: v1.3', 'Size on disk: 1.0 MB', 'Last update: 2 days ago'],
       ],
       ['not installed', { installed: {}, updates: [], playtime: {} }, {}, ['Latest version: v1.3', 'Download size: 1.5 GB', 'Last update: 2 days ago']],
-      ['released, with a date', { installed: {}, updates: [], playtime: {} }, { status: 'released' }, ['Latest version: v1.3', 'Download size: 1.5 GB', 'Last update: 2 days ago', 'Released: 2024-03-01']],
+      ['released, with a date', { installed: {}, updates: [], playtime: {} }, { status: 'released' }, ['Latest version: v1.3', 'Download size: 1.5 GB', 'Last update: 2 days ago', 'Released: Mar 1, 2024']],
     ];
     for (const [name, patch, over, want] of cases) {
       await setState(page, patch);

@@ -161,9 +161,10 @@ const agents = {
 
 /**
  * GET an object with "Cache-Control: no-cache", or the bytes `range` names of it (a server
- * that ignores the range sends it whole); fails when no bytes arrive for stallMs.
+ * that ignores the range sends it whole); fails when no bytes arrive for stallMs. `onPiece`
+ * hears of every piece as it arrives.
  */
-function getObject(url: string, signal: AbortSignal | undefined, stallMs: number, maxBytes = Infinity, range?: [number, number]): Promise<Buffer> {
+function getObject(url: string, signal: AbortSignal | undefined, stallMs: number, maxBytes = Infinity, range?: [number, number], onPiece?: (n: number) => void): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     if (signal?.aborted) return reject(cancelError(signal));
     let target: URL;
@@ -220,6 +221,7 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
         } else parts.push(piece);
         got += piece.length;
         if (got > maxBytes) return finish(new TooLargeError(INVALID_MANIFEST_TEXT));
+        onPiece?.(piece.length);
         stall();
       });
       res.on('error', (err) => finish(transportError(err)));
@@ -514,9 +516,10 @@ export class ChunkPackage implements Package {
   /**
    * One object by the download rule: up to MAX_ATTEMPTS tries with growing
    * waits, direct link first unless the package moved to the relay.
-   * `links` is asked before every try; `onExpired` hears of a refused link.
+   * `links` is asked before every try; `onExpired` hears of a refused link. `onPiece` hears
+   * of the bytes as they arrive, and of a failed try's bytes taken back (a negative count).
    */
-  private async download(links: () => Promise<LinkPair>, signal?: AbortSignal, onExpired?: () => void, maxBytes?: number, range?: [number, number]): Promise<Buffer> {
+  private async download(links: () => Promise<LinkPair>, signal?: AbortSignal, onExpired?: () => void, maxBytes?: number, range?: [number, number], onPiece?: (n: number) => void): Promise<Buffer> {
     for (let tries = 1; ; tries++) {
       // A failing link request is not a failed download: it fails at once.
       const [direct, relay] = await links();
@@ -524,9 +527,12 @@ export class ChunkPackage implements Package {
       const url = (this.useRelay || !direct) && relay ? relay : direct;
       if (!url) throw new Error(NO_CHUNK_LINKS_TEXT);
       const usedDirect = url === direct && url !== relay;
+      let got = 0;
+      const arrived = onPiece && ((n: number) => ((got += n), onPiece(n)));
       try {
-        return await getObject(url, signal, this.stallMs, maxBytes, range);
+        return await getObject(url, signal, this.stallMs, maxBytes, range, arrived);
       } catch (err) {
+        if (got) onPiece?.(-got);
         if (signal?.aborted) throw cancelError(signal);
         if (err instanceof TooLargeError) throw new Error(err.message);
         if (usedDirect && relay && !this.useRelay) {
@@ -664,7 +670,7 @@ export class ChunkPackage implements Package {
       }
     };
 
-    const fetchBody = async (index: number): Promise<Buffer> => {
+    const fetchBody = async (index: number, onPiece: (n: number) => void): Promise<Buffer> => {
       const { hash, size } = list[index];
       const pair = () => linksFor(index);
       const expired = () => void links.delete(hash);
@@ -672,7 +678,7 @@ export class ChunkPackage implements Package {
       if (!step || step >= size) {
         await granted(size);
         throwIfCancelled(signal);
-        return this.download(pair, signal, expired);
+        return this.download(pair, signal, expired, undefined, undefined, onPiece);
       }
       // A chunk larger than a step of the limit comes in ranges, each asked for once it is
       // granted: what the server sends then follows the limit to a step, not to a whole
@@ -683,7 +689,7 @@ export class ChunkPackage implements Package {
         const n = Math.min(step, size - got);
         await granted(n);
         throwIfCancelled(signal);
-        const piece = await this.download(pair, signal, expired, undefined, [got, got + n - 1]);
+        const piece = await this.download(pair, signal, expired, undefined, [got, got + n - 1], onPiece);
         // A server that ignores ranges sends the whole chunk; any other odd answer is
         // left for the hash check to turn down.
         if (got === 0 && piece.length === size) return piece;
@@ -694,17 +700,37 @@ export class ChunkPackage implements Package {
       return Buffer.concat(parts);
     };
 
+    // Bytes count as they arrive, so progress and speed move with the download instead of a
+    // whole chunk at a time; what a chunk that fails its check or never finishes brought is
+    // taken back, so the count is always what is kept.
     const fetchOne = async (index: number) => {
       const { hash, size } = list[index];
-      for (let damaged = 0; ; ) {
-        const body = await fetchBody(index);
-        if (body.length === size && (await sha256(body)) === hash) {
-          await keep(hash, body);
-          await onBytes(size);
-          return;
+      let counted = 0;
+      let told: Promise<void> = Promise.resolve();
+      const tell = (n: number) => {
+        if (n === 0) return;
+        counted += n;
+        told = told.then(() => onBytes(n));
+        told.catch(() => {}); // awaited below; a failure here must not go unheard meanwhile
+      };
+      try {
+        for (let damaged = 0; ; ) {
+          const body = await fetchBody(index, tell);
+          if (body.length === size && (await sha256(body)) === hash) {
+            await told;
+            await keep(hash, body);
+            tell(size - counted);
+            await told;
+            return;
+          }
+          tell(-counted);
+          if (++damaged >= MAX_DAMAGED) throw new Error(DAMAGED_TEXT);
+          throwIfCancelled(signal);
         }
-        if (++damaged >= MAX_DAMAGED) throw new Error(DAMAGED_TEXT);
-        throwIfCancelled(signal);
+      } catch (err) {
+        tell(-counted);
+        await told.catch(() => {});
+        throw err;
       }
     };
 

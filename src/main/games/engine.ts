@@ -104,6 +104,7 @@ export interface Package {
     stagingDir: string,
     signal: AbortSignal | undefined,
     onTotal: (done: number, total: number) => void | Promise<void>,
+    /** Bytes as they arrive; a negative count takes back what a failed download had brought. */
     onBytes: (n: number) => void | Promise<void>,
     /** Awaited before n bytes are requested (the speed limit); bytes granted here are not held back again. */
     grant?: (n: number) => Promise<void>,
@@ -1294,10 +1295,12 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
         }
       : undefined;
     const pace: Pace | undefined = grant && { limit: () => opts.speedLimit?.() ?? 0, grant };
+    // A negative count takes back bytes of a download that failed: they were never kept.
     const onBytes = async (n: number) => {
       progress.done += n;
       downloadBytes += n;
       await opts.onProgress?.({ ...progress });
+      if (n < 0) return;
       const owed = n - Math.min(n, prepaid);
       prepaid -= n - owed;
       if (owed > 0) await throttle?.(owed, signal);

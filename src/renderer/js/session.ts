@@ -1,9 +1,33 @@
 // What the screens share with the shell: going to an address, the signed-in check, loading the
 // library and signing out. The shell's entry imports the screens, so screens take these from here
 // and never from the entry; the entry hands over its router when it starts.
-import { bridge, set, state, type UIState, type User } from './state.js';
+import { bridge, set, state, subscribe, type UIState, type User } from './state.js';
 
 let router: () => Promise<void> = () => Promise.resolve();
+
+// What a screen keeps between visits (forum lists, blog posts with the player's likes) was asked
+// for by one account with one membership; another account, or a membership that changed, must
+// not see it, so it goes whenever the signed-in account or its membership changes.
+const accountCaches = new Set<() => void>();
+const accountOf = (s: UIState) => (s.user ? `${String(s.user.id)}:${s.isPatron}` : '');
+let account = accountOf(state);
+subscribe(['user', 'isPatron'], (s) => {
+  const now = accountOf(s);
+  if (now === account) return;
+  account = now;
+  for (const drop of accountCaches) {
+    try {
+      drop();
+    } catch (err) {
+      console.error('Dropping a screen cache failed', err);
+    }
+  }
+});
+
+/** Registers the operation that empties a screen cache belonging to the signed-in account. */
+export function accountCache(drop: () => void): void {
+  accountCaches.add(drop);
+}
 
 /** The shell's routing step, run when `go` names the address already shown. */
 export function useRouter(route: () => Promise<void>): void {

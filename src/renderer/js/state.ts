@@ -245,6 +245,9 @@ function sizeKey(id: number | string): string | null {
 }
 
 const sizesAsked = new Set<string>();
+// Every figure the core gave, by what it was worked out for: a cancelled update is back where it
+// was before it was queued, and its figure with it.
+const sizesKnown = new Map<string, number>();
 const SIZE_RETRY_MS = 60_000;
 
 /**
@@ -258,6 +261,8 @@ export function downloadSizeFor(id: number | string): number | undefined {
   const gameKey = String(Number(id));
   const known = state.downloadSizes?.[gameKey];
   const ask = `${gameKey}:${key}`;
+  const remembered = sizesKnown.get(ask);
+  if (remembered !== undefined) return remembered;
   if (known && known.key === key && (known.bytes !== null || sizesAsked.has(ask))) return known.bytes ?? undefined;
   if (!sizesAsked.has(ask)) {
     sizesAsked.add(ask);
@@ -265,6 +270,7 @@ export function downloadSizeFor(id: number | string): number | undefined {
       const bytes = typeof answer === 'number' && Number.isSafeInteger(answer) && answer >= 0 ? answer : null;
       // No figure (offline, say): asked again at a later draw, once the core may have one.
       if (bytes === null) setTimeout(() => sizesAsked.delete(ask), SIZE_RETRY_MS);
+      else sizesKnown.set(ask, bytes);
       set({ downloadSizes: { ...state.downloadSizes, [gameKey]: { key, bytes } } });
     });
   }

@@ -14,6 +14,35 @@ export function bytes(size: unknown): string {
   return `${value.toFixed(unit === 0 || value >= 100 ? 0 : 1)} ${UNITS[unit]}`;
 }
 
+/** A speed as text and the unit it was written in (an index into B, KB, MB, GB, TB). */
+export interface Rate {
+  text: string;
+  unit: number;
+}
+
+/** Below this share of its unit a speed steps down to the smaller unit. */
+const RATE_DOWN = 0.9;
+/** From this many of a unit a speed steps up to the next one. */
+const RATE_UP = 1000;
+
+/**
+ * A speed as "1.0 MB/s". Given the unit it was last written in, it keeps that unit while the
+ * value stays between 0.9 of it and 1000 of it, so a speed that hovers at a unit's edge (a
+ * limit of 1 MB/s) doesn't flip between "1024 KB/s" and "1.0 MB/s" from one reading to the next.
+ */
+export function rate(speed: unknown, previous?: number): Rate {
+  const n = Number(speed);
+  if (!(n > 0)) return { text: '0 B/s', unit: 0 };
+  let unit = 0;
+  while (unit < UNITS.length - 1 && n >= RATE_UP * 1024 ** unit) unit++;
+  if (previous !== undefined && Number.isInteger(previous) && previous >= 0 && previous < UNITS.length && previous !== unit) {
+    const inPrevious = n / 1024 ** previous;
+    if (inPrevious < RATE_UP && (previous === 0 || inPrevious >= RATE_DOWN)) unit = previous;
+  }
+  const value = n / 1024 ** unit;
+  return { text: `${value.toFixed(unit === 0 || value >= 100 ? 0 : 1)} ${UNITS[unit]}/s`, unit };
+}
+
 export function playtime(seconds: unknown): string {
   const s = Number(seconds);
   if (!(s > 0)) return 'Not played yet';
@@ -46,6 +75,20 @@ export function ago(time: unknown, now: number = Date.now()): string {
   const date = new Date(t);
   const sameYear = date.getFullYear() === new Date(now).getFullYear();
   return date.toLocaleDateString(undefined, sameYear ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/**
+ * A day as the other dates read ("Feb 19, 2024"). A bare day ("2024-02-02") is that day where
+ * the player is, not midnight in London; a text that is no date comes back as it is.
+ */
+export function day(time: unknown): string {
+  if (time === null || time === undefined || time === '') return '';
+  const bare = typeof time === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(time.trim()) : null;
+  // Only ISO-8601 texts: the engine's parser makes a date of nearly anything ("Spring 2024").
+  if (typeof time === 'string' && !bare && !/^\d{4}-\d{2}-\d{2}T/.test(time.trim())) return time;
+  const t = bare ? new Date(Number(bare[1]), Number(bare[2]) - 1, Number(bare[3])).getTime() : toMillis(time);
+  if (!Number.isFinite(t)) return String(time);
+  return new Date(t).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
 export function eta(remaining: unknown, speed: unknown): string {

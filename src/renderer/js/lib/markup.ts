@@ -18,16 +18,20 @@ const CONFIG = {
     'a', 'ul', 'ol', 'li', 'blockquote', 'code', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
     'img', 'figure', 'figcaption', 'span', 'div', 'table', 'thead', 'tbody', 'tr', 'th', 'td',
   ],
-  ALLOWED_ATTR: ['href', 'src', 'alt', 'title', ...SIZE_ATTRS],
-  // Sizes are not addresses: without this the address rule below would refuse every one of them.
+  ALLOWED_ATTR: ['href', 'src', 'alt', 'title', 'dir', ...SIZE_ATTRS],
+  // Sizes and directions are not addresses: without this the address rule below would refuse every one of them.
   // Their values are checked in the hook instead.
-  ADD_URI_SAFE_ATTR: SIZE_ATTRS,
+  ADD_URI_SAFE_ATTR: [...SIZE_ATTRS, 'dir'],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOWED_URI_REGEXP: /^(?:https:|mailto:|\/(?!\/)|#)/i,
 };
 
 const SIZE_VALUE = /^\d{1,4}%?$/;
+const DIRECTIONS = new Set(['ltr', 'rtl', 'auto']);
+// Blocks that hold a paragraph of text, and the scripts written from right to left.
+const BLOCKS = new Set(['P', 'LI', 'BLOCKQUOTE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'TD', 'TH', 'FIGCAPTION', 'PRE', 'DIV']);
+const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
 
 // The parser creates an event handler for every `on…` attribute it meets, and under the page's
 // content rules Chromium reports each one as a blocked inline script, even in a detached document
@@ -55,6 +59,12 @@ export function clean(dirty: unknown): string {
         const value = node.getAttribute?.(name);
         if (value != null && !SIZE_VALUE.test(value.trim())) node.removeAttribute(name);
       }
+      const dir = node.getAttribute?.('dir');
+      if (dir != null && !DIRECTIONS.has(dir.trim().toLowerCase())) node.removeAttribute('dir');
+      else if (dir != null) node.setAttribute('dir', dir.trim().toLowerCase());
+      // A paragraph in a right-to-left script reads from its own first letter, full stop and all,
+      // however the text around it runs.
+      else if (BLOCKS.has(node.tagName) && RIGHT_TO_LEFT.test(node.textContent ?? '')) node.setAttribute('dir', 'auto');
     });
   }
   const marked = String(dirty).replace(ATTR_START, `$1${MARK}$2`);

@@ -8,6 +8,8 @@
 // seconds, over the time between them. A steady download then reads exactly its rate, a limit
 // included; one that stalls falls off as time passes without a step.
 
+import { rate, type Rate } from './format.js';
+
 /** How far back the graph looks: two minutes, about 500 samples at four a second. */
 export const WINDOW = 120_000;
 /** How far back the shown speed looks, at least (two steps are always kept). */
@@ -37,6 +39,8 @@ interface Track {
   /** The largest download total of this job, across pauses and restarts. */
   top: number;
   speed: number;
+  /** The speed as shown, and the unit it was shown in, which the next reading keeps near an edge. */
+  rate?: Rate;
 }
 
 const log = new Map<number, Track>();
@@ -81,6 +85,7 @@ export function record(jobs: readonly Job[], now: number = Date.now()): void {
     while (t.steps.length > 2 && t.steps[1][0] <= now - SPEED_SPAN) t.steps.shift();
     const reported = num(job.speed);
     t.speed = Math.max(0, measured(t, now, reported > 0 ? reported : 0));
+    t.rate = rate(t.speed, t.rate?.unit);
     t.samples.push([now, t.speed]);
     let old = 0;
     while (old < t.samples.length && t.samples[old][0] < now - WINDOW) old++;
@@ -105,14 +110,32 @@ export function figures(job: Job): { done: number; total: number; speed: number 
   const t = log.get(Number(job.gameId));
   const known = t && t.job === jobKey(job) && job.phase === 'downloading' ? t : null;
   const speed = known && isDownloading(job) ? known.speed : num(job.speed);
-  if (!known || known.top <= total) return { done, total, speed };
+  // A run that has not reported its total yet has no figures: never the last run's whole.
+  if (!known || known.top <= total || total === 0) return { done, total, speed };
   return { done: known.top - Math.max(0, total - done), total: known.top, speed };
+}
+
+/**
+ * The phase every place names for a job. A download whose total has not come yet is still
+ * starting: the button, the panel and the sidebar card all say so, and none shows "0%".
+ */
+export function phaseOf(job: Job): string {
+  const phase = typeof job.phase === 'string' ? job.phase : '';
+  if (phase === 'downloading' && job.status === 'active' && num(job.total) === 0) return 'preparing';
+  return phase;
+}
+
+/** The job's speed as every place shows it, in the unit its last readings were shown in. */
+export function speedText(job: Job): string {
+  const t = log.get(Number(job.gameId));
+  if (t && t.rate && t.job === jobKey(job) && isDownloading(job)) return t.rate.text;
+  return rate(figures(job).speed).text;
 }
 
 /** How full a job's bar is, 0 to 1: full while installing, empty while it is getting ready. */
 export function progressOf(job: Job): number {
   if (job.phase === 'installing') return 1;
-  if (job.phase === 'preparing' || !job.phase) return 0;
+  if (phaseOf(job) === 'preparing' || !job.phase) return 0;
   const { done, total } = figures(job);
   return total !== 0 ? Math.min(1, Math.max(0, done / total)) : 0;
 }

@@ -3,7 +3,8 @@
 // Screens catch its clicks with `bindActions`; the shell keeps them current with `refreshActions`.
 import { $$, html, on, patch, type Raw } from '../lib/dom.js';
 import { bytes, pct } from '../lib/format.js';
-import { bridge, downloadSizeFor, errorOf, gameById, isRunning, jobFor, request, state, updateFor } from '../state.js';
+import { figures, phaseOf, progressOf } from '../lib/speedlog.js';
+import { bridge, downloadSizeFor, errorOf, gameById, isRunning, jobFor, request, state, subscribe, updateFor } from '../state.js';
 import { toast } from './overlays.js';
 
 export type ActionKind = 'locked' | 'paused' | 'error' | 'busy' | 'running' | 'update' | 'play' | 'soon' | 'install';
@@ -43,11 +44,12 @@ export function actionFor(gameId: number | string): ActionDescriptor {
   if (!state.isPatron) return describe('locked', 'Members only', { icon: 'lock' });
   const job = jobFor(gameId);
   if (job) {
-    const total = num(job.total);
-    const percent = `${pct(job.done, job.total)}%`;
+    // The same figures as the downloads screen, the game page and the sidebar show.
+    const { done, total } = figures(job);
+    const percent = `${pct(done, total)}%`;
     switch (job.status) {
       case 'paused':
-        return describe('paused', 'Paused', { sub: total > 0 ? percent : '', icon: 'play', progress: fraction(job.done, total) });
+        return describe('paused', 'Paused', { sub: total > 0 ? percent : '', icon: 'play', progress: fraction(done, total) });
       case 'error':
         return describe('error', 'Retry', { sub: 'Download stopped', icon: 'retry' });
       case 'waiting':
@@ -55,10 +57,10 @@ export function actionFor(gameId: number | string): ActionDescriptor {
       case 'queued':
         return describe('busy', 'Queued');
       default: {
-        const phase = typeof job.phase === 'string' ? job.phase : '';
+        const phase = phaseOf(job);
         return describe('busy', PHASE_LABELS[phase] ?? 'Starting', {
           sub: phase === 'downloading' || phase === 'checking' ? percent : '',
-          progress: phase === 'installing' ? 1 : fraction(job.done, total),
+          progress: phase === 'installing' ? 1 : progressOf(job),
           indeterminate: phase === 'preparing' || phase === 'installing',
         });
       }
@@ -112,6 +114,14 @@ export function refreshActions(root: ParentNode = document): void {
 
 const ask = request;
 
+// Games whose install was just asked for: a second click (a double click, say) before the new
+// job shows in the queue adds nothing and announces nothing a second time.
+const adding = new Set<number>();
+const ADDING_MS = 10_000;
+subscribe(['jobs', 'installed'], () => {
+  for (const id of adding) if (jobFor(id) || Object.prototype.hasOwnProperty.call(state.installed, String(id))) adding.delete(id);
+});
+
 /** What a click on the game's button does, worked out anew at the moment of the click. */
 export async function runAction(gameId: number | string): Promise<void> {
   const id = Number(gameId);
@@ -124,10 +134,20 @@ export async function runAction(gameId: number | string): Promise<void> {
     case 'play':
       return play(id);
     case 'install': {
+      if (adding.has(id)) return;
+      adding.add(id);
       const answer = await ask('game:install', id);
       const error = errorOf(answer);
-      if (error !== null) toast(error, 'error');
-      else toast(`${String(gameById(id)?.title ?? 'Game')} added to downloads`, 'success');
+      if (error !== null) {
+        adding.delete(id);
+        toast(error, 'error');
+        return;
+      }
+      // The job may have shown up while the answer was on its way; one that never shows does
+      // not leave the button dead.
+      if (jobFor(id)) adding.delete(id);
+      else setTimeout(() => adding.delete(id), ADDING_MS);
+      toast(`${String(gameById(id)?.title ?? 'Game')} added to downloads`, 'success');
       return;
     }
     case 'update': {

@@ -52,6 +52,9 @@ export function openPalette(games: readonly GameRecord[] = visibleGames()): void
     openOne.close();
     return;
   }
+  // The image viewer is the topmost layer and keeps the keys; the palette would open under it
+  // with nothing able to close either.
+  if (document.querySelector('.viewer')) return;
   // A hand-over still waiting for the last chosen page must not take the focus from this one.
   stopHandOver();
   const list = Array.isArray(games) ? games : [];

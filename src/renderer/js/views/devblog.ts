@@ -7,6 +7,7 @@ import { html, img, on, render, sized, resolveImage, type Raw } from '../lib/dom
 import { ago, plural } from '../lib/format.js';
 import { markup } from '../lib/markup.js';
 import { api, state } from '../state.js';
+import { accountCache } from '../session.js';
 import { confirm, toast } from '../ui/overlays.js';
 
 export interface Post {
@@ -42,6 +43,10 @@ const WIDE = '(min-width: 1000px)';
 // Kept for the life of the page: leaving and coming back shows them at once.
 export const cache = { posts: [] as Post[], page: 0, totalPages: 1, at: 0 };
 export const comments = new Map<number, Comment[]>();
+accountCache(() => {
+  Object.assign(cache, { posts: [], page: 0, totalPages: 1, at: 0 });
+  comments.clear();
+});
 
 const isError = (a: unknown): a is { error: string } => !!a && typeof a === 'object' && 'error' in a && (a as { error: unknown }).error != null;
 
@@ -86,7 +91,7 @@ const rowName = (p: Post) => `${p.title || 'Untitled'}, ${ago(p.published_at)}, 
 const row = (p: Post, selected: number | null) => html`<a class="blog-row${p.id === selected ? ' is-selected' : ''}" href="#/devblog/${p.id}" data-key="p${p.id}" aria-label="${rowName(p)}"${p.id === selected ? html` aria-current="true"` : ''}>
     ${p.thumbnail_url ? img(sized(p.thumbnail_url, 480), '', 'blog-row-img') : ''}
     <span class="blog-row-text">
-      <span class="blog-row-title">${p.title || 'Untitled'}</span>
+      <span class="blog-row-title" dir="auto">${p.title || 'Untitled'}</span>
       <span class="blog-row-meta"><span>${ago(p.published_at)}</span><span class="blog-stat">${heart(!!p.i_liked)}${count(p.like_count)}</span><span class="blog-stat">${bubble()}${count(p.comment_count)}</span></span>
     </span>
   </a>`;
@@ -107,7 +112,7 @@ function commentEntry(c: Comment): Raw {
         <span class="cm-comment-time">${ago(c.created_at)}</span>
         ${mine ? html`<button type="button" class="link-btn cm-comment-del" data-del-comment="${c.id}">Delete</button>` : ''}
       </div>
-      <p class="cm-comment-text comment-text">${c.content ?? ''}</p>
+      <p class="cm-comment-text comment-text" dir="auto">${c.content ?? ''}</p>
     </div>
   </li>`;
 }
@@ -130,7 +135,7 @@ function reader(p: Post, busy: { liking: boolean; posting: boolean }): Raw {
     <div class="blog-reader-post">
       <a class="btn btn-ghost blog-reader-back" href="#/devblog">All posts</a>
       <p class="blog-reader-date">${longDate(p.published_at)}</p>
-      <h1 class="blog-reader-title">${p.title || 'Untitled'}</h1>
+      <h1 class="blog-reader-title" dir="auto">${p.title || 'Untitled'}</h1>
       ${p.thumbnail_url ? img(sized(p.thumbnail_url, 960), '', 'blog-reader-img') : ''}
       ${p.content_html ? markup(p.content_html, 'markup blog-reader-body') : ''}
       <div class="blog-reader-actions">
@@ -141,7 +146,7 @@ function reader(p: Post, busy: { liking: boolean; posting: boolean }): Raw {
     <aside class="blog-reader-comments" aria-label="Comments">
       <div class="cm-comments-part">${commentsPart(p)}</div>
       <form class="cm-form" data-comment-form>
-        <textarea name="content" rows="3" maxlength="2000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
+        <textarea name="content" rows="3" maxlength="2000" required dir="auto" placeholder="Write a comment" aria-label="Write a comment"></textarea>
         <div class="cm-form-foot">
           <span class="cm-hint">Enter to post, Shift+Enter for a new line</span>
           <button type="submit" class="btn btn-primary" ${busy.posting ? 'disabled' : ''}>Post</button>

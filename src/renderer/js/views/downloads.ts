@@ -4,7 +4,8 @@
 // state; every change of a key it reads redraws the whole screen, which patches in place.
 import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, pct } from '../lib/format.js';
-import { figures, progressOf, samples, WINDOW, type Sample } from '../lib/speedlog.js';
+import { limitField, LIMIT_TYPED_ERROR, LIMIT_UNITS, typedLimit } from '../lib/limits.js';
+import { figures, phaseOf, progressOf, samples, speedText, WINDOW, type Sample } from '../lib/speedlog.js';
 import { bridge, downloadSizeFor, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
 import { askOrToast, toast } from '../ui/overlays.js';
@@ -36,14 +37,14 @@ export function statusText(job: JobRecord): string {
     case 'error':
       return text(job.error);
     default:
-      return PHASE[text(job.phase)] ?? 'Starting';
+      return PHASE[phaseOf(job)] ?? 'Starting';
   }
 }
 
 export { progressOf };
 
-const indeterminate = (job: JobRecord) => job.status === 'active' && (job.phase === 'preparing' || job.phase === 'installing');
-const downloading = (job: JobRecord) => job.status === 'active' && job.phase === 'downloading';
+const indeterminate = (job: JobRecord) => job.status === 'active' && (phaseOf(job) === 'preparing' || job.phase === 'installing');
+const downloading = (job: JobRecord) => job.status === 'active' && phaseOf(job) === 'downloading';
 const stopped = (job: JobRecord) => job.status === 'paused' || job.status === 'error';
 
 /** "Download speed, last …" for a graph spanning `span` milliseconds. */
@@ -111,11 +112,11 @@ function now(job: JobRecord): Raw {
   const id = Number(job.gameId);
   const title = text(job.title);
   const { done, total, speed } = figures(job);
-  const showPct = total !== 0 && job.phase !== 'installing' && job.phase !== 'preparing';
+  const showPct = total !== 0 && job.phase !== 'installing' && phaseOf(job) !== 'preparing';
   const isError = job.status === 'error';
   const stats =
     downloading(job) && total !== 0
-      ? html`<div class="dl-stats"><span>${bytes(speed)}/s</span><span>${bytes(done)} of ${bytes(total)}</span><span class="dl-eta">${eta(total - done, speed)}</span></div>`
+      ? html`<div class="dl-stats"><span>${speedText(job)}</span><span>${bytes(done)} of ${bytes(total)}</span><span class="dl-eta">${eta(total - done, speed)}</span></div>`
       : '';
   const primary = stopped(job)
     ? html`<button type="button" class="btn btn-primary" data-job="resume" data-game="${id}">${job.status === 'paused' ? 'Resume' : 'Retry'}</button>`
@@ -139,7 +140,7 @@ function idle(): Raw {
     <h2 class="dl-idle-title">Nothing downloading</h2>
     <p class="dl-idle-text">${auto ? 'Game updates download here on their own, and only the files that changed are fetched.' : 'Automatic game updates are off. Turn them on in Settings, or check now.'}</p>
     <div class="dl-idle-buttons">
-      <button type="button" class="btn btn-ghost" data-check${checking ? html` disabled` : ''}>${checking ? 'Checking…' : 'Check for updates'}</button>
+      <button type="button" class="btn btn-ghost" data-check${checking ? html` disabled` : ''}>${checking ? 'Checking…' : (checkNote?.text ?? 'Check for updates')}</button>
       <a class="dl-link" href="#/library">Go to library</a>
     </div>
   </article>`;
@@ -235,13 +236,19 @@ function mine(): Raw | '' {
   </section>`;
 }
 
-// A check for updates from the idle panel runs across redraws; only its result is the button's
-// own until the next redraw.
+// A check for updates from the idle panel runs across redraws and visits: leaving the screen and
+// coming back shows it still running, and its result lands on the screen shown then. The result
+// stays on the button while the update list is the one it answered about (the list's own push
+// may come just after the answer); any other change of the list, or leaving, restores the button.
 let checking = false;
+let checkNote: { text: string; lists: string[] } | null = null;
+let redrawShown: (() => void) | null = null;
+const updateIds = (list: unknown) => (Array.isArray(list) ? list.map((u) => String((u as { gameId?: unknown })?.gameId)).join(',') : '');
 // The limit just chosen, until the core has answered with the new settings record.
 let pendingLimit: number | null = null;
 
 function draw(el: HTMLElement): void {
+  if (checkNote && !checkNote.lists.includes(updateIds(state.updates))) checkNote = null;
   const jobs = state.jobs ?? [];
   const history = state.history ?? [];
   const lead = jobs.find((j) => j.status === 'active' || j.status === 'waiting') ?? jobs[0];
@@ -259,6 +266,12 @@ function draw(el: HTMLElement): void {
               (v) => html`<option value="${v}"${v === limit ? html` selected` : ''}>${limitLabel(v)}</option>`,
             )}</select>
           </label>
+          <span class="dl-own" role="group" aria-label="Your own speed limit">
+            <input type="text" class="dl-own-value" inputmode="decimal" autocomplete="off" spellcheck="false" placeholder="No limit" aria-label="Speed limit value" data-limit-value value="${limitField(limit).value}">
+            <select class="dl-select dl-own-unit" aria-label="Speed limit unit" data-limit-unit>${LIMIT_UNITS.map(
+              ([u, label]) => html`<option value="${u}"${u === limitField(limit).unit ? html` selected` : ''}>${label}</option>`,
+            )}</select>
+          </span>
           ${jobs.length
             ? html`<button type="button" class="btn btn-ghost dl-all" data-all="${anyRunning ? 'pause' : 'resume'}">${anyRunning ? 'Pause all' : 'Resume all'}</button>`
             : ''}
@@ -287,7 +300,19 @@ function draw(el: HTMLElement): void {
   // Once the player has picked an option, its markup no longer moves the choice; set it here.
   const select = el.querySelector<HTMLSelectElement>('select[data-limit]');
   if (select) select.selectedIndex = Math.max(0, LIMITS.indexOf(limit as (typeof LIMITS)[number]));
+  // The typed field shows the limit in force, except while the player is typing in it.
+  const field = el.querySelector<HTMLInputElement>('input[data-limit-value]');
+  const unit = el.querySelector<HTMLSelectElement>('select[data-limit-unit]');
+  if (field && unit && !typing) {
+    const shown = limitField(limit);
+    field.value = shown.value;
+    unit.value = shown.unit;
+  }
 }
+
+// The player has typed into the limit field and not applied it yet; the text last turned down.
+let typing = false;
+let rejected: string | null = null;
 
 const ask = askOrToast;
 
@@ -296,7 +321,34 @@ const JOB_OPS: Record<string, string> = { pause: 'jobs:pause', resume: 'jobs:res
 export function mount(el: HTMLElement): () => void {
   let shown = true;
   const redraw = () => draw(el);
+  redrawShown = redraw;
   redraw();
+  const setLimit = async (value: number) => {
+    pendingLimit = value;
+    const answer = await ask('settings:set', { speedLimitKBps: value });
+    pendingLimit = null;
+    if (answer && typeof answer === 'object') set({ settings: answer as Record<string, unknown> });
+    // A refused change puts the select back on the limit in force.
+    if (shown) redraw();
+  };
+  const applyTyped = () => {
+    const field = el.querySelector<HTMLInputElement>('input[data-limit-value]');
+    const unit = el.querySelector<HTMLSelectElement>('select[data-limit-unit]');
+    if (!field || !unit) return;
+    const text = field.value;
+    if (text.trim() === '' && !typing) return;
+    const value = text.trim() === '' ? 0 : typedLimit(text, unit.value);
+    // Bad input keeps what was typed, to be mended.
+    if (value === null) {
+      if (rejected !== text) toast(LIMIT_TYPED_ERROR, 'error');
+      rejected = text;
+      return;
+    }
+    rejected = null;
+    typing = false;
+    if (value === (pendingLimit ?? num(state.settings?.speedLimitKBps))) return redraw();
+    void setLimit(value);
+  };
   const offs = [
     subscribe(['jobs', 'history', 'settings', 'games', 'installed', 'updates', 'running', 'downloadSizes'], redraw),
     bindActions(el),
@@ -307,32 +359,50 @@ export function mount(el: HTMLElement): () => void {
     }),
     on(el, 'click', '[data-all]', (_e, btn) => void ask(btn.dataset.all === 'pause' ? 'jobs:pauseAll' : 'jobs:resumeAll')),
     on(el, 'click', '[data-clear]', () => void ask('jobs:clearHistory')),
-    on(el, 'change', 'select[data-limit]', async (_e, sel) => {
+    on(el, 'change', 'select[data-limit]', (_e, sel) => {
       const value = Number((sel as HTMLSelectElement).value);
       if (!LIMITS.includes(value as (typeof LIMITS)[number])) return;
-      pendingLimit = value;
-      const answer = await ask('settings:set', { speedLimitKBps: value });
-      pendingLimit = null;
-      if (answer && typeof answer === 'object') set({ settings: answer as Record<string, unknown> });
-      // A refused change puts the select back on the limit in force.
-      if (shown) redraw();
+      typing = false;
+      void setLimit(value);
+    }),
+    on(el, 'input', 'input[data-limit-value]', () => (typing = true)),
+    // A typed limit applies on Enter, when the field is left, or when its unit changes. A unit
+    // picked before any typing says how the number about to be typed reads.
+    on(el, 'change', 'input[data-limit-value]', () => applyTyped()),
+    on(el, 'change', 'select[data-limit-unit]', () => {
+      if (typing) return applyTyped();
+      typing = true;
+      const field = el.querySelector<HTMLInputElement>('input[data-limit-value]');
+      field?.focus();
+      field?.select();
+    }),
+    on(el, 'keydown', 'input[data-limit-value]', (e) => {
+      if ((e as KeyboardEvent).key === 'Enter') applyTyped();
+      else if ((e as KeyboardEvent).key === 'Escape' && typing) {
+        typing = false;
+        (e.target as HTMLInputElement).blur();
+        redraw();
+      }
     }),
     on(el, 'click', '[data-check]', async (_e, btn) => {
       if (checking) return;
       checking = true;
+      checkNote = null;
       (btn as HTMLButtonElement).disabled = true;
       btn.textContent = 'Checking…';
+      const before = updateIds(state.updates);
       const list = await ask('library:checkUpdates');
       checking = false;
-      const current = el.querySelector<HTMLButtonElement>('[data-check]');
-      if (!shown || !current) return;
-      current.disabled = false;
       const n = Array.isArray(list) ? list.length : 0;
-      current.textContent = list === undefined ? 'Check for updates' : n ? `${n} update${n > 1 ? 's' : ''} found` : 'All games are up to date';
+      checkNote = list === undefined ? null : { text: n ? `${n} update${n > 1 ? 's' : ''} found` : 'All games are up to date', lists: [before, updateIds(state.updates), updateIds(list)] };
+      redrawShown?.();
     }),
   ];
   return () => {
     shown = false;
+    if (redrawShown === redraw) redrawShown = null;
+    typing = false;
+    checkNote = null;
     offs.forEach((off) => off());
   };
 }

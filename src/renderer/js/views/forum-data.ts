@@ -3,6 +3,7 @@
 // spellings it sends (the site's older endpoints answer flat snake_case rows).
 import { BACKEND_URL, html, raw, resolveImage, type Raw } from '../lib/dom.js';
 import { api, state } from '../state.js';
+import { accountCache } from '../session.js';
 
 /** A list entry younger than this is shown again without asking the backend. */
 export const FRESH_MS = 60_000;
@@ -74,6 +75,12 @@ export const caches = {
   listKey: 'all',
   lists: new Map<string, ListEntry>(),
 };
+
+accountCache(() => {
+  caches.categories = null;
+  caches.listKey = 'all';
+  caches.lists.clear();
+});
 
 export const failed = (a: unknown): a is { error: string } => !!a && typeof a === 'object' && typeof (a as Rec).error === 'string';
 const first = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null);

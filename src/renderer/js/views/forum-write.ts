@@ -31,7 +31,7 @@ export function replyArea(s: Screen): Raw {
     return html`<form class="fr-reply" data-reply data-key="reply-form">
       ${avatar(u?.displayName || u?.username || '', u?.avatar, 'md')}
       <div class="fr-reply-main">
-        <textarea name="content" rows="4" maxlength="${TEXT_MAX}" required placeholder="Write a reply" aria-label="Write a reply"></textarea>
+        <textarea name="content" rows="4" maxlength="${TEXT_MAX}" required dir="auto" placeholder="Write a reply" aria-label="Write a reply"></textarea>
         <div class="fr-form-foot">
           <span class="fr-hint">**bold**, *italic*, &gt; quote and links work. Ctrl+Enter posts.</span>
           <button type="submit" class="btn btn-primary">Post reply</button>
@@ -56,7 +56,7 @@ export function newThreadForm(_s: Screen, cat: number | null): Raw {
         <select data-cat name="category">${cats.map((c) => html`<option value="${c.id}"${Number(c.id) === chosen ? html` selected` : ''}${mayStartIn(c.id) === false ? html` disabled` : ''}>${c.name}</option>`)}</select>
       </label>
       <input data-title name="title" type="text" placeholder="Title" aria-label="Title" required minlength="${TITLE_MIN}" maxlength="${TITLE_MAX}" autocomplete="off">
-      <textarea name="content" rows="12" maxlength="${TEXT_MAX}" required placeholder="What do you want to talk about?" aria-label="What do you want to talk about?"></textarea>
+      <textarea name="content" rows="12" maxlength="${TEXT_MAX}" required dir="auto" placeholder="What do you want to talk about?" aria-label="What do you want to talk about?"></textarea>
       <div class="fr-form-foot">
         <span class="fr-hint">**bold**, *italic*, &gt; quote and links work.</span>
         <span class="fr-form-buttons">
@@ -266,7 +266,7 @@ export function bindWrites(s: Screen): (() => void)[] {
     render(
       body,
       html`<form class="fr-edit" data-edit-form>
-        <textarea name="content" rows="6" maxlength="${TEXT_MAX}" required aria-label="Edit your post">${String(post.content ?? '')}</textarea>
+        <textarea name="content" rows="6" maxlength="${TEXT_MAX}" required dir="auto" aria-label="Edit your post">${String(post.content ?? '')}</textarea>
         <div class="fr-form-foot">
           <span class="fr-hint">Ctrl+Enter saves.</span>
           <span class="fr-form-buttons">

@@ -82,8 +82,8 @@ function threadRow(t: Rec, showCat: boolean, openId: number | null): Raw {
   return html`<a class="fr-row${open ? ' is-open' : ''}" data-key="${'t' + t.id}" href="#/forum/t/${t.id}"${open ? html` aria-current="true"` : ''}>
     ${avatar(a.name, a.avatar, 'sm')}
     <span class="fr-row-main">
-      <span class="fr-row-title">${pinned(t) ? html`<span class="fr-tag fr-tag-pin">Pinned</span> ` : ''}${locked(t) ? html`<span class="fr-tag">Locked</span> ` : ''}${t.title}</span>
-      ${t.excerpt ? html`<span class="fr-row-excerpt">${t.excerpt}</span>` : ''}
+      <span class="fr-row-title" dir="auto">${pinned(t) ? html`<span class="fr-tag fr-tag-pin">Pinned</span> ` : ''}${locked(t) ? html`<span class="fr-tag">Locked</span> ` : ''}${t.title}</span>
+      ${t.excerpt ? html`<span class="fr-row-excerpt" dir="auto">${t.excerpt}</span>` : ''}
       <span class="fr-row-meta"><span>${a.name}</span>${cat ? html`<span class="fr-row-cat">${cat}</span>` : ''}<span class="fr-row-replies" title="Replies"><span class="icon icon-forum" aria-hidden="true"></span>${repliesOf(t)}</span><span class="fr-row-ago">${ago(lastActivity(t))}</span></span>
     </span>
   </a>`;
@@ -103,7 +103,7 @@ function overview(): Raw {
         <button type="button" class="fr-card-name" data-list="${'c' + c.id}">${c.name}</button>
         <p class="fr-card-desc">${c.description ?? ''}</p>
         <p class="fr-card-counts">${plural(Number(c.thread_count) || 0, 'thread')} and ${plural(Number(c.post_count) || 0, 'post')}</p>
-        ${last ? html`<a class="fr-card-last" href="#/forum/t/${last.id}"><span class="fr-card-last-title">${last.title}</span><span class="fr-card-last-meta">${last.by ? last.by + ', ' : ''}${ago(last.at)}</span></a>` : ''}
+        ${last ? html`<a class="fr-card-last" href="#/forum/t/${last.id}"><span class="fr-card-last-title" dir="auto">${last.title}</span><span class="fr-card-last-meta">${last.by ? last.by + ', ' : ''}${ago(last.at)}</span></a>` : ''}
       </div>`;
     })}</div>
     <p class="fr-site">The same forum is on the website: <a href="${SITE_FORUM}">${SITE_FORUM.replace(/^https?:\/\//, '')}</a></p>
@@ -150,7 +150,7 @@ function threadView(s: Screen, r: Extract<ForumRoute, { kind: 'thread' }>): Raw 
           ${pinned(t) ? html`<span class="fr-tag fr-tag-pin">Pinned</span>` : ''}
           ${locked(t) ? html`<span class="fr-tag">Locked</span>` : ''}
         </div>
-        <h2 class="fr-thread-title">${t.title}</h2>
+        <h2 class="fr-thread-title" dir="auto">${t.title}</h2>
         <div class="fr-thread-by">
           <span>Started by ${authorOf(t).name} ${ago(started)}</span><span class="fr-dot" aria-hidden="true">·</span><span>${plural(replies, 'reply', 'replies')}</span>
           ${mayReply(s) ? html`<button type="button" class="btn btn-primary fr-jump" data-jump-reply>Reply</button>` : ''}

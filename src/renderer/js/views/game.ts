@@ -7,8 +7,8 @@
 // panel alone on queue ticks, the tab area when a tab is picked. Answers that arrive after the
 // page has gone are dropped.
 import { html, on, render, sized, type Raw } from '../lib/dom.js';
-import { ago, bytes, eta, heroArt, pct, playtime, statusTag } from '../lib/format.js';
-import { figures, progressOf } from '../lib/speedlog.js';
+import { ago, bytes, day, eta, heroArt, pct, playtime, statusTag } from '../lib/format.js';
+import { figures, phaseOf, progressOf, speedText } from '../lib/speedlog.js';
 import { markup } from '../lib/markup.js';
 import { bridge, downloadSizeFor, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
@@ -162,7 +162,7 @@ function progress(job: JobRecord | undefined): Raw {
   if (!job) return html``;
   const status = String(job.status ?? '');
   const { done, total, speed } = figures(job);
-  const phase = typeof job.phase === 'string' ? job.phase : '';
+  const phase = phaseOf(job);
   // After a commit cut short, the run that follows finishes the update: say so, not "Checking".
   const finishing = job.finishing === true && (status === 'queued' || status === 'active');
   const line = finishing
@@ -183,7 +183,7 @@ function progress(job: JobRecord | undefined): Raw {
     <p class="gp-job-line${status === 'error' ? ' is-error' : ''}">${line}</p>
     <div class="gp-bar${status === 'active' ? '' : ' is-idle'}${status === 'active' && (phase === 'preparing' || phase === 'installing') ? ' is-indet' : ''}"><span class="gp-bar-fill" style="width: ${fill.toFixed(2)}%"></span></div>
     ${counting
-      ? html`<p class="gp-job-stats"><span>${bytes(done)} of ${bytes(total)}</span><span>${bytes(speed)}/s</span><span>${eta(total - done, speed)}</span></p>`
+      ? html`<p class="gp-job-stats"><span>${bytes(done)} of ${bytes(total)}</span><span>${speedText(job)}</span><span>${eta(total - done, speed)}</span></p>`
       : ''}
     <div class="gp-job-buttons">
       ${running
@@ -216,7 +216,7 @@ function side(v: View): Raw {
   if (play(v)?.lastPlayed) rows.push(['Last played', ago(play(v)!.lastPlayed)]);
   if (top) rows.push(['Last update', ago(top.created_at)]);
   const status = v.page.status;
-  if (v.page.release_date && (!status || status === 'released')) rows.push(['Released', String(v.page.release_date)]);
+  if (v.page.release_date && (!status || status === 'released')) rows.push(['Released', day(v.page.release_date)]);
 
   const since = Number(inst?.buildId) || 0;
   const fresh = update ? builds(v).filter((b) => Number(b.id) > since && b.release_notes).slice(0, WHATS_NEW_MAX) : [];

@@ -138,7 +138,7 @@ function commentEntry(c: PhotoComment): Raw {
         <span class="cm-comment-time">${ago(c.createdAt)}</span>
         ${c.canDelete ? html`<button type="button" class="link-btn cm-comment-del" data-pv-del="${c.id}">Delete</button>` : ''}
       </div>
-      <p class="cm-comment-text comment-text">${c.content ?? ''}</p>
+      <p class="cm-comment-text comment-text" dir="auto">${c.content ?? ''}</p>
     </div>
   </li>`;
 }
@@ -163,7 +163,7 @@ function viewerMarkup(p: Photo, v: ViewerState): Raw {
     <aside class="pv-panel">
       <h2 class="pv-date">${longDate(p.publishedAt)}</h2>
       <p class="pv-posted">Posted ${ago(p.publishedAt)}</p>
-      ${p.caption ? html`<p class="pv-caption selectable">${p.caption}</p>` : ''}
+      ${p.caption ? html`<p class="pv-caption selectable" dir="auto">${p.caption}</p>` : ''}
       <div><button type="button" class="cm-chip cm-chip-like${p.liked ? ' is-on' : ''}" data-pv-like aria-pressed="${p.liked ? 'true' : 'false'}" aria-label="Like, ${plural(count(p.likes), 'like')}">${heart(!!p.liked)}<span class="cm-chip-count">${count(p.likes)}</span></button></div>
       <div class="pv-comments">${
         v.list === null
@@ -173,7 +173,7 @@ function viewerMarkup(p: Photo, v: ViewerState): Raw {
             : html`<p class="cm-comments-empty">No comments yet. Say something about this one.</p>`
       }</div>
       <form class="cm-form" data-pv-form>
-        <textarea name="content" rows="2" maxlength="1000" required placeholder="Write a comment" aria-label="Write a comment"></textarea>
+        <textarea name="content" rows="2" maxlength="1000" required dir="auto" placeholder="Write a comment" aria-label="Write a comment"></textarea>
         ${v.err ? html`<p class="cm-error" role="alert">${v.err}</p>` : ''}
         <div class="cm-form-foot">
           <span class="cm-hint">Enter posts, Shift+Enter adds a line</span>

@@ -61,6 +61,11 @@ export const TOGGLES: readonly Toggle[] = [
 
 export const RESTART_TOAST_MS = 10_000;
 
+// The graphics setting applies from the next start, so the restart toast speaks for a change
+// against what this run started with: one toast at a time, and none once the switch is back.
+let accelerationInForce: boolean | undefined;
+let restartToast: (() => void) | null = null;
+
 /** The line under the launcher's version, from its update state. */
 export function updateStatus(u: { status?: unknown; version?: unknown; percent?: unknown } | null | undefined): string {
   const v = String(u?.version ?? '');
@@ -281,9 +286,15 @@ export function mount(el: HTMLElement): () => void {
       if (changing.get(key) === value) changing.delete(key);
     }
     if (answer && typeof answer === 'object') {
+      const before = state.settings?.hardwareAcceleration === true;
       set({ settings: answer as Record<string, unknown> });
       if (key === 'hardwareAcceleration') {
-        toast('Restart Gloamreach to apply this.', 'info', { label: 'Restart now', run: () => bridge.send('app:relaunch') }, RESTART_TOAST_MS);
+        accelerationInForce ??= before;
+        restartToast?.();
+        restartToast = null;
+        if (((answer as Record<string, unknown>).hardwareAcceleration === true) !== accelerationInForce) {
+          restartToast = toast('Restart Gloamreach to apply this.', 'info', { label: 'Restart now', run: () => bridge.send('app:relaunch') }, RESTART_TOAST_MS);
+        }
       }
     } else if (shown) {
       // Refused: the switch goes back to the setting in force (the one on the page now, which a
