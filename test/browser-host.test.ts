@@ -287,6 +287,35 @@ test('the sign-in and the page address outlive a restart; the host file is the o
   assert.deepEqual([next.platform.secret, next.platform.origin], [secret, was]);
 });
 
+test('file dialogs asked for while another is open or being listed: each caller gets an answer', async (t) => {
+  const ws = await openSocket();
+  t.after(() => ws.close());
+  const { inbox, waitFor } = inboxOf(ws);
+  await until('attached', () => platform.window?.page !== undefined);
+  const folder = join(dir, 'picked-here');
+  const asks = [1, 2, 3].map(() => platform.showOpenDialog(undefined, { title: 'Choose where new games are installed', folder: true, defaultPath: dir }));
+  const pick = (await waitFor((m) => m.t === 'pick')) as Extract<CoreMessage, { t: 'pick' }>;
+  const [first, second] = await Promise.all([asks[0], asks[1]]);
+  assert.deepEqual([first, second], [undefined, undefined], 'the earlier ones are answered as cancelled');
+  assert.equal(inbox.filter((m) => m.t === 'pick').length, 1, 'only the latest is drawn');
+  ws.send(JSON.stringify({ t: 'picked', id: pick.id, path: folder }));
+  assert.deepEqual(await asks[2], [folder]);
+});
+
+test('backend text reaches the terminal with its control characters escaped', async () => {
+  const lines: string[] = [];
+  const quiet = new BrowserPlatform({ args: [], open: false, log: (l) => lines.push(l) });
+  quiet.showNotification({ title: 'Lantern\u001b[2J\u001b]0;owned\u0007', body: 'ready\r\u202eexe.txt\u009b', icon: '', silent: true, onClick() {} });
+  await quiet.openExternal('https://gloamreach.com/forum\u001b]8;;https://evil.example\u001b\\link');
+  await quiet.openPath('/games/\u001b[31mred');
+  assert.deepEqual(lines, [
+    '[notification] Lantern\\u001b[2J\\u001b]0;owned\\u0007: ready\\u000d\\u202eexe.txt\\u009b',
+    '[open in browser] https://gloamreach.com/forum\\u001b]8;;https://evil.example\\u001b\\link',
+    '[open folder] /games/\\u001b[31mred',
+  ]);
+  for (const line of lines) assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u202e]/);
+});
+
 // ---- the page, as a player meets it ------------------------------------------------------
 
 describe('the page in a browser', { timeout: 120_000 }, () => {

@@ -206,6 +206,7 @@ export class BrowserPlatform implements Platform {
   private adopting: WebSocket | undefined;
   private picking: { id: number; folder: boolean; extensions: string[] | null; page: WebSocket; done: (path: string | undefined) => void } | undefined;
   private nextPick = 1;
+  private latestPick = 0;
   private relaunchArgs: string[] | undefined;
   private listeners: Record<string, ((...a: never[]) => void)[]> = {};
   private readyResolve: (() => void) | undefined;
@@ -235,7 +236,7 @@ export class BrowserPlatform implements Platform {
   }
 
   private log(line: string) {
-    (this.opts.log ?? ((l: string) => process.stdout.write(`${l}\n`)))(line);
+    (this.opts.log ?? ((l: string) => process.stdout.write(`${l}\n`)))(terminalSafe(line));
   }
   private add(name: string, l: (...a: never[]) => void) { (this.listeners[name] ??= []).push(l); }
   private fire(name: string, ...args: unknown[]) {
@@ -607,10 +608,14 @@ export class BrowserPlatform implements Platform {
       this.log(`[file dialog] "${o.title}" needs the launcher's page open; nothing was chosen.`);
       return undefined;
     }
-    this.picking?.done(undefined);
     const id = this.nextPick++;
+    this.latestPick = id;
     const extensions = o.folder ? null : (o.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
     const listing = await listFolder(nearestFolder(o.defaultPath ?? homedir()), !o.folder, extensions).catch(() => listFolder(homedir(), !o.folder, extensions));
+    // One picker at a time, the latest asked for: an earlier one, open or still being listed,
+    // is answered as cancelled, so no caller waits for ever.
+    if (this.latestPick !== id || page !== this.window?.page) return undefined;
+    this.picking?.done(undefined);
     return new Promise<string[] | undefined>((resolveChoice) => {
       const pick = {
         id, folder: o.folder === true, extensions, page,
@@ -691,6 +696,16 @@ export class BrowserPlatform implements Platform {
     return true;
   }
   createInstallerUpdater(): InstallerUpdater | undefined { return undefined; }
+}
+
+/**
+ * A line for the developer's terminal. Titles, bodies and links come from the backend; their
+ * control characters (escape sequences, carriage returns, direction overrides) would otherwise
+ * rewrite the terminal, so they are shown as escapes.
+ */
+export function terminalSafe(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** A navigation that found no page rides along with the next page's start-up state. */
