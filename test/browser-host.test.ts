@@ -535,13 +535,15 @@ describe('the page in a browser', { timeout: 120_000 }, () => {
     assert.equal(await page.inputValue('#glr-picker input[name="path"]'), tree, 'starts at the nearest folder that exists');
     assert.deepEqual(await page.$$eval('#glr-picker [data-entry]', (els: any[]) => els.map((e) => e.dataset.entry)), ['Games']);
     // A script's clicks are not the person's: nothing is listed or created for them.
-    await page.evaluate(() => {
+    const scripted = join(tree, 'made-by-a-script');
+    await page.evaluate((path: string) => {
       document.querySelector('#glr-picker [data-entry="Games"]').click();
-      document.querySelector('#glr-picker input').value = '/made-by-a-script';
+      document.querySelector('#glr-picker input').value = path;
       document.querySelector('#glr-picker [data-picker-choose]').click();
-    });
+    }, scripted);
     await new Promise((r) => setTimeout(r, 100));
-    assert.equal(existsSync('/made-by-a-script'), false);
+    assert.equal(existsSync(scripted), false);
+    assert.equal(await page.inputValue('#glr-picker input[name="path"]'), scripted, 'and no listing replaced what the script typed');
     await page.fill('#glr-picker input[name="path"]', tree);
     await page.click('#glr-picker [data-entry="Games"]');
     await page.waitForFunction((p: string) => document.querySelector('#glr-picker input').value === p, join(tree, 'Games'));
