@@ -5,7 +5,7 @@ import { fake } from './helpers/fake-electron-hooks.js';
 import test, { after, before, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import type { AddressInfo } from 'node:net';
@@ -68,8 +68,8 @@ const signed = (o: { status?: number; subject?: string; version?: string } = {})
 });
 
 /** One update round of an installed launcher 2.8.0: what the service reported at the end. */
-async function updateRound(t: TestContext): Promise<{ downloaded?: string; error?: string }> {
-  const dir = await tempDir(t);
+async function updateRound(t: TestContext, reuse?: string): Promise<{ downloaded?: string; error?: string; dir: string }> {
+  const dir = reuse ?? (await tempDir(t));
   writeFileSync(join(dir, 'app-update.yml'), 'provider: generic\nurl: https://gloamreach.com/downloads/\nupdaterCacheDirName: gloamreach-updater\npublisherName:\n  - Gloamreach Games\n');
   const saved = { resources: (process as { resourcesPath?: string }).resourcesPath, cache: process.env.XDG_CACHE_HOME, local: process.env.LOCALAPPDATA };
   const platformName = Object.getOwnPropertyDescriptor(process, 'platform')!;
@@ -89,9 +89,9 @@ async function updateRound(t: TestContext): Promise<{ downloaded?: string; error
   started = [];
   const service = new adapter.ElectronPlatform().createInstallerUpdater({ feedUrl: `${base}/downloads/`, userAgent: 'GloamreachLauncher/2.0 (updater 2.8.0)' }) as InstallerUpdater;
   assert.ok(service, 'an installed Windows launcher has the service');
-  const outcome = new Promise<{ downloaded?: string; error?: string }>((resolve) => {
-    service.on('update-downloaded', (info) => resolve({ downloaded: (info as { downloadedFile?: string }).downloadedFile }));
-    service.on('error', (err) => resolve({ error: err.message }));
+  const outcome = new Promise<{ downloaded?: string; error?: string; dir: string }>((resolve) => {
+    service.on('update-downloaded', (info) => resolve({ downloaded: (info as { downloadedFile?: string }).downloadedFile, dir }));
+    service.on('error', (err) => resolve({ error: err.message, dir }));
   });
   await service.checkForUpdates().catch(() => undefined);
   return outcome;
@@ -146,6 +146,21 @@ test('the installer runs only with a valid signature of the whole subject and a 
     assert.equal(Boolean(round.downloaded), runs, `${what}: ${round.error ?? 'ready to install'}`);
     if (!runs) assert.match(round.error ?? '', /not signed by the application owner/, what);
   }
+});
+
+test('an installer kept from an earlier run is checked again before it is offered, and fetched anew when it fails', async (t) => {
+  feed = { version: '2.9.0', name: 'ZiradudadiRizodSetup.exe' };
+  answer = signed();
+  const first = await updateRound(t);
+  assert.ok(first.downloaded, first.error);
+  const fetches = asked.filter((p) => p === `/downloads/${feed.name}`).length;
+  // The next start finds it kept; meanwhile its signature no longer passes.
+  answer = signed({ subject: 'CN=Gloamreach Games, O=Some Other Company Ltd' });
+  const again = await updateRound(t, first.dir);
+  assert.equal(started.length, 2, 'the kept file is checked, then the one fetched in its place');
+  assert.equal(asked.filter((p) => p === `/downloads/${feed.name}`).length, fetches + 1, 'fetched anew once the kept one was refused');
+  assert.equal(again.downloaded, undefined, `refused: ${again.error}`);
+  assert.equal(existsSync(first.downloaded!), false, 'and thrown away');
 });
 
 test('subjects compare field by field, the whole of them', () => {

@@ -7,7 +7,8 @@ import {
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import type { DownloadExecutorResult, DownloadExecutorTask } from 'electron-updater/out/AppUpdater.js';
-import { readFile, stat } from 'node:fs/promises';
+import type { DownloadedUpdateHelper } from 'electron-updater/out/DownloadedUpdateHelper.js';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMMANDS, EVENT_NAMES, OPERATIONS, isCommand, isOperation } from '../../renderer/js/channels.js';
@@ -121,7 +122,27 @@ class IpcBridge implements BridgeHost {
  * feed's name is text from the network, and the installer's path reaches other programs.
  */
 class LauncherUpdater extends electronUpdater.NsisUpdater {
-  protected override executeDownload(task: DownloadExecutorTask): Promise<DownloadExecutorResult> {
+  constructor(feedUrl: string, private readonly runningVersion: string) {
+    super({ provider: 'generic', url: feedUrl });
+  }
+
+  private keptChecked = false;
+
+  protected override async executeDownload(task: DownloadExecutorTask): Promise<DownloadExecutorResult> {
+    // An installer kept from an earlier run is used only after the same check as a fresh one
+    // (which the download runs); one that fails it is thrown away and fetched anew.
+    if (!this.keptChecked) {
+      this.keptChecked = true;
+      const helper = await (this as unknown as { getOrCreateDownloadHelper(): Promise<DownloadedUpdateHelper> }).getOrCreateDownloadHelper();
+      const validate = helper.validateDownloadedPath.bind(helper);
+      helper.validateDownloadedPath = async (...args) => {
+        const kept = await validate(...args);
+        if (kept === null || (await checkInstaller(kept, this.runningVersion)) === null) return kept;
+        await helper.clear().catch(() => undefined);
+        await rm(kept, { force: true });
+        return null;
+      };
+    }
     // The service names the file after this record's address; the download itself still
     // comes from the feed's address, which the task holds.
     const named = { ...task.fileInfo, url: new URL(`https://update.invalid/${UPDATE_FILE_NAME}`), info: { ...task.fileInfo.info, url: UPDATE_FILE_NAME } };
@@ -329,7 +350,7 @@ export class ElectronPlatform implements Platform {
   createInstallerUpdater(o: InstallerUpdaterOptions): InstallerUpdater | undefined {
     // Only an installed Windows build can update itself through its installer.
     if (this.os !== 'windows' || !app.isPackaged) return undefined;
-    const updater = new LauncherUpdater({ provider: 'generic', url: o.feedUrl });
+    const updater = new LauncherUpdater(o.feedUrl, this.version);
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = true;
     updater.logger = null;
