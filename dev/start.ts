@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { Launcher } from '../src/main/main.js';
-import { BrowserPlatform, handOver, lockAddress } from '../src/main/platform/browser.js';
+import { BrowserPlatform, handOver, lockAddress, ownSocket } from '../src/main/platform/browser.js';
 import { startStudio, type Studio } from './studio/server.js';
 
 const argv = process.argv.slice(2);
@@ -28,8 +28,8 @@ const studioDir = `${root}/studio`;
 process.env.GLR_USER_DATA = userData;
 mkdirSync(userData, { recursive: true });
 
-/** Where the running `npm start` for this data folder takes publish requests. */
-const controlAddress = lockAddress(userData).replace(/(\.sock)?$/, (end) => `-studio${end}`);
+/** Where the running `npm start` for this data folder takes publish requests: beside its lock, in this user's own folder. */
+const controlAddress = () => lockAddress(userData).replace(/(\.sock)?$/, (end) => `-studio${end}`);
 
 interface PublishRequest {
   gameId: number;
@@ -59,8 +59,11 @@ function publishRequest(): PublishRequest {
 
 /** Sends a publish request to the running `npm start`; false when none runs. */
 function sendPublish(req: PublishRequest): Promise<boolean> {
+  const address = controlAddress();
+  // Only this user's own launcher gets the request, and only its answer is printed.
+  if (!ownSocket(address)) return Promise.resolve(false);
   return new Promise((done) => {
-    const socket = connect(controlAddress);
+    const socket = connect(address);
     let answer = '';
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => (answer += d));
@@ -79,7 +82,8 @@ function sendPublish(req: PublishRequest): Promise<boolean> {
 }
 
 function serveControl(studio: Studio) {
-  if (process.platform !== 'win32') rmSync(controlAddress, { force: true });
+  const address = controlAddress();
+  if (process.platform !== 'win32') rmSync(address, { force: true });
   // Half-open: the request ends its side, and the answer comes after the publish.
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     let text = '';
@@ -100,7 +104,7 @@ function serveControl(studio: Studio) {
     });
   });
   server.on('error', () => console.log('(publishing from another terminal is not available this time)'));
-  server.listen(controlAddress);
+  server.listen(address);
   return server;
 }
 

@@ -137,6 +137,20 @@ test('cancel stops polling at once; a new sign-in cancels the waiting one; a lat
   assert.equal(s.store.getToken(), undefined);
 });
 
+test('a burst of sign-in calls opens one browser page, and only the last call waits on it', async () => {
+  const s = setup();
+  const calls = Array.from({ length: 400 }, () => s.auth.patreon());
+  const outcomes = calls.map((c) => c.then(() => 'ok', (e: Error) => e.message));
+  await until(() => s.opened.length > 0);
+  const early = await Promise.all(outcomes.slice(0, -1));
+  assert.deepEqual(new Set(early), new Set([MSG_CANCELLED]));
+  assert.equal(s.opened.length, 1, 'one page for the whole burst');
+  studio.auth.approve(s.session(0), 'ada');
+  await s.drive(calls.at(-1)!);
+  assert.equal(await outcomes.at(-1), 'ok');
+  assert.ok(s.store.getToken());
+});
+
 test('a start that fails reports the backend or the fallback message', async () => {
   studio.faults.failPath('/launcher/auth/start', { status: 500 });
   try {

@@ -1,19 +1,19 @@
 import test, { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { CoreMessage } from '../src/renderer/js/channels.js';
 import { MAX_BODY_CHARS } from '../src/main/ipc.js';
 import { Launcher } from '../src/main/main.js';
-import { BrowserPlatform, MAX_FRAME_BYTES, handOver, type BrowserHostOptions } from '../src/main/platform/browser.js';
+import { BrowserPlatform, MAX_FRAME_BYTES, handOver, lockAddress, type BrowserHostOptions } from '../src/main/platform/browser.js';
 import { launchChromium } from './helpers/chromium.js';
 
 // Functions handed to the page run there, where these exist.
@@ -267,7 +267,14 @@ test('a second start hands its arguments to the first', async () => {
   assert.equal(await handOver(join(dir, 'elsewhere'), []), false, 'nobody runs for another data folder');
 });
 
-test('the sign-in and the page address outlive a restart; the host file is the owner\'s alone', async (t) => {
+/** POST /session as a page of `at` sends it. */
+async function session(at: string, body: object, headers: Record<string, string> = { origin: at }): Promise<{ status: number; key?: string }> {
+  const res = await fetch(`${at}/session`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const data = (await res.json().catch(() => ({}))) as { key?: string };
+  return { status: res.status, key: data.key };
+}
+
+test('the sign-in and the port outlive a restart, the page key does not: its page swaps it once; the host file is the owner\'s alone', async (t) => {
   const own = await mkdtemp(join(tmpdir(), 'glr-host-keep-'));
   const first = await startCore(own);
   first.launcher.store.setToken('tok-123');
@@ -276,6 +283,7 @@ test('the sign-in and the page address outlive a restart; the host file is the o
   await first.platform.close();
   assert.equal(statSync(join(own, 'browser-host.json')).mode & 0o777, 0o600);
   assert.doesNotMatch(readFileSync(join(own, 'config.json'), 'utf8'), /tok-123/, 'never in the clear');
+  assert.ok(!readFileSync(join(own, 'browser-host.json'), 'utf8').includes(secret), 'the key itself is kept nowhere');
 
   const next = await startCore(own);
   t.after(async () => {
@@ -284,7 +292,120 @@ test('the sign-in and the page address outlive a restart; the host file is the o
     await rm(own, { recursive: true, force: true, maxRetries: 5 });
   });
   assert.equal(next.launcher.store.getToken(), 'tok-123');
-  assert.deepEqual([next.platform.secret, next.platform.origin], [secret, was]);
+  assert.equal(next.platform.origin, was, 'the same address');
+  assert.deepEqual(await session(was, { resume: 'f'.repeat(64) }), { status: 403, key: undefined }, 'a made-up key');
+  assert.deepEqual(await session(was, { resume: secret }, { origin: 'http://evil.example' }), { status: 403, key: undefined }, 'another site');
+  const swapped = await session(was, { resume: secret });
+  assert.equal(swapped.status, 200, 'the last run\'s page swaps its key');
+  assert.notEqual(swapped.key, secret, 'for a fresh one');
+  assert.equal(swapped.key, next.platform.secret);
+  assert.equal((await session(was, { resume: secret })).status, 403, 'once');
+});
+
+test('a page comes in with a one-time ticket, and a newer page takes the launcher from an older one', async () => {
+  const ticket = new URL(platform.url).searchParams.get('t')!;
+  assert.equal((await session(origin, { ticket }, { origin: 'http://evil.example' })).status, 403, 'not from another site');
+  const oldKey = platform.secret;
+  const older = await openSocket();
+  const closed = new Promise<number>((r) => older.once('close', (code) => r(code)));
+  const spent = await session(origin, { ticket });
+  assert.equal(spent.status, 200);
+  assert.equal(spent.key, platform.secret);
+  assert.equal((await session(origin, { ticket })).status, 403, 'a ticket is spent on first use');
+  assert.equal(await closed, 4001, 'the older page is let go');
+  await assert.rejects(openSocket({ key: oldKey }), /HTTP 403/, 'its key is over');
+  const fresh = await openSocket({ key: spent.key! });
+  fresh.close();
+});
+
+test('the file picker lists and creates only with the token of its last message', async (t) => {
+  const ws = await openSocket();
+  t.after(() => ws.close());
+  const { inbox, waitFor } = inboxOf(ws);
+  await until('attached', () => platform.window?.page !== undefined);
+  const target = join(dir, 'made-by-someone-else');
+  const ask = platform.showOpenDialog(undefined, { title: 'Choose where new games are installed', folder: true, defaultPath: dir });
+  const pick = (await waitFor((m) => m.t === 'pick')) as Extract<CoreMessage, { t: 'pick'; gesture?: string }>;
+  assert.match(pick.gesture ?? '', /^[0-9a-f]{32}$/);
+  for (const gesture of [undefined, '', 'x'.repeat(32)]) {
+    ws.send(JSON.stringify({ t: 'list', id: pick.id, path: '/root', gesture }));
+    ws.send(JSON.stringify({ t: 'picked', id: pick.id, path: target, gesture }));
+  }
+  ws.send(JSON.stringify({ t: 'list', id: pick.id, path: dir, gesture: pick.gesture }));
+  const listing = (await waitFor((m) => m.t === 'listing')) as Extract<CoreMessage, { t: 'listing'; gesture?: string }>;
+  assert.equal(listing.listing?.path, dir);
+  assert.equal(inbox.filter((m) => m.t === 'listing').length, 1, 'nothing answered without the token');
+  assert.equal(existsSync(target), false, 'nothing created without it');
+  ws.send(JSON.stringify({ t: 'picked', id: pick.id, path: target, gesture: pick.gesture }));
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(existsSync(target), false, 'a spent token does nothing');
+  ws.send(JSON.stringify({ t: 'picked', id: pick.id, path: target, gesture: listing.gesture }));
+  assert.deepEqual(await ask, [target]);
+});
+
+test('file dialogs asked for while another is open or being listed: each caller gets an answer', async (t) => {
+  const ws = await openSocket();
+  t.after(() => ws.close());
+  const { inbox, waitFor } = inboxOf(ws);
+  await until('attached', () => platform.window?.page !== undefined);
+  const folder = join(dir, 'picked-here');
+  const asks = [1, 2, 3].map(() => platform.showOpenDialog(undefined, { title: 'Choose where new games are installed', folder: true, defaultPath: dir }));
+  const pick = (await waitFor((m) => m.t === 'pick')) as Extract<CoreMessage, { t: 'pick' }>;
+  const [first, second] = await Promise.all([asks[0], asks[1]]);
+  assert.deepEqual([first, second], [undefined, undefined], 'the earlier ones are answered as cancelled');
+  assert.equal(inbox.filter((m) => m.t === 'pick').length, 1, 'only the latest is drawn');
+  ws.send(JSON.stringify({ t: 'picked', id: pick.id, path: folder, gesture: pick.gesture }));
+  assert.deepEqual(await asks[2], [folder]);
+});
+
+test('backend text reaches the terminal with its control characters escaped', async () => {
+  const lines: string[] = [];
+  const quiet = new BrowserPlatform({ args: [], open: false, log: (l) => lines.push(l) });
+  quiet.showNotification({ title: 'Lantern\u001b[2J\u001b]0;owned\u0007', body: 'ready\r\u202eexe.txt\u009b', icon: '', silent: true, onClick() {} });
+  await quiet.openExternal('https://gloamreach.com/forum\u001b]8;;https://evil.example\u001b\\link');
+  await quiet.openPath('/games/\u001b[31mred');
+  assert.deepEqual(lines, [
+    '[notification] Lantern\\u001b[2J\\u001b]0;owned\\u0007: ready\\u000d\\u202eexe.txt\\u009b',
+    '[open in browser] https://gloamreach.com/forum\\u001b]8;;https://evil.example\\u001b\\link',
+    '[open folder] /games/\\u001b[31mred',
+  ]);
+  for (const line of lines) assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u202e]/);
+});
+
+test('the lock socket lives in a folder of this user\'s alone, and nothing is handed to a socket of another', async (t) => {
+  const address = lockAddress(dir);
+  const folder = dirname(address);
+  const st = statSync(folder);
+  assert.deepEqual([st.mode & 0o777, st.uid], [0o700, process.getuid!()]);
+
+  // Another account's socket where ours would be (only root can put one in our folder, so the
+  // test, as root, plays that account): not a byte goes to it.
+  const own = await mkdtemp(join(tmpdir(), 'glr-host-squat-'));
+  t.after(() => rm(own, { recursive: true, force: true }));
+  const squatted = lockAddress(own);
+  let heard = '';
+  const squatter = createNetServer((socket) => socket.on('data', (d) => (heard += d)));
+  await new Promise<void>((r) => squatter.listen(squatted, r));
+  t.after(() => squatter.close());
+  if (process.getuid!() === 0) {
+    chownSync(squatted, 4321, 4321);
+    assert.equal(await handOver(own, ['gloamreach://game/1']), false);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(heard, '', 'nothing handed over');
+  }
+
+  // A folder of that name made by another account first: refused, with a clear text.
+  const tmp = await mkdtemp(join(tmpdir(), 'glr-host-tmp-'));
+  t.after(() => rm(tmp, { recursive: true, force: true }));
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  t.after(() => (saved === undefined ? delete process.env.TMPDIR : (process.env.TMPDIR = saved)));
+  await mkdir(join(tmp, `gloamreach-${process.getuid!()}`), { mode: 0o777 });
+  chmodSync(join(tmp, `gloamreach-${process.getuid!()}`), 0o777);
+  const blocked = new BrowserPlatform({ args: [], open: false, log: () => {} });
+  blocked.setUserDataDir(own);
+  await assert.rejects(blocked.requestSingleInstanceLock(), /is not a folder of this user's alone/);
+  assert.equal(await handOver(own, []), false);
 });
 
 // ---- the page, as a player meets it ------------------------------------------------------
@@ -326,8 +447,20 @@ describe('the page in a browser', { timeout: 120_000 }, () => {
     const { platform: core, launcher: app } = await startCore(data, { open: true, chromium: fakeChromium });
     t.after(() => core.close());
     await until('a browser started', async () => (await started()).length === 1);
-    assert.match((await started())[0]!, new RegExp(`--app=${core.url.replace(/[?.]/g, '\\$&')}`));
-    const page = await openPage(core);
+    // Its command line, which every account may read, carries no key and no ticket: an
+    // owner-only page in an owner-only folder leads it on, with a ticket good for one page.
+    const line = (await started())[0]!;
+    const launchFile = fileURLToPath(/--app=(file:\S+)/.exec(line)![1]!);
+    assert.doesNotMatch(line, /[?&](t|k)=|[0-9a-f]{32}/);
+    assert.equal(statSync(launchFile).mode & 0o777, 0o600);
+    assert.equal(statSync(dirname(launchFile)).mode & 0o777, 0o700);
+    const page = await browser.newPage();
+    await page.goto(pathToFileURL(launchFile).href);
+    await booted(page);
+    await until('attached', () => Boolean(core.window?.page) && core.window!.isVisible());
+    assert.equal(await page.evaluate(() => location.search), '', 'the ticket left the address');
+    assert.equal(existsSync(launchFile), false, 'the page that carried it is gone');
+    await page.evaluate(() => (location.hash = '#/downloads'));
 
     // Hidden (close to the tray, a game launch): the page stops being the UI at once.
     app.hideToTray();
@@ -353,6 +486,21 @@ describe('the page in a browser', { timeout: 120_000 }, () => {
     await until('page gone', () => !core.window!.page);
     app.showWindow();
     await until('a browser started again', async () => (await started()).length === 2);
+  });
+
+  test('a sign-in page opened in the browser goes through an owner-only page, not the command line', async (t) => {
+    const data = join(root, 'd');
+    const { platform: core } = await startCore(data, { open: true, chromium: fakeChromium });
+    t.after(() => core.close());
+    const before = (await started()).length;
+    const consent = 'http://127.0.0.1:9/auth/consent?session=0123456789abcdef0123456789abcdef';
+    await core.openExternal(consent);
+    await until('the browser started', async () => (await started()).length === before + 1);
+    const line = (await started()).at(-1)!;
+    assert.doesNotMatch(line, /0123456789abcdef/);
+    const file = fileURLToPath(/(file:\S+)/.exec(line)![1]!);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.match(readFileSync(file, 'utf8'), /http-equiv="refresh" content="0;url=http:\/\/127\.0\.0\.1:9\/auth\/consent\?session=0123456789abcdef0123456789abcdef"/);
   });
 
   test('when the core ends the page says so, and the next core for the data folder takes it back', async (t) => {
@@ -386,6 +534,17 @@ describe('the page in a browser', { timeout: 120_000 }, () => {
     await page.waitForSelector('#glr-picker >> text=Choose where new games are installed');
     assert.equal(await page.inputValue('#glr-picker input[name="path"]'), tree, 'starts at the nearest folder that exists');
     assert.deepEqual(await page.$$eval('#glr-picker [data-entry]', (els: any[]) => els.map((e) => e.dataset.entry)), ['Games']);
+    // A script's clicks are not the person's: nothing is listed or created for them.
+    const scripted = join(tree, 'made-by-a-script');
+    await page.evaluate((path: string) => {
+      document.querySelector('#glr-picker [data-entry="Games"]').click();
+      document.querySelector('#glr-picker input').value = path;
+      document.querySelector('#glr-picker [data-picker-choose]').click();
+    }, scripted);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(existsSync(scripted), false);
+    assert.equal(await page.inputValue('#glr-picker input[name="path"]'), scripted, 'and no listing replaced what the script typed');
+    await page.fill('#glr-picker input[name="path"]', tree);
     await page.click('#glr-picker [data-entry="Games"]');
     await page.waitForFunction((p: string) => document.querySelector('#glr-picker input').value === p, join(tree, 'Games'));
     await page.click('#glr-picker [data-picker-up]');

@@ -11,6 +11,7 @@ import { cut } from '../src/main/games/fastcdc.js';
 import { build, randomBytes } from './helpers/chunk-data.js';
 import { backendFor, publishFolder, sha, startStudio, storeChunks, writeTree, type Studio, type TestBackend } from './helpers/chunk-studio.js';
 import { tempDir } from './helpers/temp.js';
+import { setDevBuild } from '../src/main/env.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -240,6 +241,18 @@ test('a pair without a direct link uses the relay without moving the package', a
   await stageAll(pkg, join(root, 'game'), join(root, 'stage'));
   assert.equal(pkg.useRelay, false);
   assert.equal(studio.stats().objects.direct, 0);
+});
+
+test('plain http chunk links are followed only by a development build', async (t) => {
+  const root = await tempDir(t);
+  await writeTree(join(root, 'src'), { a: randomBytes(41, 300 * KiB) });
+  const backend = await publishFolder(studio, join(root, 'src'));
+  const { pkg } = await openPkg(backend);
+  t.after(() => setDevBuild(true));
+  setDevBuild(false);
+  studio.resetStats();
+  await assert.rejects(stageAll(pkg, join(root, 'game'), join(root, 'stage')));
+  assert.equal(downloaded(), 0, 'no chunk fetched over plain http');
 });
 
 test('link requests: batches of at most 1000, each hash asked once, failures', async (t) => {

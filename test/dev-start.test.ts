@@ -31,7 +31,9 @@ test('npm start: one launcher per data folder, publishing into its studio, and a
   child.stderr.setEncoding('utf8').on('data', (d: string) => (out += d));
   const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   t.after(() => child.kill('SIGKILL'));
-  while (!/Gloamreach UI: http:\/\/127\.0\.0\.1:\d+\/index\.html\?k=[0-9a-f]{48}/.test(out)) {
+  // The address to open is an owner-only page in the data folder: no secret in the terminal's
+  // scrollback or on a browser's command line.
+  while (!/Gloamreach UI: file:\/\/\/\S+\/\.dev-data\/user\/launch\/[0-9a-f]{24}\.html\n/.test(out)) {
     if (child.exitCode !== null) assert.fail(`npm start ended: ${out}`);
     await new Promise((r) => setTimeout(r, 50));
   }

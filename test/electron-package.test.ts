@@ -199,9 +199,9 @@ test('the packaging settings the launcher relies on', async () => {
   assert.deepEqual([config.nsis.oneClick, config.nsis.perMachine, config.nsis.differentialPackage], [true, false, true]);
   assert.equal(config.nsis.artifactName, 'ZiradudadiRizodSetup-${version}.${ext}');
   assert.deepEqual(config.publish, [{ provider: 'generic', url: 'https://gloamreach.com/downloads/' }]);
-  const electronJs = readFileSync(join(root, 'src/main/platform/electron.ts'), 'utf8');
-  const publisher = /INSTALLER_PUBLISHER = '([^']+)'/.exec(electronJs)![1];
-  assert.deepEqual(config.win.signtoolOptions.publisherName, [publisher], 'the name the update signature check expects');
+  const checkTs = readFileSync(join(root, 'src/main/platform/installer-check.ts'), 'utf8');
+  const subject = /INSTALLER_SUBJECT = '([^']+)'/.exec(checkTs)![1];
+  assert.deepEqual(config.win.signtoolOptions.publisherName, [subject], 'the whole subject the update signature check pins');
   assert.ok(existsSync(join(root, config.win.icon)));
 
   // macOS: Apple Silicon dmg and zip, hardened runtime, the link scheme.

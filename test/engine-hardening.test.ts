@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DISK_MARGIN, commit, commitPending, diskSpaceText, run, stagingDirOf, type RunOptions } from '../src/main/games/engine.js';
+import { DISK_MARGIN, commit, commitPending, diskSpaceText, partNames, run, settleNames, stagingDirOf, type RunOptions } from '../src/main/games/engine.js';
 import { ChunkPackage } from '../src/main/games/chunks.js';
 import * as gfs from '../src/main/games/gfs.js';
 import { LocalSource, type ByteSource } from '../src/main/games/sources.js';
@@ -197,6 +197,28 @@ test('two ZIP entries of one name install the last; a file where a folder is nee
     );
     await assert.rejects(readdir(base), { code: 'ENOENT' }, `${what}: nothing written`);
   }
+});
+
+test('names that differ only in their Unicode form are one name, as letter case is', async (t) => {
+  const dir = await tempDir(t, 'engine-nfd-');
+  const nfc = 'caf\u00e9/Men\u00fc.txt';
+  const nfd = 'cafe\u0301/Menu\u0308.txt';
+  const zip = makeZip(join(dir, 'forms.zip'), [{ name: nfc, data: 'composed' }, { name: nfd, data: 'decomposed, and last' }]);
+  const gameDir = join(dir, 'Game');
+  const res = await run({ gameId: 1, buildId: 1, version: '1', gameDir, manifestDir: join(dir, 'm'), source: new LocalSource(zip), sleep: noSleep });
+  assert.deepEqual(await snapshot(gameDir), { [nfd]: 'decomposed, and last' }, 'one file, the last, as with letter case');
+  assert.equal(res.totalFiles, 1);
+
+  // The next build spells it composed: the file the manifest knows in the other form stays.
+  const next = makeZip(join(dir, 'next.zip'), [{ name: nfc, data: 'composed' }]);
+  await run({ gameId: 1, buildId: 2, version: '2', gameDir, manifestDir: join(dir, 'm'), source: new LocalSource(next), sleep: noSleep });
+  assert.ok(Object.keys(await snapshot(gameDir)).includes(nfd), 'not deleted as a file that left the build');
+  assert.ok(Object.keys(await snapshot(gameDir)).includes(nfc));
+
+  // A chunked build's list may not hold both spellings.
+  const bad = [{ name: nfc, isDir: false }, { name: nfd, isDir: false }];
+  assert.throws(() => settleNames(bad, 'invalid'), { message: 'The build file list is invalid.' });
+  assert.equal(partNames([{ name: nfc }, { name: 'cafe\u0301/Menu\u0308.txt.part' }]).get(nfc), `${nfc}.part.part`);
 });
 
 test('the disk check of a resumed job does not count the files already rebuilt in staging', async (t) => {

@@ -235,6 +235,13 @@ test('the user data override applies to development builds only', async (t) => {
   }
 });
 
+test('--dev opens the developer tools in a development build only', async (t) => {
+  for (const devBuild of [true, false]) {
+    const { platform } = await boot(t, { devBuild, args: ['--dev'] });
+    assert.equal(platform.window!.devTools, devBuild, `devBuild ${devBuild}`);
+  }
+});
+
 test('quitting really closes the window', async (t) => {
   const { platform, launcher } = await boot(t);
   launcher.quit();

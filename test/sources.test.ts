@@ -12,6 +12,7 @@ import {
   CHUNK, INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, NO_RANGES_TEXT, RELAY_FOR_MS, RemoteSource, SLICE, STALLED_TEXT, STREAM_BUFFER,
   getRelayUntil, pacedPiece, setRelayUntil, type LinkProvider, type Pace, type Recycling, type RemoteSourceOptions,
 } from '../src/main/games/sources.js';
+import { setDevBuild } from '../src/main/env.js';
 import { tempDir } from './helpers/temp.js';
 
 const MiB = 1024 * 1024;
@@ -107,6 +108,16 @@ test('a text link is a relay link alone; no link at all fails', async () => {
   for (const answer of [undefined, null, '', { url: '' }, { directUrl: 'http://x/' }]) {
     await assert.rejects(new RemoteSource(() => answer as never).open(), { message: NO_LINK_TEXT });
   }
+});
+
+test('a plain http link is followed only by a development build', async (t) => {
+  t.after(() => setDevBuild(true));
+  setDevBuild(false);
+  const before = counts();
+  await assert.rejects(new RemoteSource(provider()).open(), { message: NO_LINK_TEXT });
+  assert.deepEqual(counts(), before, 'not a byte asked for');
+  setDevBuild(true);
+  assert.equal((await new RemoteSource(provider()).open()).size, DATA.length);
 });
 
 // ---- expired links ----------------------------------------------------------------------

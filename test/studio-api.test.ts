@@ -84,7 +84,12 @@ describe('sign-in', () => {
     assert.deepEqual(await status(e.sessionId), { status: 'expired' });
     assert.throws(() => studio.auth.approve(e.sessionId), /already finished/);
     const f = await signIn();
-    const r = await anon('POST', `/dev/auth/${f.sessionId}/approve`, { username: 'root' });
+    for (const headers of [{}, { 'X-Studio-Secret': 'x'.repeat(48) }] as Record<string, string>[]) {
+      const refused = await anon('POST', `/dev/auth/${f.sessionId}/approve`, { username: 'root' }, headers);
+      assert.equal(refused.status, 403, 'the switches need the studio\'s own secret');
+    }
+    assert.equal((await status(f.sessionId)).status, 'pending');
+    const r = await anon('POST', `/dev/auth/${f.sessionId}/approve`, { username: 'root' }, { 'X-Studio-Secret': studio.devSecret });
     assert.equal(r.status, 200);
     assert.equal((await status(f.sessionId)).status, 'ok');
   });
@@ -103,6 +108,31 @@ describe('sign-in', () => {
     assert.equal(v.user.id, finn.id);
     assert.equal(v.isPatron, true);
     finn.patron = false;
+  });
+
+  test('only its own host names, and no blind cross-site changes', async () => {
+    const { port } = studio;
+    for (const host of ['evil.example', `evil.example:${port}`, `127.0.0.1:${port + 1}`, `gloamreach.com:${port}`]) {
+      const r = await anon('GET', '/launcher/version', undefined, { Host: host });
+      assert.equal(r.status, 421, `Host ${host}`);
+    }
+    assert.equal((await anon('GET', '/launcher/version', undefined, { Host: `localhost:${port}` })).status, 200);
+    const { sessionId } = (await anon('POST', '/launcher/auth/start', {})).json() as { sessionId: string };
+    const form = `session=${sessionId}&user=root&action=approve`;
+    const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    for (const [what, headers] of [
+      ['a form of another site', { ...formHeaders, Origin: 'https://evil.example' }],
+      ['a page of another port', { ...formHeaders, Origin: `http://127.0.0.1:${port + 1}` }],
+      ['a sandboxed or file page', { ...formHeaders, Origin: 'null' }],
+      ['marked cross-site', { ...formHeaders, 'Sec-Fetch-Site': 'cross-site' }],
+      ['marked same-site', { ...formHeaders, 'Sec-Fetch-Site': 'same-site' }],
+    ] as [string, Record<string, string>][]) {
+      assert.equal((await anon('POST', '/auth/consent', form, headers)).status, 403, what);
+    }
+    assert.equal((await status(sessionId)).status, 'pending', 'nobody was signed in');
+    const own = await anon('POST', '/auth/consent', form, { ...formHeaders, Origin: studio.url, 'Sec-Fetch-Site': 'same-origin' });
+    assert.equal(own.status, 200, 'the consent page itself');
+    assert.equal((await status(sessionId)).status, 'ok');
   });
 
   test('bad start and status requests', async () => {

@@ -64,6 +64,8 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   const studio = await startStudio({ port, dataDir, demo: true, linkTtlMs: ttl, verbose: true });
   console.log(studio.url);
+  // For test tools in other processes; the terminal is this user's own.
+  console.error(`Development switches (/dev/...) need the header X-Studio-Secret: ${studio.devSecret}`);
   console.error(`Gloamreach studio on ${studio.url} (data ${dataDir}, ready in ${Date.now() - t0} ms)`);
   console.error(`Users: ${studio.state.users.map((u) => `${u.username} (${u.role === 'admin' ? 'administrator' : u.patron ? 'member' : 'no membership'})`).join(', ')}`);
   const stop = () => {

@@ -37,10 +37,15 @@
 //   addGame({...}), publish({ gameId, folder, version, kind, ... })   see publish.ts
 //   state                                 users, games, builds (records, see state.ts)
 //   setLauncherVersion(v, { feed? })      what /launcher/version and the feeds announce
+//   devSecret                             the X-Studio-Secret header value its /dev/... switches need
+//
+// It answers only requests addressed to it by its own host names (against DNS rebinding),
+// refuses state-changing requests that a browser marks as coming from another site, and keeps
+// its /dev/... switches (sign anyone in as anyone) behind a secret of its own.
 //
 // Demo users: "ada" (active membership), "finn" (no membership), "root" (administrator).
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -98,6 +103,8 @@ export interface StudioStats {
 export interface Studio {
   url: string;
   port: number;
+  /** The value of the X-Studio-Secret header that the /dev/... switches require. */
+  devSecret: string;
   dataDir: string;
   state: State;
   objects: ObjectStore;
@@ -123,6 +130,14 @@ const AVATAR_MAX = 5 * 1024 * 1024;
 const MAX_CHUNK_HASHES = 1000;
 const LOG_MAX = 5000;
 const HASH_RE = /^[0-9a-f]{64}$/;
+export const DEV_SECRET_HEADER = 'x-studio-secret';
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 export async function startStudio(opts: StudioOptions = {}): Promise<Studio> {
   const now = opts.now ?? Date.now;
@@ -134,6 +149,8 @@ export async function startStudio(opts: StudioOptions = {}): Promise<Studio> {
   if (fresh) seedUsers(state);
 
   let baseUrl = '';
+  let ownHosts = new Set<string>();
+  const devSecret = randomBytes(24).toString('hex');
   const faults = new Faults(() => objects.expireAll());
   const objects = new ObjectStore(dataDir, () => baseUrl, opts.linkTtlMs ?? DEFAULT_LINK_TTL, now, faults);
   const sessions = new Map<string, SignInSession>();
@@ -546,6 +563,29 @@ export async function startStudio(opts: StudioOptions = {}): Promise<Studio> {
     paths[label] = (paths[label] ?? 0) + 1;
     res.on('finish', () => (rec.status = res.statusCode));
 
+    // A name that resolves here but is not ours (DNS rebinding): not for us.
+    if (!ownHosts.has(String(req.headers.host ?? '').toLowerCase())) {
+      req.resume();
+      return sendJson(res, 421, { error: 'Misdirected request' });
+    }
+    // A page of another site may send a form or a simple request here blindly; the browser
+    // says where it came from. The launcher itself sends neither header.
+    if (!SAFE_METHODS.has(method)) {
+      const origin = req.headers.origin;
+      const site = req.headers['sec-fetch-site'];
+      if ((origin !== undefined && origin !== baseUrl) || site === 'cross-site' || site === 'same-site') {
+        req.resume();
+        return sendJson(res, 403, { error: 'Cross-site request refused' });
+      }
+    }
+    if (url.pathname.startsWith('/dev/')) {
+      const given = req.headers[DEV_SECRET_HEADER];
+      if (typeof given !== 'string' || !sameText(given, devSecret)) {
+        req.resume();
+        return sendJson(res, 403, { error: 'The development switches need the studio secret' });
+      }
+    }
+
     const f = faults.forPath(method, url.pathname);
     if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
     if (f.status) {
@@ -589,6 +629,7 @@ export async function startStudio(opts: StudioOptions = {}): Promise<Studio> {
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${opts.host ?? '127.0.0.1'}:${port}`;
+  ownHosts = new Set([`${opts.host ?? '127.0.0.1'}:${port}`, `127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].map((h) => h.toLowerCase()));
 
   await writeReleaseFiles(dataDir, release.version);
   if (fresh && opts.demo) {
@@ -599,6 +640,7 @@ export async function startStudio(opts: StudioOptions = {}): Promise<Studio> {
   const studio: Studio = {
     url: baseUrl,
     port,
+    devSecret,
     dataDir,
     state,
     objects,

@@ -52,6 +52,7 @@ export interface AuthOptions {
 
 export class Auth {
   private active: Flow | undefined;
+  private calls = 0;
   private readonly clock: Clock;
 
   constructor(private readonly opts: AuthOptions) {
@@ -73,6 +74,9 @@ export class Auth {
 
   private async runOAuthFlow(startPath: string, linkUserId?: unknown): Promise<void> {
     this.cancel();
+    // The latest call is the one the player waits for: a call overtaken while its start was
+    // under way opens no browser page, so a burst of calls opens one page, not one each.
+    const call = ++this.calls;
     const linking = linkUserId !== undefined && linkUserId !== null && linkUserId !== '';
     // Linking changes the signed-in account, so it carries the token that proves who asks.
     const answer = await this.opts.api.call<Record<string, unknown>>('POST', startPath, {
@@ -84,6 +88,7 @@ export class Auth {
       const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : MSG_START_FAILED;
       throw new SignInError(error);
     }
+    if (call !== this.calls) throw new SignInError(MSG_CANCELLED);
     const sessionId = answer.sessionId as string;
     // The address comes from the network and goes to the system browser: https, or the backend itself.
     if (!this.opts.isSafeExternal(answer.authUrl as string)) throw new SignInError(MSG_START_FAILED);

@@ -355,7 +355,8 @@ export class Launcher {
       if (this.window === win) this.window = undefined;
     });
     win.loadUi();
-    if (this.platform.args.includes('--dev')) win.openDevTools();
+    // A packaged launcher keeps its page's internals shut: the switch is for developers only.
+    if (this.platform.devBuild && this.platform.args.includes('--dev')) win.openDevTools();
     return win;
   }
 

@@ -7,6 +7,7 @@
 // only a run on real Windows and macOS can show, is listed in fake-electron.md beside this file.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 
 export type ElectronPlatformName = 'win32' | 'darwin';
 
@@ -551,8 +552,48 @@ export const webFrame = {
 
 /** Electron's own updater; electron-updater only emits "before-quit-for-update" on it. */
 export const autoUpdater = new EventEmitter();
+/**
+ * `net.request` (docs/api/net.md, client-request.md): a ClientRequest that emits `response`
+ * with the status, headers and body stream, and, with `redirect: 'manual'`, `redirect`
+ * (status, method, address, headers) instead of following. Carried over Node's http, so it
+ * reaches the plain-http loopback servers of tests only.
+ */
+interface NetRequestOptions {
+  url?: string; method?: string; protocol?: string; hostname?: string; host?: string; port?: number | string; path?: string;
+  headers?: Record<string, string | string[]>; redirect?: 'follow' | 'error' | 'manual';
+}
+class NetRequest extends EventEmitter {
+  private readonly inner: ClientRequest;
+  constructor(o: NetRequestOptions) {
+    super();
+    const target = o.url ? new URL(o.url) : new URL(`${o.protocol ?? 'http:'}//${o.hostname ?? o.host}${o.port ? `:${o.port}` : ''}${o.path ?? '/'}`);
+    if (target.protocol !== 'http:') throw new Error('The fake net reaches plain http only');
+    const method = o.method ?? 'GET';
+    this.inner = httpRequest(target, { method, headers: o.headers });
+    this.inner.on('response', (res) => {
+      const code = res.statusCode ?? 0;
+      if (o.redirect === 'manual' && code >= 300 && code < 400 && res.headers.location) {
+        res.resume();
+        this.emit('redirect', code, method, new URL(res.headers.location, target).href, res.headers);
+        return;
+      }
+      this.emit('response', res);
+    });
+    this.inner.on('error', (err) => this.emit('error', err));
+    this.inner.on('close', () => this.emit('close'));
+  }
+  setHeader(name: string, value: string) { this.inner.setHeader(name, value); }
+  getHeader(name: string) { return this.inner.getHeader(name); }
+  write(chunk: string | Buffer) { this.inner.write(chunk); return true; }
+  end(chunk?: string | Buffer) { this.inner.end(chunk); return this; }
+  abort() {
+    this.inner.destroy();
+    this.emit('abort');
+  }
+}
+
 export const net = {
-  request() { throw new Error('net.request is not modelled by the test fake'); },
+  request(options: NetRequestOptions | string) { return new NetRequest(typeof options === 'string' ? { url: options } : options); },
   fetch() { return Promise.reject(new Error('net.fetch is not modelled by the test fake')); },
 };
 

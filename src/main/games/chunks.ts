@@ -29,6 +29,7 @@ import * as gfs from './gfs.js';
 import { INVALID_LIST_TEXT, cancelError, defaultSleep, freeName, hashFile, inSaves, orCancelled, partNames, settleNames, type BuildEntry, type Package, type Sleep } from './engine.js';
 import { INCOMPLETE_TEXT, STALLED_TEXT, pacedPiece, preferRelay } from './sources.js';
 import { safeRelative } from './zip.js';
+import { linkProtocolAllowed } from './links.js';
 
 export const PARALLEL = 8;
 export const MAX_ATTEMPTS = 6;
@@ -173,7 +174,7 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
     } catch {
       return reject(new Error(NO_CHUNK_LINKS_TEXT));
     }
-    const agent = agents[target.protocol as keyof typeof agents];
+    const agent = linkProtocolAllowed(target.protocol) ? agents[target.protocol as keyof typeof agents] : undefined;
     if (!agent) return reject(new Error(NO_CHUNK_LINKS_TEXT));
     const mod = target.protocol === 'https:' ? https : http;
     let done = false;

@@ -302,7 +302,17 @@ export function installableEntries(all: BuildEntry[], fromZip: boolean, platform
 }
 
 /**
- * The list with one entry per name, as the drive sees names (letter case ignored, as on
+ * A name as Windows and macOS drives compare names: letter case ignored, and on macOS one
+ * Unicode form for every spelling ("café" written with é or with e and a combining accent
+ * is one file there), so both count as one name everywhere.
+ */
+export function nameKey(name: string): string {
+  // Plain ASCII, the common case, needs no normalisation.
+  return /^[\x00-\x7f]*$/.test(name) ? name.toLowerCase() : name.normalize('NFC').toLowerCase();
+}
+
+/**
+ * The list with one entry per name, as the drive sees names (letter case and Unicode form ignored, as on
  * Windows and macOS). Two files of one name keep the last (as common extractors do) or,
  * with `duplicates` "invalid", fail; so do a file and a folder of one name, and a file
  * standing where another entry needs a folder. Failing here, before anything is written,
@@ -310,7 +320,7 @@ export function installableEntries(all: BuildEntry[], fromZip: boolean, platform
  */
 export function settleNames<T extends { name: string; isDir: boolean }>(entries: readonly T[], duplicates: 'last' | 'invalid'): T[] {
   // Each name lower-cased once: builds list tens of thousands of them.
-  const keys = entries.map((e) => e.name.toLowerCase());
+  const keys = entries.map((e) => nameKey(e.name));
   const at = new Map<string, number>();
   entries.forEach((e, i) => {
     const key = keys[i]!;
@@ -338,11 +348,11 @@ export function settleNames<T extends { name: string; isDir: boolean }>(entries:
   return kept;
 }
 
-/** Lower-case names of the list's files and folders, every parent folder included. */
+/** The list's files and folders as drives compare names (`nameKey`), every parent folder included. */
 function takenNames(entries: readonly { name: string }[]): Set<string> {
   const taken = new Set<string>();
   for (const { name } of entries) {
-    const segs = name.toLowerCase().split('/').filter(Boolean);
+    const segs = nameKey(name).split('/').filter(Boolean);
     for (let i = 1; i <= segs.length; i++) taken.add(segs.slice(0, i).join('/'));
   }
   return taken;
@@ -351,8 +361,8 @@ function takenNames(entries: readonly { name: string }[]): Set<string> {
 /**
  * The temporary name of every file of the list in the staging folder: its name followed by
  * ".part", or by ".part" again (and so on) while the build has a file or folder of that
- * name, so that files `x` and `x.part` of one build never share a temporary file. Letter
- * case is ignored, as on Windows and macOS drives.
+ * name, so that files `x` and `x.part` of one build never share a temporary file. Names
+ * are compared as Windows and macOS drives compare them.
  */
 export function partNames(entries: readonly { name: string; isDir?: boolean }[]): Map<string, string> {
   const taken = takenNames(entries);
@@ -360,8 +370,8 @@ export function partNames(entries: readonly { name: string; isDir?: boolean }[])
   for (const e of entries) {
     if (e.isDir || out.has(e.name)) continue;
     let part = `${e.name}.part`;
-    while (taken.has(part.toLowerCase())) part += '.part';
-    taken.add(part.toLowerCase());
+    while (taken.has(nameKey(part))) part += '.part';
+    taken.add(nameKey(part));
     out.set(e.name, part);
   }
   return out;
@@ -371,7 +381,7 @@ export function partNames(entries: readonly { name: string; isDir?: boolean }[])
 export function freeName(base: string, entries: readonly { name: string }[]): string {
   const taken = takenNames(entries);
   let name = base;
-  while (taken.has(name.toLowerCase())) name += '~';
+  while (taken.has(nameKey(name))) name += '~';
   return name;
 }
 
@@ -675,9 +685,9 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
 
   const removed: string[] = [];
   if (manifest) {
-    const keep = new Set(files.map((e) => e.name.toLowerCase()));
+    const keep = new Set(files.map((e) => nameKey(e.name)));
     for (const name of manifest.files.keys()) {
-      if (keep.has(name.toLowerCase()) || inSaves(name)) continue;
+      if (keep.has(nameKey(name)) || inSaves(name)) continue;
       // A damaged manifest must never reach outside the game folder.
       if (safeRelative(name) !== name) continue;
       removed.push(name);

@@ -20,6 +20,7 @@ import { createRequire } from 'node:module';
 import { finished } from 'node:stream';
 import type * as FsModule from 'node:fs';
 import * as gfs from './gfs.js';
+import { linkProtocolAllowed } from './links.js';
 
 export const CHUNK = 8 * 1024 * 1024;
 export const PARALLEL = 6;
@@ -158,7 +159,7 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
     if (signal?.aborted) { reject(abortError(signal)); return; }
     let target: URL;
     try { target = new URL(url); } catch { reject(new DownloadError(NO_LINK_TEXT)); return; }
-    const agent = agents[target.protocol as keyof typeof agents];
+    const agent = linkProtocolAllowed(target.protocol) ? agents[target.protocol as keyof typeof agents] : undefined;
     if (!agent) { reject(new DownloadError(NO_LINK_TEXT)); return; }
     const mod = target.protocol === 'https:' ? https : http;
     let req: ClientRequest;

@@ -7,17 +7,23 @@
 // A browser tab can't be hidden or destroyed the way a desktop window can. When the core hides
 // or lets go of the window, its page is told so and stops being the UI: it closes itself where
 // the browser lets it, and otherwise covers itself with a notice whose button asks the core for
-// the window back, which boots a fresh UI in that page. The port and the secret are kept in the
-// data folder, so a page whose core ended finds the next core for the same data folder.
+// the window back, which boots a fresh UI in that page.
+//
+// No secret ever stands on a command line, where every account of the machine can read it. A
+// browser opens a page written for it alone (owner-only, in the data folder) that leads to the
+// UI with a one-time ticket; the page spends the ticket for this run's key, kept in its session
+// storage. Each ticket spent starts a fresh key and ends the pages of the last one, so one page
+// is the launcher's at a time. The port, and a digest of the last key, are kept in the data
+// folder: a page whose core ended swaps its old key once for the next core's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { EVENTS, isCommand, isOperation, type CoreMessage, type PageMessage, type PickerListing } from '../../renderer/js/channels.js';
 import { MAX_BODY_CHARS } from '../ipc.js';
@@ -39,8 +45,13 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
  * UTF-8 bytes each, and its request envelope and path come on top.
  */
 export const MAX_FRAME_BYTES = 3 * MAX_BODY_CHARS + 256 * 1024;
-/** The port, the page secret and the token key of a data folder, readable by its owner only. */
+/** The port, the token key and the last page key's digest of a data folder, readable by its owner only. */
 const HOST_FILE = 'browser-host.json';
+/** Owner-only pages that lead a browser on to an address whose secret may not be on its command line. */
+const LAUNCH_FOLDER = 'launch';
+/** Close code of a page whose key was replaced by a newer page's. */
+export const REPLACED_CLOSE_CODE = 4001;
+const SESSION_BODY_MAX = 4096;
 const PICKER_MAX_ENTRIES = 5000;
 
 export interface BrowserHostOptions {
@@ -62,8 +73,9 @@ export interface BrowserHostOptions {
 
 interface HostFile {
   port?: number;
-  secret?: string;
   key?: string;
+  /** SHA-256 of the last page key handed out, so its page may swap it once after a restart. */
+  resume?: string;
 }
 
 class BrowserWindow extends RecordWindow {
@@ -144,15 +156,63 @@ function post(ws: WebSocket, message: CoreMessage) {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
 }
 
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * This user's own folder for local sockets: created owner-only, and refused when it is a link,
+ * not this user's, or open to others (another account made it first to catch what is sent).
+ */
+export function socketFolder(): string {
+  const uid = process.getuid?.() ?? 0;
+  const dir = join(tmpdir(), `gloamreach-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) {
+    throw new Error(`${dir} is not a folder of this user's alone; remove it and start Gloamreach again.`);
+  }
+  return dir;
+}
+
 export function lockAddress(userDataDir: string): string {
   const tag = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  return process.platform === 'win32' ? `\\\\.\\pipe\\gloamreach-${tag}` : join(tmpdir(), `gloamreach-${tag}.sock`);
+  return process.platform === 'win32' ? `\\\\.\\pipe\\gloamreach-${tag}` : join(socketFolder(), `${tag}.sock`);
+}
+
+/**
+ * Whether a local socket at `address` is this user's own, checked before anything is sent to
+ * it: a socket another account put there would receive links and answer with its own text.
+ */
+export function ownSocket(address: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    const st = lstatSync(address);
+    return st.isSocket() && st.uid === (process.getuid?.() ?? 0);
+  } catch {
+    return false;
+  }
 }
 
 /** Hands the arguments to a launcher already running for this data folder; true when one took them. */
 export function handOver(userDataDir: string, args: string[]): Promise<boolean> {
+  let address: string;
+  try {
+    address = lockAddress(userDataDir);
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (!ownSocket(address)) return Promise.resolve(false);
   return new Promise((resolve) => {
-    const socket = connect(lockAddress(userDataDir));
+    const socket = connect(address);
     socket.once('connect', () => socket.end(JSON.stringify(args), () => resolve(true)));
     socket.once('error', () => resolve(false));
   });
@@ -204,9 +264,18 @@ export class BrowserPlatform implements Platform {
   private readonly parked = new Set<WebSocket>();
   /** A page that connected while no window was there, while the core creates one for it. */
   private adopting: WebSocket | undefined;
-  private picking: { id: number; folder: boolean; extensions: string[] | null; page: WebSocket; done: (path: string | undefined) => void } | undefined;
+  private picking: { id: number; folder: boolean; extensions: string[] | null; page: WebSocket; gesture: string; done: (path: string | undefined) => void } | undefined;
   private nextPick = 1;
+  private latestPick = 0;
   private relaunchArgs: string[] | undefined;
+  /** This run's page key: none until a page spends a ticket. */
+  private pageKey: string | undefined;
+  /** The digest of the last run's page key, until its page swaps it or another page comes. */
+  private previousKeyHash: string | undefined;
+  /** Unspent tickets, each with the owner-only page that carries it, if one was written. */
+  private readonly tickets = new Map<string, string | undefined>();
+  /** The key each connected page came in with. */
+  private readonly socketKeys = new Map<WebSocket, string>();
   private listeners: Record<string, ((...a: never[]) => void)[]> = {};
   private readyResolve: (() => void) | undefined;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
@@ -216,13 +285,52 @@ export class BrowserPlatform implements Platform {
     this.version = readVersion();
   }
 
-  /** This data folder's secret of the page address. */
+  /** This run's page key, as a page that spent a ticket holds it (one is made when none was). */
   get secret(): string {
-    return this.hostFile().secret!;
+    return this.pageKey ?? this.issueKey();
   }
-  /** The page's address, valid once the UI is served. */
+  /** An address of the page with a fresh one-time ticket, valid once the UI is served. */
   get url(): string {
-    return `http://127.0.0.1:${this.currentPort()}/index.html?k=${this.secret}`;
+    return `${this.origin}/index.html?t=${this.newTicket()}`;
+  }
+
+  private newTicket(page?: string): string {
+    const ticket = randomBytes(24).toString('hex');
+    this.tickets.set(ticket, page);
+    return ticket;
+  }
+
+  /** A fresh page key; pages that hold an older one are let go. */
+  private issueKey(): string {
+    const key = randomBytes(32).toString('hex');
+    this.hostFile();
+    this.pageKey = key;
+    this.saved!.resume = sha256(key);
+    this.writeHostFile();
+    for (const [ws, held] of this.socketKeys) if (held !== key) ws.close(REPLACED_CLOSE_CODE, 'Another page took over');
+    return key;
+  }
+
+  /**
+   * An owner-only page that sends a browser on to `address`, in a folder only this user can
+   * open; its file address is what goes on the browser's command line.
+   */
+  private launchPage(address: string): string {
+    const dir = join(this.userDataDir, LAUNCH_FOLDER);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    const file = join(dir, `${randomBytes(12).toString('hex')}.html`);
+    const target = address.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+    writeFileSync(file, `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Gloamreach</title><meta http-equiv="refresh" content="0;url=${target}">`, { mode: 0o600, flag: 'wx' });
+    return file;
+  }
+
+  /** The file address of an owner-only page that opens the UI with a ticket of its own. */
+  private uiLaunchPage(): string {
+    const ticket = this.newTicket();
+    const file = this.launchPage(`${this.origin}/index.html?t=${ticket}`);
+    this.tickets.set(ticket, file);
+    return pathToFileURL(file).href;
   }
   get origin(): string {
     return `http://127.0.0.1:${this.currentPort()}`;
@@ -235,7 +343,7 @@ export class BrowserPlatform implements Platform {
   }
 
   private log(line: string) {
-    (this.opts.log ?? ((l: string) => process.stdout.write(`${l}\n`)))(line);
+    (this.opts.log ?? ((l: string) => process.stdout.write(`${l}\n`)))(terminalSafe(line));
   }
   private add(name: string, l: (...a: never[]) => void) { (this.listeners[name] ??= []).push(l); }
   private fire(name: string, ...args: unknown[]) {
@@ -255,11 +363,12 @@ export class BrowserPlatform implements Platform {
     }
     const fresh: HostFile = {
       port: Number.isInteger(saved.port) && saved.port! > 0 && saved.port! < 65536 ? saved.port : undefined,
-      secret: typeof saved.secret === 'string' && /^[0-9a-f]{48}$/.test(saved.secret) ? saved.secret : randomBytes(24).toString('hex'),
       key: typeof saved.key === 'string' && Buffer.from(saved.key, 'base64').length === 32 ? saved.key : randomBytes(32).toString('base64'),
     };
+    this.previousKeyHash = typeof saved.resume === 'string' && /^[0-9a-f]{64}$/.test(saved.resume) ? saved.resume : undefined;
     this.saved = fresh;
-    if (fresh.secret !== saved.secret || fresh.key !== saved.key) this.writeHostFile();
+    // A page secret of an older launcher is dropped: each run makes its own.
+    if (fresh.key !== saved.key || 'secret' in saved || saved.resume !== undefined) this.writeHostFile();
     return fresh;
   }
 
@@ -282,6 +391,11 @@ export class BrowserPlatform implements Platform {
   setUserDataDir(dir: string) {
     this.userDataDir = dir;
     this.saved = undefined;
+  }
+
+  /** Removes the owner-only launch pages: each leads on with a ticket of this run only. */
+  private sweepLaunchPages() {
+    rmSync(join(this.userDataDir, LAUNCH_FOLDER), { recursive: true, force: true });
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -312,6 +426,8 @@ export class BrowserPlatform implements Platform {
     });
     if (!listening) return !(await handOver(this.userDataDir, this.args));
     this.lockServer = server;
+    // Pages left by an earlier run lead to tickets nobody holds any more.
+    this.sweepLaunchPages();
     return true;
   }
 
@@ -331,6 +447,8 @@ export class BrowserPlatform implements Platform {
   /** Stops serving and lets go of the lock; the process may then end. */
   async close(): Promise<void> {
     this.picking?.done(undefined);
+    this.sweepLaunchPages();
+    this.tickets.clear();
     for (const w of this.windows) w.letPageGo('closed');
     for (const ws of this.parked) ws.close();
     // On a restart the browser stays: its page finds the new launcher by itself.
@@ -371,13 +489,20 @@ export class BrowserPlatform implements Platform {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     server.on('upgrade', (req, socket, head) => {
       socket.on('error', () => {});
-      if (!this.admitSocket(req)) {
+      const key = this.admitSocket(req);
+      if (!key) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
       // A page looking for its core (see the page bridge) only learns that this one is it.
       const probe = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.has('probe');
-      this.wss!.handleUpgrade(req, socket, head, (ws) => (probe ? ws.close(1000) : this.pageConnected(ws)));
+      this.wss!.handleUpgrade(req, socket, head, (ws) => {
+        if (probe) return ws.close(1000);
+        // A key replaced while this connection was being made is already over.
+        if (key !== this.pageKey) return ws.close(REPLACED_CLOSE_CODE, 'Another page took over');
+        this.socketKeys.set(ws, key);
+        this.pageConnected(ws);
+      });
     });
     this.server = server;
     // The port this data folder had last time, so that its open pages find this core again.
@@ -419,14 +544,59 @@ export class BrowserPlatform implements Platform {
     return typeof address === 'object' && address ? address.port : 0;
   }
 
-  private admitSocket(req: IncomingMessage): boolean {
-    if (!this.hostAllowed(req)) return false;
-    if (req.headers.origin !== `http://127.0.0.1:${this.currentPort()}`) return false;
+  /** The key a bridge connection comes in with, when it is this run's and the request is the page's own. */
+  private admitSocket(req: IncomingMessage): string | undefined {
+    if (!this.hostAllowed(req)) return undefined;
+    if (req.headers.origin !== this.origin) return undefined;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/bridge') return false;
-    const given = Buffer.from(url.searchParams.get('k') ?? '');
-    const secret = Buffer.from(this.secret);
-    return given.length === secret.length && timingSafeEqual(given, secret);
+    if (url.pathname !== '/bridge') return undefined;
+    const given = url.searchParams.get('k') ?? '';
+    return this.pageKey && sameText(given, this.pageKey) ? this.pageKey : undefined;
+  }
+
+  /**
+   * POST /session: a page spends its ticket for this run's key, or swaps the key it holds: the
+   * current one is confirmed, the last run's is swapped once for a fresh one while no page is
+   * connected. Anything else is refused.
+   */
+  private async openSession(req: IncomingMessage, res: ServerResponse) {
+    const answer = (status: number, body: object) => {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(body));
+    };
+    // Only the page itself: a form or a script of another site names its own origin.
+    if (req.headers.origin !== this.origin) return answer(403, { error: 'Forbidden' });
+    let text = '';
+    try {
+      for await (const piece of req) {
+        text += String(piece);
+        if (text.length > SESSION_BODY_MAX) return answer(413, { error: 'Too large' });
+      }
+    } catch {
+      return;
+    }
+    let body: { ticket?: unknown; resume?: unknown };
+    try {
+      body = JSON.parse(text) as typeof body;
+      if (!body || typeof body !== 'object') throw new Error('not an object');
+    } catch {
+      return answer(400, { error: 'Bad request' });
+    }
+    if (typeof body.ticket === 'string' && this.tickets.has(body.ticket)) {
+      const page = this.tickets.get(body.ticket);
+      this.tickets.delete(body.ticket);
+      if (page) rmSync(page, { force: true });
+      return answer(200, { key: this.issueKey() });
+    }
+    if (typeof body.resume === 'string' && body.resume) {
+      if (this.pageKey && sameText(body.resume, this.pageKey)) return answer(200, { key: this.pageKey });
+      const previous = this.previousKeyHash;
+      if (previous && sameText(sha256(body.resume), previous) && this.socketKeys.size === 0) {
+        this.previousKeyHash = undefined;
+        return answer(200, { key: this.issueKey() });
+      }
+    }
+    return answer(403, { error: 'Forbidden' });
   }
 
   private async serveFile(req: IncomingMessage, res: ServerResponse) {
@@ -435,8 +605,9 @@ export class BrowserPlatform implements Platform {
       res.end(text);
     };
     if (!this.hostAllowed(req)) return deny(403, 'Forbidden');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method not allowed');
     const rawPath = (req.url ?? '/').split(/[?#]/)[0]!;
+    if (rawPath === '/session' && req.method === 'POST') return this.openSession(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(405, 'Method not allowed');
     const file = uiFilePath(this.uiFolder, rawPath);
     if (!file) return deny(404, 'Not found');
     let body: Buffer;
@@ -464,6 +635,7 @@ export class BrowserPlatform implements Platform {
       if (!isBinary) void this.pageMessage(ws, String(data));
     });
     ws.on('close', () => {
+      this.socketKeys.delete(ws);
       this.parked.delete(ws);
       for (const w of this.windows) if (w.page === ws) w.page = undefined;
       if (this.picking?.page === ws) this.picking.done(undefined);
@@ -550,9 +722,11 @@ export class BrowserPlatform implements Platform {
       post(parked, { t: 'reload' });
       return;
     }
-    void this.listening().then((url) => {
+    void this.listening().then(() => {
       if (win.destroyed || win.page) return;
       const chromium = this.opts.open ? this.opts.chromium ?? findChromium() : undefined;
+      // The address a person or a browser opens: an owner-only page with this run's ticket.
+      const url = this.uiLaunchPage();
       if (!chromium) {
         win.awaiting = false;
         this.log(`Gloamreach UI: ${url}`);
@@ -607,13 +781,17 @@ export class BrowserPlatform implements Platform {
       this.log(`[file dialog] "${o.title}" needs the launcher's page open; nothing was chosen.`);
       return undefined;
     }
-    this.picking?.done(undefined);
     const id = this.nextPick++;
+    this.latestPick = id;
     const extensions = o.folder ? null : (o.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
     const listing = await listFolder(nearestFolder(o.defaultPath ?? homedir()), !o.folder, extensions).catch(() => listFolder(homedir(), !o.folder, extensions));
+    // One picker at a time, the latest asked for: an earlier one, open or still being listed,
+    // is answered as cancelled, so no caller waits for ever.
+    if (this.latestPick !== id || page !== this.window?.page) return undefined;
+    this.picking?.done(undefined);
     return new Promise<string[] | undefined>((resolveChoice) => {
       const pick = {
-        id, folder: o.folder === true, extensions, page,
+        id, folder: o.folder === true, extensions, page, gesture: randomBytes(16).toString('hex'),
         done: (path: string | undefined) => {
           if (this.picking !== pick) return;
           this.picking = undefined;
@@ -622,7 +800,7 @@ export class BrowserPlatform implements Platform {
         },
       };
       this.picking = pick;
-      post(page, { t: 'pick', id, title: o.title, folder: pick.folder, extensions: extensions && extensions.length ? extensions : null, listing });
+      post(page, { t: 'pick', id, title: o.title, folder: pick.folder, extensions: extensions && extensions.length ? extensions : null, listing, gesture: pick.gesture });
     });
   }
 
@@ -630,17 +808,21 @@ export class BrowserPlatform implements Platform {
     const pick = this.picking;
     if (!pick || pick.page !== ws || msg.id !== pick.id) return;
     if (msg.t === 'picked' && msg.path === null) return pick.done(undefined);
+    // Each listing and each choice is the person's own: it spends the token that the picker's
+    // last message brought, and the answer brings the next one. Nothing else lists or creates.
+    if (typeof msg.gesture !== 'string' || !sameText(msg.gesture, pick.gesture)) return;
+    pick.gesture = randomBytes(16).toString('hex');
     const path = typeof msg.path === 'string' && isAbsolute(msg.path) ? resolve(msg.path) : undefined;
-    const refuse = (error: string) => post(ws, { t: 'listing', id: pick.id, error });
-    if (!path) return refuse('Type a full path.');
-    if (msg.t === 'list') {
+    const refuse = (error: string) => post(ws, { t: 'listing', id: pick.id, error, gesture: pick.gesture });
+    const list = async (folder: string) => {
       try {
-        post(ws, { t: 'listing', id: pick.id, listing: await listFolder(path, !pick.folder, pick.extensions) });
+        post(ws, { t: 'listing', id: pick.id, listing: await listFolder(folder, !pick.folder, pick.extensions), gesture: pick.gesture });
       } catch {
         refuse("Can't open that folder.");
       }
-      return;
-    }
+    };
+    if (!path) return refuse('Type a full path.');
+    if (msg.t === 'list') return list(path);
     if (pick.folder) {
       try {
         // Like a system folder dialog, a folder that does not exist yet is created.
@@ -658,7 +840,7 @@ export class BrowserPlatform implements Platform {
     } catch {
       // missing
     }
-    if (kind === 'dir') return this.pickerMessage(ws, { t: 'list', id: msg.id, path });
+    if (kind === 'dir') return list(path);
     if (kind !== 'file') return refuse('Choose a file.');
     if (pick.extensions?.length && !pick.extensions.includes(extname(path).slice(1).toLowerCase())) {
       return refuse(`Choose a ${pick.extensions.join(', ')} file.`);
@@ -677,7 +859,10 @@ export class BrowserPlatform implements Platform {
     // a sign-in can be finished without copying the address.
     const chromium = this.opts.open ? this.opts.chromium ?? findChromium() : undefined;
     if (!chromium || !/^https?:\/\//.test(url)) return;
-    const args = [`--user-data-dir=${join(this.userDataDir, 'chromium-browser')}`, '--no-first-run', '--disable-background-networking', '--no-default-browser-check', url];
+    // The address may carry a pending sign-in; it goes through an owner-only page, never on
+    // the browser's command line.
+    const page = pathToFileURL(this.launchPage(url)).href;
+    const args = [`--user-data-dir=${join(this.userDataDir, 'chromium-browser')}`, '--no-first-run', '--disable-background-networking', '--no-default-browser-check', page];
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
     spawn(chromium, args, { stdio: 'ignore', detached: true }).on('error', () => {}).unref();
   }
@@ -691,6 +876,16 @@ export class BrowserPlatform implements Platform {
     return true;
   }
   createInstallerUpdater(): InstallerUpdater | undefined { return undefined; }
+}
+
+/**
+ * A line for the developer's terminal. Titles, bodies and links come from the backend; their
+ * control characters (escape sequences, carriage returns, direction overrides) would otherwise
+ * rewrite the terminal, so they are shown as escapes.
+ */
+export function terminalSafe(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** A navigation that found no page rides along with the next page's start-up state. */

@@ -6,20 +6,23 @@ import {
   type MenuItemConstructorOptions, type WebContents,
 } from 'electron';
 import electronUpdater from 'electron-updater';
-import { readFile, stat } from 'node:fs/promises';
+import type { DownloadExecutorResult, DownloadExecutorTask } from 'electron-updater/out/AppUpdater.js';
+import type { DownloadedUpdateHelper } from 'electron-updater/out/DownloadedUpdateHelper.js';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMMANDS, EVENT_NAMES, OPERATIONS, isCommand, isOperation } from '../../renderer/js/channels.js';
 import { Launcher, type LauncherOptions } from '../main.js';
 import { contentSecurityPolicy, contentType, uiFilePath } from '../ui-files.js';
+import { INSTALLER_SUBJECT, UPDATE_FILE_NAME, checkInstaller } from './installer-check.js';
 import type {
   AppWindow, BridgeHost, InstallerUpdater, InstallerUpdaterOptions, NotificationOptions, OpenDialogOptions, OsName, Platform,
   ShortcutOptions, TaskbarProgress, Tray, TrayMenuItem, Unsubscribe, WindowEvent, WindowOptions,
 } from './types.js';
 
 const SCHEME = 'app';
-/** The subject name on the code-signing certificate of the launcher's own installer. */
-export const INSTALLER_PUBLISHER = 'Gloamreach Games';
+/** The whole subject of the code-signing certificate of the launcher's own installer. */
+export const INSTALLER_PUBLISHER = INSTALLER_SUBJECT;
 export const START_FAILED_TITLE = "Gloamreach couldn't start";
 const UI_HOST = 'launcher';
 const START_PAGE = `${SCHEME}://${UI_HOST}/index.html`;
@@ -112,6 +115,39 @@ class IpcBridge implements BridgeHost {
   }
   handle(operation: string, handler: (args: unknown[]) => unknown) { this.handlers.set(operation, handler); }
   onCommand(command: string, handler: () => void) { this.commands.set(command, handler); }
+}
+
+/**
+ * The installer update service, saving each download under the launcher's own file name: the
+ * feed's name is text from the network, and the installer's path reaches other programs.
+ */
+class LauncherUpdater extends electronUpdater.NsisUpdater {
+  constructor(feedUrl: string, private readonly runningVersion: string) {
+    super({ provider: 'generic', url: feedUrl });
+  }
+
+  private keptChecked = false;
+
+  protected override async executeDownload(task: DownloadExecutorTask): Promise<DownloadExecutorResult> {
+    // An installer kept from an earlier run is used only after the same check as a fresh one
+    // (which the download runs); one that fails it is thrown away and fetched anew.
+    if (!this.keptChecked) {
+      this.keptChecked = true;
+      const helper = await (this as unknown as { getOrCreateDownloadHelper(): Promise<DownloadedUpdateHelper> }).getOrCreateDownloadHelper();
+      const validate = helper.validateDownloadedPath.bind(helper);
+      helper.validateDownloadedPath = async (...args) => {
+        const kept = await validate(...args);
+        if (kept === null || (await checkInstaller(kept, this.runningVersion)) === null) return kept;
+        await helper.clear().catch(() => undefined);
+        await rm(kept, { force: true });
+        return null;
+      };
+    }
+    // The service names the file after this record's address; the download itself still
+    // comes from the feed's address, which the task holds.
+    const named = { ...task.fileInfo, url: new URL(`https://update.invalid/${UPDATE_FILE_NAME}`), info: { ...task.fileInfo.info, url: UPDATE_FILE_NAME } };
+    return super.executeDownload({ ...task, fileInfo: named });
+  }
 }
 
 function isAppUrl(address: string | undefined): boolean {
@@ -314,22 +350,26 @@ export class ElectronPlatform implements Platform {
   createInstallerUpdater(o: InstallerUpdaterOptions): InstallerUpdater | undefined {
     // Only an installed Windows build can update itself through its installer.
     if (this.os !== 'windows' || !app.isPackaged) return undefined;
-    const updater = new electronUpdater.NsisUpdater({ provider: 'generic', url: o.feedUrl });
+    const updater = new LauncherUpdater(o.feedUrl, this.version);
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = true;
     updater.logger = null;
     updater.requestHeaders = { 'User-Agent': o.userAgent };
-    // The installer is a program from the network that runs elevated: it must carry a valid
-    // signature of the studio's publisher. The service checks this only when its on-disk
-    // configuration names a publisher, so name it here instead of relying on packaging.
-    const nsis = updater as unknown as {
-      verifyUpdateCodeSignature: (publishers: string[], file: string) => Promise<string | null>;
-      verifySignature(file: string): Promise<string | null>;
-    };
-    const verify = nsis.verifyUpdateCodeSignature;
-    nsis.verifySignature = (file) => verify([INSTALLER_PUBLISHER], file);
+    // The installer is a program from the network: it runs only with a valid signature of the
+    // studio's whole certificate subject and a version newer than this one. The service's own
+    // check is replaced, not configured: it passes when its on-disk settings name no publisher
+    // or PowerShell can't run, compares the common name alone, and puts the path in a shell
+    // command.
+    const version = this.version;
+    (updater as unknown as { verifySignature(file: string): Promise<string | null> }).verifySignature = (file) => checkInstaller(file, version);
     return {
-      checkForUpdates: () => updater.checkForUpdates(),
+      checkForUpdates: async () => {
+        const result = await updater.checkForUpdates();
+        // A refused or failed download is reported as the service's error event; its promise
+        // must not also end as an unhandled rejection.
+        result?.downloadPromise?.catch(() => undefined);
+        return result;
+      },
       quitAndInstall: (silent, runAfter) => updater.quitAndInstall(silent, runAfter),
       on: (event: string, listener: (...args: never[]) => void) => {
         updater.on(event as 'error', listener as (e: Error) => void);

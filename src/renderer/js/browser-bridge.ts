@@ -1,7 +1,7 @@
 // The page half of the bridge on the development host: the same `glr` object the Electron
-// preload gives the page, carried over a WebSocket to the core. This run's secret arrives in
-// the page address; it is moved to session storage at once so that it does not linger in the
-// address (and never reaches a referrer).
+// preload gives the page, carried over a WebSocket to the core. The page address brings a
+// one-time ticket, taken out of the address at once; the page spends it for this run's key,
+// which it keeps in session storage.
 //
 // A browser tab outlives what the core does with its window. When the core hides the window
 // or lets it go, this page stops being the UI: it closes itself where the browser allows it,
@@ -16,15 +16,30 @@ import {
 (() => {
   const KEY = 'glr:bridge-key';
   const RETRY_MS = 1000;
+  /** The core closes a page with this code when a newer page took its place. */
+  const REPLACED = 4001;
   const params = new URLSearchParams(location.search);
-  const given = params.get('k');
-  if (given) {
-    sessionStorage.setItem(KEY, given);
-    history.replaceState(history.state, '', location.pathname + location.hash);
-  }
-  const secret = sessionStorage.getItem(KEY) ?? '';
+  const ticket = params.get('t');
+  if (ticket !== null) history.replaceState(history.state, '', location.pathname + location.hash);
+  let secret = sessionStorage.getItem(KEY) ?? '';
 
-  const socket = new WebSocket(`ws://${location.host}/bridge?k=${encodeURIComponent(secret)}`);
+  /** Asks the core at this address for a key: for a ticket, or in place of the key held. */
+  const session = async (body: { ticket: string } | { resume: string }): Promise<string | undefined> => {
+    try {
+      const res = await fetch('/session', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), cache: 'no-store' });
+      if (!res.ok) return undefined;
+      const data = (await res.json()) as { key?: unknown };
+      return typeof data.key === 'string' && data.key ? data.key : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const keep = (key: string) => {
+    secret = key;
+    sessionStorage.setItem(KEY, key);
+  };
+
+  let socket: WebSocket | undefined;
   const outbox: string[] = [];
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -34,13 +49,9 @@ import {
 
   const transmit = (message: PageMessage) => {
     const text = JSON.stringify(message);
-    if (socket.readyState === WebSocket.OPEN) socket.send(text);
-    else if (socket.readyState === WebSocket.CONNECTING) outbox.push(text);
+    if (!socket || socket.readyState === WebSocket.CONNECTING) outbox.push(text);
+    else if (socket.readyState === WebSocket.OPEN) socket.send(text);
   };
-  socket.addEventListener('open', () => {
-    for (const text of outbox.splice(0)) socket.send(text);
-    transmit({ t: 'focus', focused: document.hasFocus() });
-  });
   const retire = () => {
     if (retired) return;
     retired = true;
@@ -84,7 +95,7 @@ import {
       again.type = 'button';
       again.addEventListener('click', () => {
         // Through the core, which shows its window as from the tray: this page then reloads.
-        if (socket.readyState === WebSocket.OPEN) transmit({ t: 'show' });
+        if (socket?.readyState === WebSocket.OPEN) transmit({ t: 'show' });
         else location.reload();
       });
       box.append(again);
@@ -106,25 +117,36 @@ import {
   };
 
   // The core is gone (ended, restarting, or it dropped this connection): wait until a core
-  // takes this page's secret again (the next one for the same data folder), then boot afresh.
-  // Another program on the port, or a core of another data folder, does not make it reload.
+  // at this address takes this page's key (the same core) or swaps it (the next one for the
+  // same data folder), then boot afresh. Another program on the port, or a core of another
+  // data folder, does not make it reload.
   const awaitCore = () => {
-    const probe = () => {
-      const test = new WebSocket(`ws://${location.host}/bridge?probe=1&k=${encodeURIComponent(secret)}`);
-      let opened = false;
-      test.addEventListener('open', () => (opened = true));
-      test.addEventListener('close', () => (opened ? location.reload() : setTimeout(probe, RETRY_MS)));
+    const probe = async () => {
+      const key = secret ? await session({ resume: secret }) : undefined;
+      if (!key) return void setTimeout(() => void probe(), RETRY_MS);
+      keep(key);
+      location.reload();
     };
-    setTimeout(probe, RETRY_MS);
+    setTimeout(() => void probe(), RETRY_MS);
   };
 
-  socket.addEventListener('close', () => {
-    retire();
-    showState('gone');
-    awaitCore();
-  });
+  const connect = () => {
+    const ws = new WebSocket(`ws://${location.host}/bridge?k=${encodeURIComponent(secret)}`);
+    socket = ws;
+    ws.addEventListener('open', () => {
+      for (const text of outbox.splice(0)) ws.send(text);
+      transmit({ t: 'focus', focused: document.hasFocus() });
+    });
+    ws.addEventListener('close', (event) => {
+      retire();
+      showState('gone');
+      // A newer page is the launcher's now; this one stays out of its way.
+      if (event.code !== REPLACED) awaitCore();
+    });
+    ws.addEventListener('message', onMessage);
+  };
 
-  socket.addEventListener('message', (event) => {
+  const onMessage = (event: MessageEvent) => {
     let msg: CoreMessage;
     try {
       msg = JSON.parse(String(event.data)) as CoreMessage;
@@ -148,10 +170,11 @@ import {
     } else if (msg.t === 'listing') {
       // Neither a folder nor a complaint: the core took the choice.
       if (picker?.id !== msg.id) return;
+      if (typeof msg.gesture === 'string') picker.gesture = msg.gesture;
       if (msg.listing || msg.error) picker.show(msg.listing, msg.error);
       else closePicker();
     }
-  });
+  };
   addEventListener('focus', () => transmit({ t: 'focus', focused: true }));
   addEventListener('blur', () => transmit({ t: 'focus', focused: false }));
 
@@ -161,6 +184,8 @@ import {
     id: number;
     show(listing: PickerListing | undefined, error?: string): void;
     el: HTMLElement;
+    /** The token the core sent last; a listing or a choice spends it. */
+    gesture: string;
   }
   let picker: OpenPicker | undefined;
 
@@ -171,8 +196,10 @@ import {
 
   function openPicker(msg: Extract<CoreMessage, { t: 'pick' }>) {
     closePicker();
-    const answer = (path: string | null) => {
-      transmit({ t: 'picked', id: msg.id, path });
+    // Only the person's own input lists, creates or chooses: a script's synthetic events don't.
+    const answer = (path: string | null, e: Event) => {
+      if (!e.isTrusted) return;
+      transmit({ t: 'picked', id: msg.id, path, gesture: thisPicker.gesture });
       if (path === null) closePicker();
     };
     const shade = styled('div', {
@@ -210,7 +237,9 @@ import {
 
     let current = msg.listing;
     const join = (dir: string, name: string) => (dir.endsWith('/') || dir.endsWith('\\') ? dir + name : `${dir}${dir.includes('\\') && !dir.includes('/') ? '\\' : '/'}${name}`);
-    const openFolder = (path: string) => transmit({ t: 'list', id: msg.id, path });
+    const openFolder = (path: string, e: Event) => {
+      if (e.isTrusted) transmit({ t: 'list', id: msg.id, path, gesture: thisPicker.gesture });
+    };
     const show = (listing: PickerListing | undefined, error?: string) => {
       note.textContent = error ?? '';
       if (!listing) return;
@@ -222,33 +251,34 @@ import {
         row.dataset.entry = entry.name;
         row.dataset.dir = String(entry.dir);
         row.tabIndex = 0;
-        row.addEventListener('click', () => {
-          if (entry.dir) openFolder(join(listing.path, entry.name));
+        row.addEventListener('click', (e) => {
+          if (entry.dir) openFolder(join(listing.path, entry.name), e);
           else field.value = join(listing.path, entry.name);
         });
-        row.addEventListener('dblclick', () => !entry.dir && answer(join(listing.path, entry.name)));
+        row.addEventListener('dblclick', (e) => !entry.dir && answer(join(listing.path, entry.name), e));
         return row;
       }));
       if (!listing.entries.length) list.append(styled('li', { padding: '4px 10px', opacity: '0.6' }, msg.folder ? 'No folders here' : 'Nothing to choose here'));
     };
-    up.addEventListener('click', () => current.parent !== null && openFolder(current.parent));
+    up.addEventListener('click', (e) => current.parent !== null && openFolder(current.parent, e));
     field.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter') return;
       e.preventDefault();
       // A folder opens; in a file picker a file is chosen (the core tells which it is).
-      if (msg.folder) openFolder(field.value);
-      else answer(field.value);
+      if (msg.folder) openFolder(field.value, e);
+      else answer(field.value, e);
     });
-    cancel.addEventListener('click', () => answer(null));
-    choose.addEventListener('click', () => answer(field.value || current.path));
+    cancel.addEventListener('click', (e) => answer(null, e));
+    choose.addEventListener('click', (e) => answer(field.value || current.path, e));
     shade.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') {
         e.stopPropagation();
-        answer(null);
+        answer(null, e);
       }
     });
     document.body.append(shade);
-    picker = { id: msg.id, el: shade, show };
+    const thisPicker: OpenPicker = { id: msg.id, el: shade, show, gesture: msg.gesture ?? '' };
+    picker = thisPicker;
     show(msg.listing);
     field.focus();
   }
@@ -283,4 +313,13 @@ import {
     },
   };
   Object.defineProperty(window, 'glr', { value: Object.freeze(bridge), enumerable: false });
+
+  // A ticket is spent before the first connection; a page without one uses the key it holds.
+  void (async () => {
+    if (ticket) {
+      const key = await session({ ticket });
+      if (key) keep(key);
+    }
+    connect();
+  })();
 })();

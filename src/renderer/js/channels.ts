@@ -84,9 +84,12 @@ export type PageMessage =
   | { t: 'focus'; focused: boolean }
   /** The player asks for the window back (from the page's background state). */
   | { t: 'show' }
-  /** The host's file picker: list a folder, or give the choice (null: cancelled). */
-  | { t: 'list'; id: number; path: string }
-  | { t: 'picked'; id: number; path: string | null };
+  /**
+   * The host's file picker: list a folder, or give the choice (null: cancelled). Each carries
+   * the gesture token of the picker's last message, spent on the person's input.
+   */
+  | { t: 'list'; id: number; path: string; gesture?: string }
+  | { t: 'picked'; id: number; path: string | null; gesture?: string };
 
 /** A folder as the host's file picker shows it. */
 export interface PickerListing {
@@ -104,8 +107,8 @@ export type CoreMessage =
   | { t: 'closed' }
   /** The core wants the window back: boot a fresh UI in this page. */
   | { t: 'reload' }
-  | { t: 'pick'; id: number; title: string; folder: boolean; extensions: string[] | null; listing: PickerListing }
-  | { t: 'listing'; id: number; listing?: PickerListing; error?: string };
+  | { t: 'pick'; id: number; title: string; folder: boolean; extensions: string[] | null; listing: PickerListing; gesture?: string }
+  | { t: 'listing'; id: number; listing?: PickerListing; error?: string; gesture?: string };
 
 /** What the page half of the bridge gives the page, on both hosts. */
 export interface PageBridge {
