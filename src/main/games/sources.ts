@@ -20,6 +20,7 @@ import { createRequire } from 'node:module';
 import { finished } from 'node:stream';
 import type * as FsModule from 'node:fs';
 import * as gfs from './gfs.js';
+import { markLineLost } from './line.js';
 
 export const CHUNK = 8 * 1024 * 1024;
 export const PARALLEL = 6;
@@ -141,10 +142,15 @@ interface Exchange {
   release(): void;
 }
 
+/** A connection that failed or broke off: the line's fault, in words; its code stays in the cause. */
 function transportError(err: unknown): DownloadError {
   if (err instanceof DownloadError) return err;
-  const code = (err as { code?: string } | null)?.code;
-  return new DownloadError(code ? `Couldn't reach the download server (${code}).` : "Couldn't reach the download server.", undefined, err);
+  return markLineLost(new DownloadError("Couldn't reach the download server.", undefined, err));
+}
+
+/** No bytes for the stall time: the line, not the data. */
+function stalled(): DownloadError {
+  return markLineLost(new DownloadError(STALLED_TEXT));
 }
 
 /**
@@ -172,7 +178,7 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
     const onAbort = () => fail(abortError(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
     const detach = () => signal?.removeEventListener('abort', onAbort);
-    const wait = setTimeout(() => fail(deadlineMs !== undefined ? new DownloadError('The download server did not answer in time.') : new DownloadError(STALLED_TEXT)), deadlineMs ?? stallMs);
+    const wait = setTimeout(() => fail(deadlineMs !== undefined ? new DownloadError('The download server did not answer in time.') : stalled()), deadlineMs ?? stallMs);
     req = mod.get(target, { agent, headers: { ...NO_CACHE, Range: `bytes=${first}-${last}` } });
     req.on('error', (err) => {
       detach();
@@ -199,7 +205,7 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
           let stall: ReturnType<typeof setTimeout> | undefined;
           const arm = () => {
             if (stall) stall.refresh();
-            else stall = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
+            else stall = setTimeout(() => r.destroy(stalled()), stallMs);
           };
           const disarm = () => { clearTimeout(stall); stall = undefined; };
           const resume = () => {
@@ -226,7 +232,7 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
       resolve({
         res: r,
         async next() {
-          const t = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
+          const t = setTimeout(() => r.destroy(stalled()), stallMs);
           try {
             return await it.next();
           } catch (err) {

@@ -9,6 +9,7 @@ import { $, $$, html, imagesReady, on, render, resolveImage } from './lib/dom.js
 import { bytes, eta, pct } from './lib/format.js';
 import { insideMarkup, linkTarget } from './lib/markup.js';
 import { figures, progressOf, record } from './lib/speedlog.js';
+import { RECONNECTING_TEXT, reconnecting } from './lib/reconnect.js';
 import { go, loadLibrary, signedIn, useRouter } from './session.js';
 import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UIState } from './state.js';
 import { play, refreshActions } from './ui/action.js';
@@ -340,11 +341,12 @@ function drawSummary(): void {
   else if (job.status === 'queued') line = 'Queued';
   else if (job.status === 'error') ((line = 'Download stopped'), (cls = ' is-error'));
   else if (job.status === 'waiting') line = 'Close the game to finish';
+  else if (reconnecting(job)) line = RECONNECTING_TEXT;
   else if (job.phase === 'downloading' && total > 0) line = `${p}%  ${bytes(speed)}/s`;
   else if (job.phase === 'installing') line = 'Installing';
   else if (job.phase === 'checking') line = 'Checking files';
   else line = 'Starting';
-  const left = active && job.phase === 'downloading' ? eta(total - done, speed) : '';
+  const left = active && job.phase === 'downloading' && !reconnecting(job) ? eta(total - done, speed) : '';
   // The same bar as the downloads screen's and the game page's.
   const bar = job.status === 'waiting' ? 100 : progressOf(job) * 100;
   const more = state.jobs.length - 1;

@@ -3,6 +3,7 @@
 // Screens catch its clicks with `bindActions`; the shell keeps them current with `refreshActions`.
 import { $$, html, on, patch, type Raw } from '../lib/dom.js';
 import { bytes, pct } from '../lib/format.js';
+import { RECONNECTING_TEXT, reconnecting } from '../lib/reconnect.js';
 import { bridge, downloadSizeFor, errorOf, gameById, isRunning, jobFor, request, state, updateFor } from '../state.js';
 import { toast } from './overlays.js';
 
@@ -55,6 +56,7 @@ export function actionFor(gameId: number | string): ActionDescriptor {
       case 'queued':
         return describe('busy', 'Queued');
       default: {
+        if (reconnecting(job)) return describe('busy', RECONNECTING_TEXT, { sub: total > 0 ? percent : '', progress: fraction(job.done, total) });
         const phase = typeof job.phase === 'string' ? job.phase : '';
         return describe('busy', PHASE_LABELS[phase] ?? 'Starting', {
           sub: phase === 'downloading' || phase === 'checking' ? percent : '',

@@ -5,6 +5,7 @@
 import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, pct } from '../lib/format.js';
 import { figures, progressOf, samples, WINDOW, type Sample } from '../lib/speedlog.js';
+import { RECONNECTING_TEXT, nextTryText, reconnecting } from '../lib/reconnect.js';
 import { bridge, downloadSizeFor, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
 import { askOrToast, toast } from '../ui/overlays.js';
@@ -36,6 +37,7 @@ export function statusText(job: JobRecord): string {
     case 'error':
       return text(job.error);
     default:
+      if (reconnecting(job)) return RECONNECTING_TEXT;
       return PHASE[text(job.phase)] ?? 'Starting';
   }
 }
@@ -43,7 +45,7 @@ export function statusText(job: JobRecord): string {
 export { progressOf };
 
 const indeterminate = (job: JobRecord) => job.status === 'active' && (job.phase === 'preparing' || job.phase === 'installing');
-const downloading = (job: JobRecord) => job.status === 'active' && job.phase === 'downloading';
+const downloading = (job: JobRecord) => job.status === 'active' && job.phase === 'downloading' && !reconnecting(job);
 const stopped = (job: JobRecord) => job.status === 'paused' || job.status === 'error';
 
 /** "Download speed, last …" for a graph spanning `span` milliseconds. */
@@ -113,8 +115,9 @@ function now(job: JobRecord): Raw {
   const { done, total, speed } = figures(job);
   const showPct = total !== 0 && job.phase !== 'installing' && job.phase !== 'preparing';
   const isError = job.status === 'error';
-  const stats =
-    downloading(job) && total !== 0
+  const stats = reconnecting(job)
+    ? html`<div class="dl-stats dl-reconnect">${total !== 0 ? html`<span>${bytes(done)} of ${bytes(total)}</span>` : ''}<span class="dl-next-try">${nextTryText(job)}</span></div>`
+    : downloading(job) && total !== 0
       ? html`<div class="dl-stats"><span>${bytes(speed)}/s</span><span>${bytes(done)} of ${bytes(total)}</span><span class="dl-eta">${eta(total - done, speed)}</span></div>`
       : '';
   const primary = stopped(job)
