@@ -1,6 +1,7 @@
 // An unfinished file of a ZIP build is resumed where it stopped: a kill of the core, a
 // pause and a cut connection each cost only what was in flight, for stored and deflated
-// entries alike, and the file comes out whole.
+// entries alike, and the file comes out whole. A pause of a chunked build keeps the
+// chunks already on their way.
 import test, { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ import { startStudio, type Studio } from '../dev/studio/server.js';
 import { run, stagingDirOf, type RunOptions } from '../src/main/games/engine.js';
 import { RemoteSource } from '../src/main/games/sources.js';
 import { makeZip, noise, tempDir } from './helpers/engine-fixtures.js';
+import { inHistory, inQueue, makeWorld, publish, until } from './helpers/jobs-world.js';
 
 const CHILD = fileURLToPath(new URL('./helpers/resume-child.js', import.meta.url));
 const MiB = 1024 * 1024;
@@ -110,4 +112,29 @@ test('a resumed file that turns out damaged is fetched again from its first byte
   const result = await run({ ...base, source: new RemoteSource(s.links) });
   assert.equal(result.changedFiles, 2);
   assert.ok((await readFile(join(s.job.gameDir, 'big-damaged.bin'))).equals(data));
+});
+
+test('a pause of a chunked build keeps the chunks that were already on their way', async (t) => {
+  const w = await makeWorld(t, studio);
+  const game = studio.addGame({ id: 610, title: 'Chunks in flight' });
+  const files = { 'Game.pak': noise(16 * MiB, 11) };
+  await publish(studio, t, game.id, '1.0', 'chunked', files);
+  const chunkBytes = () =>
+    Object.entries(studio.objects.allCounters())
+      .filter(([key]) => key.startsWith('chunks/'))
+      .reduce((n, [, c]) => n + c.direct + c.relay, 0);
+  const before = chunkBytes();
+  // Each chunk takes about half a second, eight at a time.
+  studio.faults.rateBps = 2 * MiB;
+  t.after(() => studio.faults.reset());
+  await w.library.queue(game.id);
+  await until(w.jobs, (s) => s.jobs[0]?.phase === 'downloading' && s.jobs[0].done >= 2 * MiB, 20_000);
+  w.jobs.pause(game.id);
+  await until(w.jobs, inQueue(game.id, 'paused'), 20_000);
+  studio.faults.reset();
+  w.jobs.resume(game.id);
+  await until(w.jobs, inHistory(game.id, 'done'), 30_000);
+  assert.ok((await readFile(join(w.installDir, String(game.id), 'Game.pak'))).equals(files['Game.pak']));
+  const fetched = chunkBytes() - before;
+  assert.ok(fetched <= 16 * MiB + 256 * 1024, `fetched ${fetched} bytes of chunks for ${16 * MiB}`);
 });

@@ -705,7 +705,7 @@ export class ChunkPackage implements Package {
       if (!step || step >= size) {
         await granted(size);
         throwIfCancelled(signal);
-        return this.download(pair, signal, expired, undefined, undefined, onLineLost);
+        return this.download(pair, landing.signal, expired, undefined, undefined, onLineLost);
       }
       // A chunk larger than a step of the limit comes in ranges, each asked for once it is
       // granted: what the server sends then follows the limit to a step, not to a whole
@@ -716,7 +716,7 @@ export class ChunkPackage implements Package {
         const n = Math.min(step, size - got);
         await granted(n);
         throwIfCancelled(signal);
-        const piece = await this.download(pair, signal, expired, undefined, [got, got + n - 1], onLineLost);
+        const piece = await this.download(pair, landing.signal, expired, undefined, [got, got + n - 1], onLineLost);
         // A server that ignores ranges sends the whole chunk; any other odd answer is
         // left for the hash check to turn down.
         if (got === 0 && piece.length === size) return piece;
@@ -745,6 +745,9 @@ export class ChunkPackage implements Package {
     // bounded so that workers whose bodies wait for room in the handoff start no more.
     // Taken in list order, so the chunk a rebuild waits for is never passed by later ones.
     const budget = new ByteBudget(DOWNLOAD_BYTES);
+    // A pause lets the downloads already on their way land (briefly) and keeps them; no
+    // new one starts. A cancel stops them at once.
+    const landing = pauseGrace(signal);
     const worker = async () => {
       while (!failure && !halt.failed && next < list.length) {
         const index = next++;
@@ -763,9 +766,39 @@ export class ChunkPackage implements Package {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL, list.length) }, worker));
+    try {
+      await Promise.all(Array.from({ length: Math.min(PARALLEL, list.length) }, worker));
+    } finally {
+      landing.dispose();
+    }
     if (failure) throw failure.err;
   }
+}
+
+/** How long a pause lets the chunk downloads already on their way finish. */
+export const PAUSE_GRACE_MS = 3000;
+
+/**
+ * The signal the chunk downloads run under: it follows a cancel at once and a pause after
+ * PAUSE_GRACE_MS, so the chunks already answering are kept rather than fetched again.
+ */
+function pauseGrace(signal: AbortSignal | undefined): { signal: AbortSignal | undefined; dispose(): void } {
+  if (!signal) return { signal, dispose() {} };
+  const ctl = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const onAbort = () => {
+    if (signal.reason === 'pause') timer = setTimeout(() => ctl.abort(signal.reason), PAUSE_GRACE_MS);
+    else ctl.abort(signal.reason);
+  };
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  return {
+    signal: ctl.signal,
+    dispose() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    },
+  };
 }
 
 function pairOf(v: unknown): LinkPair {
