@@ -491,7 +491,7 @@ test('build requests and the whole archive: cut after 60 s without bytes, and se
     const clock = new ManualClock();
     clock.time = 1_000_000;
     const slept: number[] = [];
-    const jobs = new Jobs({ store, api: new Api(store, backend.url), launcherVersion: '9.9.9', clock, retrySleep: async (ms) => void slept.push(ms) });
+    const jobs = new Jobs({ store, api: new Api(store, backend.url), launcherVersion: '9.9.9', clock, retrySleep: async (ms) => void slept.push(ms), lineWait: async (ms) => void slept.push(ms) });
     t.after(() => store.flush());
     const outcome = settled(jobs, 5);
     jobs.enqueue({ gameId: 5, buildId: 'b-5', version: '1' });

@@ -31,7 +31,7 @@ function quickBackOff(waits: number[]) {
 for (const kind of ['zip', 'chunked'] as const) {
   test(`${kind}: an outage mid-download shows reconnecting with its progress, survives a pause, and finishes by itself`, async (t) => {
     const backOffs: number[] = [];
-    const w = await makeWorld(t, studio, { retrySleep: quickBackOff(backOffs), sourceOptions: { stallMs: 2000 } });
+    const w = await makeWorld(t, studio, { lineWait: quickBackOff(backOffs), sourceOptions: { stallMs: 2000 } });
     const game = studio.addGame({ id: nextGame++, title: `Outage ${kind}` });
     const files = gameFiles(6 * MiB);
     await publish(studio, t, game.id, '1.0', kind, files);

@@ -164,6 +164,12 @@ export interface JobsOptions {
   wait?: Wait;
   /** Back-off waits of the engine and the chunk downloads. */
   retrySleep?: Sleep;
+  /**
+   * Waits between the tries of a lost line: the clock's own timers unless a test says
+   * otherwise. They never keep the process alive, and a line waited out for good (a test's
+   * backend gone) never turns into a busy loop.
+   */
+  lineWait?: Wait;
   /** Bytes available on the file system holding a folder. */
   freeSpace?: (dir: string) => Promise<number>;
   sourceOptions?: RemoteSourceOptions;
@@ -668,7 +674,7 @@ export class Jobs {
     job.window = undefined;
     this.changed(true);
     console.warn(`download of game ${job.gameId}: line lost (${codeOf(err) ?? (err instanceof Error ? err.message : String(err))}); next try in ${ms} ms`);
-    const wait = this.backOff(ms, signal).finally(() => {
+    const wait = this.lineWaitFor(ms, signal).finally(() => {
       if (job.lineWait === wait) job.lineWait = undefined;
     });
     job.lineWait = wait;
@@ -971,6 +977,11 @@ export class Jobs {
         guard.end();
       }
     }
+  }
+
+  private async lineWaitFor(ms: number, signal: AbortSignal): Promise<void> {
+    await (this.opts.lineWait ?? clockWait(this.clock))(ms, signal);
+    if (signal.aborted) throw cancelError(signal);
   }
 
   private async backOff(ms: number, signal: AbortSignal): Promise<void> {
