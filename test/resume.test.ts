@@ -138,3 +138,24 @@ test('a pause of a chunked build keeps the chunks that were already on their way
   const fetched = chunkBytes() - before;
   assert.ok(fetched <= 16 * MiB + 256 * 1024, `fetched ${fetched} bytes of chunks for ${16 * MiB}`);
 });
+
+test('an entry stopped after all its bytes came, while they were still being inflated, fetches none of them again', async (t) => {
+  const data = halfNoise(SIZE, 12);
+  const s = await setUp(t, 'tail', data, false);
+  const ctl = new AbortController();
+  const base: RunOptions = { ...s.job, source: new RemoteSource(s.links), sleep: async () => {} };
+  studio.faults.rateBps = 16 * MiB;
+  t.after(() => studio.faults.reset());
+  await assert.rejects(run({ ...base, signal: ctl.signal, onProgress: (p) => void (p.done >= s.zipBytes / 2 && ctl.abort('pause')) }), /pause/);
+  studio.faults.reset();
+  // As if the stop had come once every compressed byte was kept, before the file was done.
+  const dir = join(stagingDirOf(s.job.gameDir, 3, 11), '.resume');
+  const [record] = (await readdir(dir)).filter((n) => n.endsWith('.json'));
+  const rec = JSON.parse(await readFile(join(dir, record!), 'utf8')) as { dataStart: number; compressedSize: number };
+  const zip = await readFile(s.zip);
+  await writeFile(join(dir, record!.replace(/\.json$/, '.z')), zip.subarray(rec.dataStart, rec.dataStart + rec.compressedSize));
+  const served = s.served();
+  await run({ ...base, source: new RemoteSource(s.links) });
+  assert.ok((await readFile(join(s.job.gameDir, 'big-tail.bin'))).equals(data));
+  assert.ok(s.served() - served < 256 * 1024, `fetched ${s.served() - served} bytes again`);
+});

@@ -103,11 +103,12 @@ export class ResumeKeeper {
     if (deflated(entry)) {
       const kept = `${base}.z`;
       const s = await gfs.stat(kept);
-      if (!s?.isFile || s.size <= 0 || s.size >= entry.compressedSize) return null;
+      // All of it kept (a stop while the last of it was inflated) is resumed too, with nothing to fetch.
+      if (!s?.isFile || s.size <= 0 || s.size > entry.compressedSize) return null;
       return { dataStart: rec.dataStart, have: s.size, crc: 0, kept };
     }
     const s = await gfs.stat(part);
-    if (!s?.isFile || s.size <= 0 || s.size >= entry.size) return null;
+    if (!s?.isFile || s.size <= 0 || s.size > entry.size) return null;
     const { hashFile } = await import('./engine.js');
     const crc = await hashFile(part, signal);
     // The ".part" may have grown meanwhile only if something else wrote it: then start over.

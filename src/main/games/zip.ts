@@ -396,7 +396,17 @@ async function replay(path: string, length: number, head: Writable, failed: () =
     if (failed()) return;
     const b = piece.length > left ? piece.subarray(0, left) : piece;
     left -= b.length;
-    if (!head.write(b)) await new Promise<void>((r) => { head.once('drain', r); head.once('close', r); });
+    if (!head.write(b)) {
+      await new Promise<void>((r) => {
+        const done = () => {
+          head.off('drain', done);
+          head.off('close', done);
+          r();
+        };
+        head.on('drain', done);
+        head.on('close', done);
+      });
+    }
     if (left <= 0) break;
   }
   if (left > 0) throw new ZipError(ENDED_EARLY_TEXT);
