@@ -11,6 +11,7 @@ import { insideMarkup, linkTarget } from './lib/markup.js';
 import { figures, progressOf, record } from './lib/speedlog.js';
 import { RECONNECTING_TEXT, reconnecting } from './lib/reconnect.js';
 import { go, loadLibrary, signedIn, useRouter } from './session.js';
+import { tryOnline, watchOnline } from './online.js';
 import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UIState } from './state.js';
 import { play, refreshActions } from './ui/action.js';
 import { toast } from './ui/overlays.js';
@@ -366,7 +367,9 @@ function drawStatus(): void {
   let pill = html``;
   if (u.status === 'ready') pill = html`<button type="button" class="pill pill-action" data-app-update>Restart to update to v${String(u.version ?? '')}</button>`;
   else if (u.status === 'manual') pill = html`<button type="button" class="pill pill-action" data-app-download>Launcher v${String(u.version ?? '')} is available</button>`;
-  else if (state.offline) pill = html`<span class="pill pill-quiet"><span class="icon icon-wifi-off" aria-hidden="true"></span>Offline: showing saved library</span>`;
+  else if (state.offline) {
+    pill = html`<span class="pill pill-quiet"><span class="icon icon-wifi-off" aria-hidden="true"></span>Offline: showing saved library</span><button type="button" class="pill pill-action" data-online-retry>Try again</button>`;
+  }
   render(el, pill);
 }
 
@@ -401,6 +404,7 @@ function installHandlers(): void {
     void go(el.dataset.go ?? '#/library');
   }));
   on(page, 'click', '[data-app-update]', own(() => void ask('appUpdate:install').catch(routeFailed)));
+  on(page, 'click', '[data-online-retry]', own(() => void tryOnline()));
   on(page, 'click', '[data-app-download]', own(() => void ask('appUpdate:openDownload').catch(routeFailed)));
   on(page, 'click', 'a[href]', (e, el) => {
     const href = el.getAttribute('href') ?? '';
@@ -475,6 +479,9 @@ function start(): void {
   subscribe(['appUpdate', 'offline'], drawStatus);
   subscribe('settings', applyMotion);
   subscribe(['jobs', 'running', 'updates', 'installed', 'isPatron', 'downloadSizes'], () => refreshActions());
+  // A catalogue reloaded (back online, say) can turn "Coming soon" into "Install".
+  subscribe('games', () => refreshActions());
+  watchOnline(() => refreshActions());
 
   bridge.on(EVENTS.jobs, onQueue);
   bridge.on(EVENTS.running, onRunning);
