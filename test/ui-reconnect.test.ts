@@ -118,4 +118,25 @@ describe('in the page', () => {
     await page.waitForFunction(() => !document.querySelector('#titlebarStatus .pill'));
     await page.close();
   });
+
+  test('library pictures are kept by the core once shown, and a picture that fails offline shows its kept copy', async () => {
+    const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const shown = `${server.url}/assets/logo.png`;
+    const gone = 'https://127.0.0.1:9/art/cover.png';
+    const games = [
+      { ...GAMES[0], thumbnail: shown },
+      { ...GAMES[1], thumbnail: gone },
+    ];
+    const core = signedInCore({ answers: { 'library:load': { games, fromCache: false, installed: {}, playtime: {}, updates: [] }, 'library:cached': { games, installed: {}, playtime: {}, updates: [] }, 'art:get': dot } });
+    const { page } = await openShell(browser, server, core, { hash: '#/library' });
+    await page.waitForFunction((src) => [...document.querySelectorAll('img.game-card-img')].some((i: any) => i.src === src), dot);
+    await page.waitForFunction(() => document.querySelectorAll('img.img-failed').length === 0);
+    const asked = await page.evaluate(() => window.__fake.calls.filter((c: { op: string }) => c.op === 'art:get').map((c: { args: unknown[] }) => c.args[0]));
+    assert.ok(asked.includes(gone), JSON.stringify(asked));
+    await page.waitForFunction(() => window.__fake.calls.some((c: { op: string }) => c.op === 'art:remember'));
+    const kept = await page.evaluate(() => window.__fake.calls.filter((c: { op: string }) => c.op === 'art:remember').flatMap((c: { args: unknown[][] }) => c.args[0]));
+    assert.ok(kept.includes(shown), JSON.stringify(kept));
+    assert.ok(!kept.includes(gone));
+    await page.close();
+  });
 });

@@ -43,6 +43,8 @@ export const OPERATIONS = [
   'appUpdate:install',
   'appUpdate:openDownload',
   'shell:openLink',
+  'art:get',
+  'art:remember',
 ] as const;
 
 export type Operation = (typeof OPERATIONS)[number];

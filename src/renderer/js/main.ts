@@ -12,6 +12,7 @@ import { figures, progressOf, record } from './lib/speedlog.js';
 import { RECONNECTING_TEXT, reconnecting } from './lib/reconnect.js';
 import { go, loadLibrary, signedIn, useRouter } from './session.js';
 import { tryOnline, watchOnline } from './online.js';
+import { watchArt } from './art.js';
 import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UIState } from './state.js';
 import { play, refreshActions } from './ui/action.js';
 import { toast } from './ui/overlays.js';
@@ -482,6 +483,7 @@ function start(): void {
   // A catalogue reloaded (back online, say) can turn "Coming soon" into "Install".
   subscribe('games', () => refreshActions());
   watchOnline(() => refreshActions());
+  watchArt();
 
   bridge.on(EVENTS.jobs, onQueue);
   bridge.on(EVENTS.running, onRunning);
