@@ -695,6 +695,10 @@ export class Jobs {
     let recheck = !!pkg;
     // Files a paused or failed run already left in staging take no more room.
     let toWrite = 0;
+    // The engine's own phase and last download figure, while the job may still show
+    // those of the run the line cut short.
+    let phaseNow = '';
+    let engineDone: number | undefined;
     const result = await (this.opts.runEngine ?? run)({
       source,
       pkg: pkg ?? undefined,
@@ -708,6 +712,8 @@ export class Jobs {
       commitNote: { title: job.title, kind: job.kind },
       sleep: this.retrySleep,
       onPhase: (phase) => {
+        phaseNow = phase;
+        engineDone = undefined;
         // While the line is being waited out the job keeps showing what it had.
         if (job.reconnectAt !== undefined && phase !== 'installing') {
           job.phase = job.phase === 'downloading' ? job.phase : (phase as JobPhase);
@@ -721,9 +727,12 @@ export class Jobs {
         this.changed(true);
       },
       onProgress: async (p: Progress) => {
+        // Bytes received, as opposed to a new starting figure (the staged bytes of an attempt).
+        const grew = phaseNow === 'downloading' && engineDone !== undefined && p.done > engineDone;
+        engineDone = phaseNow === 'downloading' ? p.done : undefined;
         if (job.reconnectAt !== undefined) {
           // Back once bytes flow in the download again.
-          if (job.phase !== 'downloading' || p.done <= job.done) return;
+          if (!grew) return;
           job.reconnectAt = undefined;
           job.lineTries = 0;
           job.done = p.done;
