@@ -133,14 +133,15 @@ async function interrupted(studio: Studio, job: object, name: string, needed: nu
   const killAt = Math.floor(rnd() * moments.length);
   let core = startCore(studio, dataDir, installDir, job);
   for (let i = 0; i < moments.length; i++) {
-    await untilJob(core, (j) => fraction(j) >= moments[i]! || j.status === 'done');
+    await untilJob(core, (j) => (j.status === 'active' && fraction(j) >= moments[i]!) || j.status === 'done');
     if (core.last?.status === 'done') break;
     if (i === killAt) {
       core.proc.kill('SIGKILL');
       await new Promise((r) => core.proc.once('exit', r));
       core = startCore(studio, dataDir, installDir);
-      await untilJob(core, (j) => j.status === 'active' && j.phase === 'downloading');
     } else {
+      // Only a report sent after the pause counts.
+      core.last = undefined;
       core.proc.send({ op: 'pause' });
       await untilJob(core, (j) => j.status === 'paused');
       core.proc.send({ op: 'resume' });
@@ -205,7 +206,6 @@ try {
     { name: '335 files (chunked)', kind: 'chunked', dir: () => join(root, 'src', 'many') },
   ];
   for (const b of builds) {
-    if (process.env.ONLY_BUILD && !b.name.includes(process.env.ONLY_BUILD)) continue;
     const game = studio.addGame({ id: nextGame++, title: b.name });
     const build = await studio.publish({ gameId: game.id, folder: b.dir(), version: '1.0', kind: b.kind });
     const job = { gameId: game.id, buildId: build.id, version: '1.0', title: b.name };
