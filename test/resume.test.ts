@@ -102,7 +102,8 @@ test('a resumed file that turns out damaged is fetched again from its first byte
   const base: RunOptions = { ...s.job, source: new RemoteSource(s.links), sleep: async () => {} };
   studio.faults.rateBps = 16 * MiB;
   t.after(() => studio.faults.reset());
-  await assert.rejects(run({ ...base, signal: ctl.signal, onProgress: (p) => void (p.done >= s.zipBytes / 2 && ctl.abort('pause')) }), /pause/);
+  // Stopped at once (a pause would let the rest of this small file land first).
+  await assert.rejects(run({ ...base, signal: ctl.signal, onProgress: (p) => void (p.done >= s.zipBytes / 2 && ctl.abort('stop')) }), /stop/);
   // The kept part is spoilt (a drive that lost its last writes, say) without changing its length.
   const staging = stagingDirOf(s.job.gameDir, 3, 11);
   const part = join(staging, 'big-damaged.bin.part');
@@ -146,7 +147,7 @@ test('an entry stopped after all its bytes came, while they were still being inf
   const base: RunOptions = { ...s.job, source: new RemoteSource(s.links), sleep: async () => {} };
   studio.faults.rateBps = 16 * MiB;
   t.after(() => studio.faults.reset());
-  await assert.rejects(run({ ...base, signal: ctl.signal, onProgress: (p) => void (p.done >= s.zipBytes / 2 && ctl.abort('pause')) }), /pause/);
+  await assert.rejects(run({ ...base, signal: ctl.signal, onProgress: (p) => void (p.done >= s.zipBytes / 2 && ctl.abort('stop')) }), /stop/);
   studio.faults.reset();
   // As if the stop had come once every compressed byte was kept, before the file was done.
   const dir = join(stagingDirOf(s.job.gameDir, 3, 11), '.resume');
@@ -158,4 +159,19 @@ test('an entry stopped after all its bytes came, while they were still being inf
   await run({ ...base, source: new RemoteSource(s.links) });
   assert.ok((await readFile(join(s.job.gameDir, 'big-tail.bin'))).equals(data));
   assert.ok(s.served() - served < 256 * 1024, `fetched ${s.served() - served} bytes again`);
+});
+
+test('a pause of a ZIP build lets the ranges already answering land, and keeps them', async (t) => {
+  // Three 8 MiB ranges at once, each taking about a second.
+  const data = noise(3 * 8 * MiB, 13);
+  const s = await setUp(t, 'ranges', data, true);
+  studio.faults.rateBps = 8 * MiB;
+  t.after(() => studio.faults.reset());
+  const ctl = new AbortController();
+  const base: RunOptions = { ...s.job, source: new RemoteSource(s.links), sleep: async () => {} };
+  await assert.rejects(run({ ...base, signal: ctl.signal, onProgress: (p) => void (p.done >= 4 * MiB && ctl.abort('pause')) }), /pause/);
+  studio.faults.reset();
+  await run({ ...base, source: new RemoteSource(s.links) });
+  assert.ok((await readFile(join(s.job.gameDir, 'big-ranges.bin'))).equals(data));
+  assert.ok(s.served() <= s.zipBytes + 256 * 1024, `served ${s.served()} bytes for an archive of ${s.zipBytes}`);
 });

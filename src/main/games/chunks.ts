@@ -27,7 +27,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { Chunker } from './fastcdc.js';
 import * as gfs from './gfs.js';
 import { isLineLost, markLineLost } from './line.js';
-import { INVALID_LIST_TEXT, cancelError, defaultSleep, freeName, hashFile, inSaves, orCancelled, partNames, settleNames, type BuildEntry, type Package, type Sleep } from './engine.js';
+import { INVALID_LIST_TEXT, cancelError, defaultSleep, freeName, hashFile, inSaves, orCancelled, partNames, pauseGrace, settleNames, type BuildEntry, type Package, type Sleep } from './engine.js';
 import { INCOMPLETE_TEXT, STALLED_TEXT, pacedPiece, preferRelay } from './sources.js';
 import { safeRelative } from './zip.js';
 
@@ -773,32 +773,6 @@ export class ChunkPackage implements Package {
     }
     if (failure) throw failure.err;
   }
-}
-
-/** How long a pause lets the chunk downloads already on their way finish. */
-export const PAUSE_GRACE_MS = 3000;
-
-/**
- * The signal the chunk downloads run under: it follows a cancel at once and a pause after
- * PAUSE_GRACE_MS, so the chunks already answering are kept rather than fetched again.
- */
-function pauseGrace(signal: AbortSignal | undefined): { signal: AbortSignal | undefined; dispose(): void } {
-  if (!signal) return { signal, dispose() {} };
-  const ctl = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const onAbort = () => {
-    if (signal.reason === 'pause') timer = setTimeout(() => ctl.abort(signal.reason), PAUSE_GRACE_MS);
-    else ctl.abort(signal.reason);
-  };
-  if (signal.aborted) onAbort();
-  else signal.addEventListener('abort', onAbort, { once: true });
-  return {
-    signal: ctl.signal,
-    dispose() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
-    },
-  };
 }
 
 function pairOf(v: unknown): LinkPair {

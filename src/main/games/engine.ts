@@ -177,6 +177,32 @@ export const defaultSleep: Sleep = (ms, signal) =>
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 
+/** How long a pause lets the downloads already on their way finish. */
+export const PAUSE_GRACE_MS = 3000;
+
+/**
+ * The signal downloads already on their way run under: it follows a cancel at once and a
+ * pause after PAUSE_GRACE_MS, so what is already answering is kept rather than fetched again.
+ */
+export function pauseGrace(signal: AbortSignal | undefined): { signal: AbortSignal | undefined; dispose(): void } {
+  if (!signal) return { signal, dispose() {} };
+  const ctl = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const onAbort = () => {
+    if (signal.reason === 'pause') timer = setTimeout(() => ctl.abort(signal.reason), PAUSE_GRACE_MS);
+    else ctl.abort(signal.reason);
+  };
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  return {
+    signal: ctl.signal,
+    dispose() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
 /** The failure a cancelled run ends with: the cancellation's reason, or "Aborted". */
 export function cancelError(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
@@ -1081,8 +1107,9 @@ async function stageSpan(
   flight: Flight,
   pace?: Pace,
   resumes?: { keeper: ResumeKeeper; points: ReadonlyMap<BuildEntry, ResumePoint> },
+  stop?: AbortSignal,
 ): Promise<void> {
-  const bs = new ByteStream(source.stream(span.start, span.end, signal, pace), span.start, onBytes);
+  const bs = new ByteStream(source.stream(span.start, span.end, signal, pace, stop), span.start, onBytes);
   const fail = (err: unknown) => failFlight(flight, err);
   const makeFolder = (dir: string) => makeFolderOnce(flight, dir);
   try {
@@ -1171,18 +1198,23 @@ async function stageZip(input: StageInput): Promise<void> {
     for (const p of points.values()) doneBytes += p.have;
     await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));
     const flight: Flight = { writing: new Set(), bytes: 0, folders: new Map(), writers: smallWritersFor(pending) };
+    // A pause asks for nothing more, but what is already on its way lands (briefly) and is
+    // kept; a cancel stops everything at once.
+    const landing = pauseGrace(signal);
     try {
       try {
         for (const span of spans) {
           if (flight.failure) break;
           throwIfCancelled(signal);
-          await stageSpan(source, span, stagingDir, input.parts, done, signal, input.onBytes, flight, input.pace, { keeper, points });
+          await stageSpan(source, span, stagingDir, input.parts, done, landing.signal, input.onBytes, flight, input.pace, { keeper, points }, signal);
         }
       } catch (err) {
         failFlight(flight, err);
       }
       await landFlight(flight);
+      landing.dispose();
     } catch (err) {
+      landing.dispose();
       if (signal?.aborted) throw cancelError(signal);
       // Another attempt would only fill the drive again.
       if (gfs.isDiskFull(err)) throw err;

@@ -40,7 +40,8 @@ export interface ByteSource {
   readonly size: number;
   open(): Promise<this>;
   read(offset: number, length: number): Promise<Buffer>;
-  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace): AsyncIterable<Buffer>;
+  /** `stop`: once it fires nothing more is asked for, and the pieces already asked for still come. */
+  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal): AsyncIterable<Buffer>;
 }
 
 /**
@@ -373,7 +374,7 @@ export class RemoteSource implements ByteSource {
     return this.fetchWhole(offset, offset + length - 1);
   }
 
-  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace): AsyncIterableIterator<Buffer> {
+  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal): AsyncIterableIterator<Buffer> {
     if (end - start <= 0) return emptyStream();
     // Under a limit even a short span goes in paced pieces: one request for all of it
     // would arrive at once.
@@ -384,7 +385,7 @@ export class RemoteSource implements ByteSource {
         return this.request(start, end - 1, sig);
       }, signal);
     }
-    return new ParallelStream((a, b, sig, sink) => this.fetchPiece(a, b, sig, sink), start, end, signal, pace);
+    return new ParallelStream((a, b, sig, sink) => this.fetchPiece(a, b, sig, sink), start, end, signal, pace, stop);
   }
 
   /**
@@ -560,6 +561,8 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
     private readonly end: number,
     private readonly signal?: AbortSignal,
     private readonly pace?: Pace,
+    /** Once it fires no further piece is asked for; those asked for are still handed over. */
+    private readonly stop?: AbortSignal,
   ) {
     this.nextStart = start;
     if (signal?.aborted) this.inner.abort(signal.reason);
@@ -574,7 +577,7 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private fill(): void {
     // A piece received whole makes room for the next request at once, however far the
     // consumer is; what received pieces hold is bounded by the byte budget instead.
-    while (this.inFlight < PARALLEL && this.nextStart < this.end && !this.done) {
+    while (this.inFlight < PARALLEL && this.nextStart < this.end && !this.done && !this.stop?.aborted) {
       const a = this.nextStart;
       const pace = this.pace;
       const b = Math.min(a + pacedPiece(pace ? pace.limit() : 0), this.end);
