@@ -15,7 +15,6 @@ import * as nodeFs from 'node:fs';
 import { Store, WRITE_FAILED_TEXT, type StoreFs } from '../src/main/store.js';
 import { ManualClock } from './helpers/fake-platform.js';
 import { craftZip } from './helpers/zip-craft.js';
-import { STALLED_TEXT } from '../src/main/games/sources.js';
 import { tempDir } from './helpers/temp.js';
 import {
   MiB, gameFiles, inHistory, inQueue, makeWorld, publish, readTree, settled, testCrypto, until, type World,
@@ -464,13 +463,15 @@ test('the build endpoints: headers, cache-buster and every answer', async (t) =>
   }
 });
 
-test('build requests and the whole archive: cut after 60 s without bytes, sent again by the download rule', async (t) => {
+test('build requests and the whole archive: cut after 60 s without bytes, and sent again while the line is waited out', async (t) => {
   const { zip } = craftZip([{ name: 'Game.exe', data: 'MZ the game' }, { name: 'readme.txt', data: 'Thanks.' }]);
   type Plan = { manifest: 'hang' | 404; archive: ('hang' | 'half' | 'whole')[] };
-  const cases: [string, Plan, string | null, number[]][] = [
-    ['the manifest request never answers', { manifest: 'hang', archive: [] }, STALLED_TEXT, [2000, 4000, 8000, 15000, 15000]],
-    ['the archive stops halfway, then comes whole', { manifest: 404, archive: ['half', 'whole'] }, null, [2000]],
-    ['the archive request hangs, then comes whole', { manifest: 404, archive: ['hang', 'whole'] }, null, [2000]],
+  // A request without a complete answer is the line's: it never fails the job, it is tried
+  // again after waits that grow to a minute while the job says it is reconnecting.
+  const cases: [string, Plan, 'reconnecting' | null, number[]][] = [
+    ['the manifest request never answers', { manifest: 'hang', archive: [] }, 'reconnecting', [1000, 2000, 4000, 8000, 16000, 32000]],
+    ['the archive stops halfway, then comes whole', { manifest: 404, archive: ['half', 'whole'] }, null, [1000]],
+    ['the archive request hangs, then comes whole', { manifest: 404, archive: ['hang', 'whole'] }, null, [1000]],
   ];
   for (const [name, plan, error, waits] of cases) {
     let archives = 0;
@@ -490,11 +491,11 @@ test('build requests and the whole archive: cut after 60 s without bytes, sent a
     const clock = new ManualClock();
     clock.time = 1_000_000;
     const slept: number[] = [];
-    const jobs = new Jobs({ store, api: new Api(store, backend.url), launcherVersion: '9.9.9', clock, retrySleep: async (ms) => void slept.push(ms) });
+    const jobs = new Jobs({ store, api: new Api(store, backend.url), launcherVersion: '9.9.9', clock, retrySleep: async (ms) => void slept.push(ms), lineWait: async (ms) => void slept.push(ms) });
     t.after(() => store.flush());
     const outcome = settled(jobs, 5);
     jobs.enqueue({ gameId: 5, buildId: 'b-5', version: '1' });
-    const attempts = plan.manifest === 'hang' ? 6 : 1 + plan.archive.length;
+    const attempts = plan.manifest === 'hang' ? 7 : 1 + plan.archive.length;
     // The requests that get cut: every manifest request, or each archive but the last.
     const cut = plan.manifest === 'hang' ? [1, 2, 3, 4, 5, 6] : plan.archive.slice(0, -1).map((_, i) => i + 2);
     for (const n of cut) {
@@ -508,9 +509,16 @@ test('build requests and the whole archive: cut after 60 s without bytes, sent a
       clock.advance(1);
     }
     await arrival(backend.seen, attempts);
+    if (error) {
+      await settle();
+      const job = jobs.get(5)!;
+      assert.equal(job.status, 'active', name);
+      assert.equal(job.error, null, name);
+      assert.equal(job.reconnectAt, clock.now() + 32000, `${name}: says when it tries next`);
+      await jobs.cancel(5);
+    }
     const s = await outcome;
-    if (error) assert.equal(s.jobs[0]?.error, error, name);
-    else assert.equal(s.history[0]?.status, 'done', `${name}: ${s.jobs[0]?.error}`);
+    if (!error) assert.equal(s.history[0]?.status, 'done', `${name}: ${s.jobs[0]?.error}`);
     assert.deepEqual(slept, waits, name);
     assert.equal(backend.seen.length, attempts, name);
     if (!error) assert.equal((await readFile(join(dir, 'Games', '5', 'Game.exe'), 'utf8')), 'MZ the game', name);

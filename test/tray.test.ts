@@ -169,6 +169,8 @@ test('tooltip follows the active job only', () => {
     [[job(1, 'waiting', 'installing'), job(2, 'paused')], 'Gloamreach Games'],
     [[job(1, 'queued'), job(2, 'active', 'checking', 1, 3)], 'Gloamreach Games: Title 2 checking files 33%'],
     [[job(2, 'active', 'preparing')], 'Gloamreach Games: Title 2 starting '],
+    // Waiting for its download server: no phase of a download going on.
+    [[{ ...job(3, 'active', 'downloading', 40, 100), reconnectAt: 1 }], 'Gloamreach Games: Title 3 reconnecting 40%'],
   ];
   for (const [jobs, text] of cases) assert.equal(world({ jobs }).tray.tooltip(), text);
 });

@@ -175,7 +175,8 @@ test('an offline start keeps the saved library and says so', async () => {
   ({ page: main } = await openLauncher('#/library'));
   await main.waitForFunction(() => document.documentElement.dataset.booted === 'true', null, { timeout: 15_000 });
   assert.equal(await main.textContent('#me .me-line'), 'Offline');
-  assert.equal(await main.textContent('#titlebarStatus'), 'Offline: showing saved library');
+  assert.equal(await main.textContent('#titlebarStatus .pill'), 'Offline: showing saved library');
+  assert.equal(await main.textContent('#titlebarStatus [data-online-retry]'), 'Try again');
   assert.equal(await main.locator('.game-card').count(), 2);
   await snap(main, 'e2e-offline');
 });

@@ -32,6 +32,7 @@
 //   faults.delayPath(match, ms), faults.failPath(match, { status = 500 })
 //                                         match = exact pathname, "prefix*" or RegExp
 //   faults.reset()
+//   goDown(), back()                      an outage: connections refused until it listens again
 //   auth.approve(sessionId, username?), auth.deny(sessionId, reason?), auth.expire(sessionId)
 //   tokenFor(username)                    a fresh login token without the browser flow
 //   addGame({...}), publish({ gameId, folder, version, kind, ... })   see publish.ts
@@ -122,6 +123,12 @@ export interface Studio {
   addGame: State['addGame'];
   publish(opts: PublishOptions): Promise<Build>;
   setLauncherVersion(version: string, opts?: { feed?: boolean }): Promise<void>;
+  /**
+   * An outage: the server stops listening and drops every connection, so requests are
+   * refused, until `back()` listens again on the same port (links handed out stay valid).
+   */
+  goDown(): Promise<void>;
+  back(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -669,8 +676,26 @@ export async function startStudio(opts: StudioOptions = {}): Promise<Studio> {
       release.feed = o.feed ?? true;
       await writeReleaseFiles(dataDir, version);
     },
+    goDown: async () => {
+      if (!server.listening) return;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+    back: async () => {
+      if (server.listening) return;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, opts.host ?? '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    },
     close: async () => {
       await new Promise<void>((resolve) => {
+        if (!server.listening) return resolve();
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -3,7 +3,8 @@
 // untrusted too, so every handler checks what it was given: malformed arguments answer
 // { error } and never throw here.
 import { mkdir, readFile, stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
+import { ArtCache } from './art-cache.js';
 import type { Command, Operation } from '../renderer/js/channels.js';
 import { externalAddressAllowed, isRecord } from './api.js';
 import type { Validation } from './auth.js';
@@ -349,6 +350,14 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
       : base + MANUAL_DOWNLOADS.windows;
     await platform.openExternal(url);
     return null;
+  });
+  // Library pictures kept for an offline library: https ones, and the backend's own.
+  const backendOrigin = new URL(api.baseUrl).origin;
+  const art = new ArtCache(join(dirname(store.manifestDir()), 'art-cache'), (u) => u.protocol === 'https:' || u.origin === backendOrigin);
+  handle('art:get', (args) => art.get(args[0]));
+  handle('art:remember', (args) => {
+    art.remember(args[0]);
+    return { ok: true };
   });
   handle('shell:openLink', async (args) => {
     const address = args[0];

@@ -21,6 +21,8 @@ export interface TrayJob {
   phase: string | null;
   done: number;
   total: number;
+  /** Set while the download server cannot be reached. */
+  reconnectAt?: number;
 }
 
 export interface TrayDeps {
@@ -42,7 +44,11 @@ const PHASE_WORDS: Record<string, string> = {
   checking: 'checking files',
   downloading: 'downloading',
   installing: 'installing',
+  reconnecting: 'reconnecting',
 };
+
+/** A job waiting for its download server reads as reconnecting, whatever its phase. */
+const shownPhase = (job: Pick<TrayJob, 'phase' | 'reconnectAt'>) => (typeof job.reconnectAt === 'number' ? 'reconnecting' : job.phase);
 
 export function phaseLabel(phase: string | null | undefined): string {
   return (phase && Object.hasOwn(PHASE_WORDS, phase) && PHASE_WORDS[phase]) || 'queued';
@@ -129,7 +135,7 @@ export class AppTray implements TrayService {
   tooltip(): string {
     const jobs = this.jobs();
     const job = jobs.find((j) => j.status === 'active');
-    if (job) return `${TRAY_TOOLTIP}: ${job.title} ${phaseLabel(job.phase)} ${percentText(job)}`;
+    if (job) return `${TRAY_TOOLTIP}: ${job.title} ${phaseLabel(shownPhase(job))} ${percentText(job)}`;
     // Waiting updates with what they cost; only once every one is worked out, never a guess.
     const sizes = this.deps.sizes;
     // An update waiting only for its game to close has nothing left to download.
@@ -174,7 +180,7 @@ export class AppTray implements TrayService {
       if (lead) {
         menu.push(line(lead.status === 'waiting'
           ? `${lead.title}: close the game to finish`
-          : `${lead.title}: ${phaseLabel(lead.phase)} ${percentText(lead)}`));
+          : `${lead.title}: ${phaseLabel(shownPhase(lead))} ${percentText(lead)}`));
       }
       const others = jobs.length - (lead ? 1 : 0);
       if (others > 0) menu.push(line(`${others} more in queue`));

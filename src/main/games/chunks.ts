@@ -26,7 +26,8 @@ import { crc32, gunzip } from 'node:zlib';
 import type { FileHandle } from 'node:fs/promises';
 import { Chunker } from './fastcdc.js';
 import * as gfs from './gfs.js';
-import { INVALID_LIST_TEXT, cancelError, defaultSleep, freeName, hashFile, inSaves, orCancelled, partNames, settleNames, type BuildEntry, type Package, type Sleep } from './engine.js';
+import { isLineLost, markLineLost } from './line.js';
+import { INVALID_LIST_TEXT, cancelError, defaultSleep, freeName, hashFile, inSaves, orCancelled, partNames, pauseGrace, settleNames, type BuildEntry, type Package, type Sleep } from './engine.js';
 import { INCOMPLETE_TEXT, STALLED_TEXT, pacedPiece, preferRelay } from './sources.js';
 import { safeRelative } from './zip.js';
 import { linkProtocolAllowed } from './links.js';
@@ -191,7 +192,7 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
     };
     const stall = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => finish(new Error(STALLED_TEXT)), stallMs);
+      timer = setTimeout(() => finish(markLineLost(new Error(STALLED_TEXT))), stallMs);
     };
     const onAbort = () => finish(cancelError(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -226,18 +227,20 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
         stall();
       });
       res.on('error', (err) => finish(transportError(err)));
-      res.on('aborted', () => finish(new Error(INCOMPLETE_TEXT)));
+      // Cut off mid-answer: the connection broke, the data is not at fault.
+      res.on('aborted', () => finish(markLineLost(new Error(INCOMPLETE_TEXT))));
       res.on('end', () => {
-        if (!res.complete || (whole && got !== whole.length)) finish(new Error(INCOMPLETE_TEXT));
+        if (!res.complete) finish(markLineLost(new Error(INCOMPLETE_TEXT)));
+        else if (whole && got !== whole.length) finish(new Error(INCOMPLETE_TEXT));
         else finish(null, whole ?? Buffer.concat(parts, got));
       });
     });
   });
 }
 
+/** A connection that failed or broke off: the line's fault, in words; its code stays in the cause. */
 function transportError(err: unknown): Error {
-  const code = (err as { code?: unknown } | null)?.code;
-  return new Error(typeof code === 'string' ? `Couldn't reach the download server (${code}).` : messageOf(err));
+  return markLineLost(new Error("Couldn't reach the download server.", { cause: err }));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -520,7 +523,15 @@ export class ChunkPackage implements Package {
    * `links` is asked before every try; `onExpired` hears of a refused link. `onPiece` hears
    * of the bytes as they arrive, and of a failed try's bytes taken back (a negative count).
    */
-  private async download(links: () => Promise<LinkPair>, signal?: AbortSignal, onExpired?: () => void, maxBytes?: number, range?: [number, number], onPiece?: (n: number) => void): Promise<Buffer> {
+  private async download(
+    links: () => Promise<LinkPair>,
+    signal?: AbortSignal,
+    onExpired?: () => void,
+    maxBytes?: number,
+    range?: [number, number],
+    onLineLost?: (err: unknown) => Promise<void>,
+    onPiece?: (n: number) => void,
+  ): Promise<Buffer> {
     for (let tries = 1; ; tries++) {
       // A failing link request is not a failed download: it fails at once.
       const [direct, relay] = await links();
@@ -536,12 +547,22 @@ export class ChunkPackage implements Package {
         if (got) onPiece?.(-got);
         if (signal?.aborted) throw cancelError(signal);
         if (err instanceof TooLargeError) throw new Error(err.message);
+        let moved = false;
         if (usedDirect && relay && !this.useRelay) {
           this.useRelay = true;
           preferRelay();
+          moved = true;
+        }
+        // A lost line is waited out without spending a try; a direct link that just failed
+        // gets its counted retry on the relay first.
+        if (onLineLost && !moved && isLineLost(err)) {
+          await onLineLost(err);
+          throwIfCancelled(signal);
+          tries--;
+          continue;
         }
         if (err instanceof HttpStatusError && (err.status === 403 || err.status === 400)) onExpired?.();
-        if (tries >= MAX_ATTEMPTS) throw new Error(`Download failed: ${messageOf(err)}`);
+        if (tries >= MAX_ATTEMPTS) throw new Error(`Download failed: ${messageOf(err)}`, { cause: err });
         await this.sleep(Math.min(1000 * 2 ** tries, 15000), signal);
       }
     }
@@ -557,6 +578,7 @@ export class ChunkPackage implements Package {
     onBytes: (n: number) => void | Promise<void>,
     grant?: (n: number) => Promise<void>,
     limit?: () => number,
+    onLineLost?: (err: unknown) => Promise<void>,
   ): Promise<void> {
     // Neither the cache nor a temporary file may take the name of a file of the build.
     const parts = partNames(this.entries);
@@ -590,7 +612,7 @@ export class ChunkPackage implements Package {
       handoff.put(hash, body, true);
       arrivals.get(hash)?.land();
     };
-    const fetching = this.fetchAll(toFetch, signal, onBytes, grant, halt, keep, limit);
+    const fetching = this.fetchAll(toFetch, signal, onBytes, grant, halt, keep, limit, onLineLost);
     fetching.then(
       () => {
         // Nothing left on its way: a chunk not downloaded now never will be.
@@ -626,6 +648,7 @@ export class ChunkPackage implements Package {
     halt: Halt,
     keep: (hash: string, body: Buffer) => Promise<void>,
     limit?: () => number,
+    onLineLost?: (err: unknown) => Promise<void>,
   ): Promise<void> {
     // Under a speed limit a chunk is asked for only once its bytes are granted, and grants
     // go one chunk after the other: eight workers each granted part of their chunk would
@@ -650,7 +673,11 @@ export class ChunkPackage implements Package {
       }
       const request = (async () => {
         const answer = await orCancelled(this.backend.chunkUrls(batch), signal);
-        if (!answer || !Array.isArray(answer.urls)) throw new Error(answer?.error || NO_CHUNK_LINKS_TEXT);
+        if (!answer || !Array.isArray(answer.urls)) {
+          const err = new Error(answer?.error || NO_CHUNK_LINKS_TEXT);
+          // No answer at all: the backend is out of reach, which says nothing of the build.
+          throw (answer as { offline?: unknown } | null)?.offline === true ? markLineLost(err) : err;
+        }
         const urls = answer.urls as unknown[];
         batch.forEach((h, k) => links.set(h, pairOf(urls[k])));
       })();
@@ -665,7 +692,14 @@ export class ChunkPackage implements Package {
       for (;;) {
         const pair = links.get(hash);
         if (pair) return pair;
-        await orCancelled(asking.get(hash) ?? requestLinks(index), signal);
+        try {
+          await orCancelled(asking.get(hash) ?? requestLinks(index), signal);
+        } catch (err) {
+          if (signal?.aborted || !onLineLost || !isLineLost(err)) throw err;
+          await onLineLost(err);
+          throwIfCancelled(signal);
+          continue;
+        }
         // A batch asked for by another worker may have answered without this hash.
         if (!links.has(hash) && !asking.has(hash)) links.set(hash, []);
       }
@@ -679,7 +713,7 @@ export class ChunkPackage implements Package {
       if (!step || step >= size) {
         await granted(size);
         throwIfCancelled(signal);
-        return this.download(pair, signal, expired, undefined, undefined, onPiece);
+        return this.download(pair, landing.signal, expired, undefined, undefined, onLineLost, onPiece);
       }
       // A chunk larger than a step of the limit comes in ranges, each asked for once it is
       // granted: what the server sends then follows the limit to a step, not to a whole
@@ -690,7 +724,7 @@ export class ChunkPackage implements Package {
         const n = Math.min(step, size - got);
         await granted(n);
         throwIfCancelled(signal);
-        const piece = await this.download(pair, signal, expired, undefined, [got, got + n - 1], onPiece);
+        const piece = await this.download(pair, landing.signal, expired, undefined, [got, got + n - 1], onLineLost, onPiece);
         // A server that ignores ranges sends the whole chunk; any other odd answer is
         // left for the hash check to turn down.
         if (got === 0 && piece.length === size) return piece;
@@ -739,6 +773,9 @@ export class ChunkPackage implements Package {
     // bounded so that workers whose bodies wait for room in the handoff start no more.
     // Taken in list order, so the chunk a rebuild waits for is never passed by later ones.
     const budget = new ByteBudget(DOWNLOAD_BYTES);
+    // A pause lets the downloads already on their way land (briefly) and keeps them; no
+    // new one starts. A cancel stops them at once.
+    const landing = pauseGrace(signal);
     const worker = async () => {
       while (!failure && !halt.failed && next < list.length) {
         const index = next++;
@@ -757,7 +794,11 @@ export class ChunkPackage implements Package {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL, list.length) }, worker));
+    try {
+      await Promise.all(Array.from({ length: Math.min(PARALLEL, list.length) }, worker));
+    } finally {
+      landing.dispose();
+    }
     if (failure) throw failure.err;
   }
 }

@@ -15,6 +15,7 @@
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ChunkPackage, type ChunkBackend, type ChunkEntry } from './chunks.js';
 import { cancelError, run, type RunOptions, type RunResult } from './engine.js';
+import { isLineLost } from './line.js';
 import { LocalSource, RemoteSource, type ByteSource, type LinkSet } from './sources.js';
 
 /** The run's young generation (megabytes): a few scavenges' worth of in-flight bytes. */
@@ -38,7 +39,7 @@ const COLLECT_CHECK_MS = 50;
 /** How often the speed limit is read again for the run, beside every call that asks for bytes. */
 const LIMIT_READ_MS = 250;
 
-type CallName = 'phase' | 'plan' | 'progress' | 'throttle' | 'beforeCommit' | 'links' | 'manifest' | 'chunkUrls';
+type CallName = 'phase' | 'plan' | 'progress' | 'throttle' | 'beforeCommit' | 'links' | 'manifest' | 'chunkUrls' | 'lineLost';
 
 /** An error as it crosses between threads: what the launcher reads of one. */
 interface WireError {
@@ -47,6 +48,8 @@ interface WireError {
   code?: unknown;
   status?: unknown;
   restored?: unknown;
+  /** A lost line, however deep in the causes it was told. */
+  lineLost?: boolean;
   /** Set on errors thrown by the caller's own functions, so the caller gets its own object back. */
   callerError?: number;
 }
@@ -64,7 +67,7 @@ interface ThreadStart {
   pkg?: { entries: ChunkEntry[]; useRelay: boolean; stallMs: number };
   /** The speed limit in bytes per second, kept current by the core. */
   limit: Float64Array;
-  hooks: { [K in 'onPhase' | 'onPlan' | 'onProgress' | 'throttle' | 'beforeCommit']: boolean };
+  hooks: { [K in 'onPhase' | 'onPlan' | 'onProgress' | 'throttle' | 'beforeCommit' | 'onLineLost']: boolean };
 }
 
 function toWire(err: unknown, callerError?: number): WireError {
@@ -75,13 +78,14 @@ function toWire(err: unknown, callerError?: number): WireError {
     const v = e[key];
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[key] = v;
   }
+  if (isLineLost(err)) out.lineLost = true;
   return out;
 }
 
 function fromWire(w: WireError): Error {
   const err = new Error(w.message);
   if (w.name && w.name !== 'Error') err.name = w.name;
-  for (const key of ['code', 'status', 'restored', 'callerError'] as const) if (w[key] !== undefined) Object.assign(err, { [key]: w[key] });
+  for (const key of ['code', 'status', 'restored', 'callerError', 'lineLost'] as const) if (w[key] !== undefined) Object.assign(err, { [key]: w[key] });
   return err;
 }
 
@@ -136,7 +140,7 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
     source: sourceStart,
     pkg: pkgStart,
     limit,
-    hooks: { onPhase: !!opts.onPhase, onPlan: !!opts.onPlan, onProgress: !!opts.onProgress, throttle: !!opts.throttle, beforeCommit: !!opts.beforeCommit },
+    hooks: { onPhase: !!opts.onPhase, onPlan: !!opts.onPlan, onProgress: !!opts.onProgress, throttle: !!opts.throttle, beforeCommit: !!opts.beforeCommit, onLineLost: !!opts.onLineLost },
   };
   // The caller's own errors, by number, so that the one that ended the run comes back as itself.
   const thrown = new Map<number, unknown>();
@@ -149,6 +153,7 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
     links: () => links?.(),
     manifest: () => backend?.manifest(),
     chunkUrls: (hashes: string[]) => backend?.chunkUrls(hashes),
+    lineLost: (err: WireError) => opts.onLineLost?.(fromWire(err)),
   };
 
   return new Promise<RunResult>((resolve, reject) => {
@@ -303,6 +308,7 @@ async function serve(start: ThreadStart): Promise<void> {
       throttle: hooks.throttle ? (n) => call('throttle', n) : undefined,
       speedLimit: () => start.limit[0]!,
       beforeCommit: hooks.beforeCommit ? afterProgress('beforeCommit') : undefined,
+      onLineLost: hooks.onLineLost ? (err) => call('lineLost', toWire(err)) : undefined,
     });
     await progressThrough();
     port.postMessage({ t: 'done', result } satisfies ToCore);

@@ -19,6 +19,8 @@ import { crc32 } from 'node:zlib';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
+import { isLineLost } from './line.js';
+import { ResumeKeeper, splitAtResume, type ResumePoint } from './resume.js';
 import { pacedPiece, type ByteSource, type Pace } from './sources.js';
 import { ByteStream, SmallWriters, beginEntry, isSmall, readDirectory, safeRelative, smallWritersFor, windowsCanCreate } from './zip.js';
 
@@ -110,6 +112,8 @@ export interface Package {
     grant?: (n: number) => Promise<void>,
     /** The limit in bytes per second that grants follow (0 for none), so requests can be sized to it. */
     limit?: () => number,
+    /** Called on a lost line; the download tries again once it settles, without spending an attempt. */
+    onLineLost?: (err: unknown) => Promise<void>,
   ): Promise<void>;
 }
 
@@ -133,6 +137,12 @@ export interface RunOptions {
   /** The speed limit that `throttle` holds to, in bytes per second (0 for none), so requests can be sized to it. */
   speedLimit?: () => number;
   beforeCommit?: () => unknown;
+  /**
+   * Called when the line is lost while files are produced: the run waits for it to settle
+   * and tries again without spending one of its attempts. Without it a lost line counts
+   * as a failed attempt.
+   */
+  onLineLost?: (err: unknown) => Promise<void>;
   /** Waits between attempts and between busy retries; replaceable so tests need not wait. */
   sleep?: Sleep;
   /** The single rename under the retry loop; replaceable for fault and crash tests. */
@@ -167,6 +177,32 @@ export const defaultSleep: Sleep = (ms, signal) =>
     }, ms);
     signal?.addEventListener('abort', onAbort, { once: true });
   });
+
+/** How long a pause lets the downloads already on their way finish. */
+export const PAUSE_GRACE_MS = 3000;
+
+/**
+ * The signal downloads already on their way run under: it follows a cancel at once and a
+ * pause after PAUSE_GRACE_MS, so what is already answering is kept rather than fetched again.
+ */
+export function pauseGrace(signal: AbortSignal | undefined): { signal: AbortSignal | undefined; dispose(): void } {
+  if (!signal) return { signal, dispose() {} };
+  const ctl = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const onAbort = () => {
+    if (signal.reason === 'pause') timer = setTimeout(() => ctl.abort(signal.reason), PAUSE_GRACE_MS);
+    else ctl.abort(signal.reason);
+  };
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  return {
+    signal: ctl.signal,
+    dispose() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    },
+  };
+}
 
 /** The failure a cancelled run ends with: the cancellation's reason, or "Aborted". */
 export function cancelError(signal: AbortSignal): Error {
@@ -996,6 +1032,8 @@ interface StageInput {
   onTotal: (done: number, total: number) => Promise<void>;
   onBytes: (n: number) => Promise<void>;
   pace?: Pace;
+  onLineLost?: (err: unknown) => Promise<void>;
+  keeper: ResumeKeeper;
 }
 
 async function stagedAlready(tree: TreeLookup, entry: BuildEntry, signal?: AbortSignal): Promise<boolean> {
@@ -1079,8 +1117,10 @@ async function stageSpan(
   onBytes: (n: number) => Promise<void>,
   flight: Flight,
   pace?: Pace,
+  resumes?: { keeper: ResumeKeeper; points: ReadonlyMap<BuildEntry, ResumePoint> },
+  stop?: AbortSignal,
 ): Promise<void> {
-  const bs = new ByteStream(source.stream(span.start, span.end, signal, pace), span.start, onBytes);
+  const bs = new ByteStream(source.stream(span.start, span.end, signal, pace, stop), span.start, onBytes);
   const fail = (err: unknown) => failFlight(flight, err);
   const makeFolder = (dir: string) => makeFolderOnce(flight, dir);
   try {
@@ -1088,7 +1128,8 @@ async function stageSpan(
       if (flight.failure) break;
       let written: Promise<void>;
       let settle = () => {};
-      if (isSmall(entry)) {
+      const resume = resumes?.keeper.forEntry(entry, resumes.points.get(entry) ?? null);
+      if (isSmall(entry) && !resume) {
         // Read whole before anything is written: nothing of it to stop on its own.
         ({ written } = await beginEntry(bs, entry, join(stagingDir, entry.name), signal, undefined, makeFolder, flight.writers));
       } else {
@@ -1101,7 +1142,7 @@ async function stageSpan(
         flight.feeding = ctl;
         try {
           const part = join(stagingDir, parts.get(entry.name) ?? `${entry.name}.part`);
-          ({ written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal, part, makeFolder, flight.writers));
+          ({ written } = await beginEntry(bs, entry, join(stagingDir, entry.name), ctl.signal, part, makeFolder, flight.writers, resume));
         } catch (err) {
           settle();
           throw err;
@@ -1109,7 +1150,7 @@ async function stageSpan(
           flight.feeding = undefined;
         }
       }
-      const weight = isSmall(entry) ? entry.compressedSize + entry.size : STREAMED_WEIGHT;
+      const weight = isSmall(entry) && !resume ? entry.compressedSize + entry.size : STREAMED_WEIGHT;
       flight.bytes += weight;
       const w: Promise<void> = written
         .then(() => void done.add(entry), fail)
@@ -1147,30 +1188,53 @@ export async function stagedEntries(stagingDir: string, changed: readonly BuildE
 
 async function stageZip(input: StageInput): Promise<void> {
   const { source, stagingDir, signal } = input;
+  const { keeper } = input;
   const done = await stagedEntries(stagingDir, input.changed, signal);
   let failures = 0;
   for (;;) {
     const pending = input.changed.filter((e) => !done.has(e));
-    if (pending.length === 0) return SmallWriters.stopIdle();
-    const spans = buildSpans(input.all, pending, input.cdOffset);
-    const doneBytes = input.changed.filter((e) => done.has(e)).reduce((n, e) => n + e.compressedSize, 0);
+    if (pending.length === 0) {
+      await keeper.clear();
+      return SmallWriters.stopIdle();
+    }
+    // Unfinished large entries go on from where the last attempt (or run) left them.
+    const points = new Map<BuildEntry, ResumePoint>();
+    for (const e of pending) {
+      throwIfCancelled(signal);
+      const p = await keeper.find(e, join(stagingDir, input.parts.get(e.name) ?? `${e.name}.part`), signal);
+      if (p) points.set(e, p);
+    }
+    const spans = splitAtResume(buildSpans(input.all, pending, input.cdOffset), points);
+    let doneBytes = input.changed.filter((e) => done.has(e)).reduce((n, e) => n + e.compressedSize, 0);
+    for (const p of points.values()) doneBytes += p.have;
     await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));
     const flight: Flight = { writing: new Set(), bytes: 0, folders: new Map(), writers: smallWritersFor(pending) };
+    // A pause asks for nothing more, but what is already on its way lands (briefly) and is
+    // kept; a cancel stops everything at once.
+    const landing = pauseGrace(signal);
     try {
       try {
         for (const span of spans) {
           if (flight.failure) break;
           throwIfCancelled(signal);
-          await stageSpan(source, span, stagingDir, input.parts, done, signal, input.onBytes, flight, input.pace);
+          await stageSpan(source, span, stagingDir, input.parts, done, landing.signal, input.onBytes, flight, input.pace, { keeper, points }, signal);
         }
       } catch (err) {
         failFlight(flight, err);
       }
       await landFlight(flight);
+      landing.dispose();
     } catch (err) {
+      landing.dispose();
       if (signal?.aborted) throw cancelError(signal);
       // Another attempt would only fill the drive again.
       if (gfs.isDiskFull(err)) throw err;
+      // A lost line is waited out; only wrong data spends the attempts.
+      if (input.onLineLost && isLineLost(err)) {
+        await input.onLineLost(err);
+        throwIfCancelled(signal);
+        continue;
+      }
       failures++;
       if (failures >= MAX_ATTEMPTS) throw err;
       await input.sleep(Math.min(1000 * 2 ** failures, 15000), signal);
@@ -1191,6 +1255,8 @@ export async function run(opts: RunOptions): Promise<RunResult> {
   try {
     return await runSteps(opts, state);
   } catch (err) {
+    // A lost line goes up as it is, for the queue to wait out (its cause is a system error too).
+    if (isLineLost(err)) throw err;
     if (gfs.isDiskFull(err)) {
       await dropParts(state);
       throw new Error(diskSpaceText((await stillToWrite(state)) + DISK_MARGIN));
@@ -1205,10 +1271,12 @@ interface RunState {
   changed?: BuildEntry[];
   stagingDir?: string;
   parts?: Map<string, string>;
+  keeper?: ResumeKeeper;
 }
 
 /** On a full drive: the temporary files of the changed entries go, the staged files stay. */
 async function dropParts(state: RunState): Promise<void> {
+  await state.keeper?.clear();
   if (!state.stagingDir || !state.parts) return;
   for (const e of state.changed ?? []) {
     const part = state.parts.get(e.name);
@@ -1267,6 +1335,8 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   state.changed = plan.changed;
   state.stagingDir = stagingDir;
   state.parts = partNames(all);
+  // Beside the files being staged, a folder whose name no file or folder of the build takes.
+  state.keeper = new ResumeKeeper(stagingDir, freeName('.resume', all));
   const bytesToWrite = plan.changed.reduce((n, e) => n + e.size, 0);
   await opts.onPlan?.({
     changedFiles: plan.changed.length,
@@ -1317,9 +1387,9 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     };
     await gfs.mkdirp(stagingDir);
     if (opts.source) {
-      await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes, pace });
+      await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes, pace, onLineLost: opts.onLineLost, keeper: state.keeper });
     } else {
-      await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes, grant, pace?.limit);
+      await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes, grant, pace?.limit, opts.onLineLost);
     }
   }
 

@@ -23,6 +23,7 @@ import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.j
 import { DISK_MARGIN, cancelError, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { sweepTempArchives } from './leftovers.js';
+import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
 import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
 export const HISTORY_MAX = 12;
@@ -72,6 +73,11 @@ export interface JobRecord {
   tempZip: string | null;
   /** Set while the game's folder is between two builds, after a commit was cut short. */
   finishing?: boolean;
+  /**
+   * Set while the download server cannot be reached: when the next try is (epoch ms). The
+   * job stays "active" meanwhile, its progress kept and its speed 0.
+   */
+  reconnectAt?: number;
 }
 
 export interface JobDescription {
@@ -117,6 +123,10 @@ interface Job extends JobRecord {
   ended?: Promise<void>;
   /** Its persisted record's text, for the saved status it was made for. */
   saved?: { status: 'queued' | 'paused'; text: string };
+  /** Tries of the lost line so far, for the growing wait; back to 0 once bytes flow again. */
+  lineTries?: number;
+  /** The wait for the line that every download of the run shares. */
+  lineWait?: Promise<void>;
 }
 
 /** A queued job that has not run yet; a missing title reads as the game's number. */
@@ -155,6 +165,12 @@ export interface JobsOptions {
   wait?: Wait;
   /** Back-off waits of the engine and the chunk downloads. */
   retrySleep?: Sleep;
+  /**
+   * Waits between the tries of a lost line: the clock's own timers unless a test says
+   * otherwise. They never keep the process alive, and a line waited out for good (a test's
+   * backend gone) never turns into a busy loop.
+   */
+  lineWait?: Wait;
   /** Bytes available on the file system holding a folder. */
   freeSpace?: (dir: string) => Promise<number>;
   sourceOptions?: RemoteSourceOptions;
@@ -201,11 +217,14 @@ function copyOf(job: Job): JobRecord {
   if (job.result) out.result = { ...job.result };
   if (job.finishedAt !== undefined) out.finishedAt = job.finishedAt;
   if (job.finishing) out.finishing = true;
+  if (job.reconnectAt !== undefined) out.reconnectAt = job.reconnectAt;
   return out;
 }
 
 /** No (complete) answer from the backend: tried again by the download retry rule. */
-class TransferError extends Error {}
+class TransferError extends Error {
+  readonly lineLost = true;
+}
 
 /**
  * The job's cancellation plus the stall rule: the request is cut when no bytes have
@@ -615,87 +634,171 @@ export class Jobs {
   private async runJob(job: Job): Promise<void> {
     const abort = new AbortController();
     const signal = abort.signal;
-    Object.assign(job, { status: 'active', error: null, phase: 'preparing', done: 0, total: 0, speed: 0, abort, staged: false });
+    Object.assign(job, { status: 'active', error: null, phase: 'preparing', done: 0, total: 0, speed: 0, abort, staged: false, lineTries: 0 });
+    job.reconnectAt = undefined;
     this.changed(true);
-    try {
-      const gameDir = this.gameFolder(job.gameId);
-      const backend: ChunkBackend = {
-        manifest: () => this.manifestOp(job, signal),
-        chunkUrls: (hashes) => this.chunkUrlsOp(job, hashes),
-      };
-      const pkg: Package | null = await ChunkPackage.open(backend, signal, { sleep: this.retrySleep });
-      const source: ByteSource | undefined = pkg ? undefined : await this.zipSource(job, signal);
-      // A chunked build keeps every downloaded chunk until all files are rebuilt, so its
-      // need is checked again once the chunks still to download are known.
-      let recheck = !!pkg;
-      // Files a paused or failed run already left in staging take no more room.
-      let toWrite = 0;
-      const result = await (this.opts.runEngine ?? run)({
-        source,
-        pkg: pkg ?? undefined,
-        gameId: job.gameId,
-        buildId: job.buildId,
-        version: job.version,
-        gameDir,
-        manifestDir: this.store.manifestDir(),
-        verifyAll: job.kind === 'repair',
-        signal,
-        commitNote: { title: job.title, kind: job.kind },
-        sleep: this.retrySleep,
-        onPhase: (phase) => {
-          job.phase = phase as JobPhase;
-          job.done = 0;
-          job.total = 0;
-          job.speed = 0;
-          this.changed(true);
-        },
-        onProgress: async (p: Progress) => {
-          this.progress(job, p.done, p.total);
-          if (recheck && job.phase === 'downloading') {
-            recheck = false;
-            await this.checkDisk(gameDir, toWrite + p.total);
+    const onLineLost = (err: unknown) => this.waitOutLine(job, signal, err);
+    // A run that a lost line stopped before its files were being produced (opening the
+    // build, reading its directory) waits and runs again; what is staged stays staged.
+    for (;;) {
+      try {
+        await this.runOnce(job, signal, onLineLost);
+        return;
+      } catch (err) {
+        if (!signal.aborted && isLineLost(err) && !job.staged) {
+          try {
+            await this.dropTemp(job);
+            await onLineLost(err);
+            continue;
+          } catch {
+            // Paused or cancelled meanwhile: settled below by the signal's reason.
           }
-        },
-        onPlan: async (report: PlanReport) => {
-          job.plan = { bytesToWrite: report.bytesToWrite };
-          toWrite = report.bytesToWrite - report.bytesStaged;
-          await this.checkDisk(gameDir, toWrite);
-        },
-        throttle: (n, s) => this.throttle(n, s),
-        speedLimit: () => Math.max(0, Number(this.store.getSettings().speedLimitKBps) * 1024 || 0),
-        beforeCommit: () => this.waitForGame(job, signal),
-      });
-      await this.beforeRecord(job, gameDir);
-      this.markInstalled(job, gameDir);
-      await this.writeMeta(job, gameDir);
-      await this.dropTemp(job);
-      job.result = result;
-      job.finishing = undefined;
-      job.done = job.total;
-      job.speed = 0;
-      this.finish(job, 'done');
-      this.emit('finished', copyOf(job));
-    } catch (err) {
-      await this.dropTemp(job);
-      const reason: unknown = signal.aborted ? signal.reason : undefined;
-      if (reason === 'pause') {
-        job.status = 'paused';
-        job.speed = 0;
-        this.changed(true);
-      } else if (reason === 'cancel') {
-        this.finish(job, 'cancelled');
-        await this.cleanStaging(job);
-      } else {
-        job.status = 'error';
-        job.speed = 0;
-        job.error = messageOf(err);
-        this.changed(true);
-        this.emit('failed', copyOf(job));
+        }
+        await this.runFailed(job, signal, err);
+        return;
+      } finally {
+        if (signal.aborted || job.status !== 'active') this.endRun(job);
       }
-    } finally {
-      await this.dropTemp(job);
-      job.window = undefined;
-      job.abort = undefined;
+    }
+  }
+
+  private endRun(job: Job): void {
+    job.window = undefined;
+    job.abort = undefined;
+    job.reconnectAt = undefined;
+    job.lineWait = undefined;
+  }
+
+  /**
+   * Waits out a lost line: the job says when it tries again, with waits growing to a minute,
+   * and every download of the run that meets it shares the one wait. Fails on a pause or a
+   * cancel. The code goes to the log, never to the screen.
+   */
+  private waitOutLine(job: Job, signal: AbortSignal, err: unknown): Promise<void> {
+    if (job.lineWait) return job.lineWait;
+    const tries = job.lineTries ?? 0;
+    job.lineTries = tries + 1;
+    const ms = reconnectWait(tries);
+    job.reconnectAt = this.clock.now() + ms;
+    job.speed = 0;
+    job.window = undefined;
+    this.changed(true);
+    console.warn(`download of game ${job.gameId}: line lost (${codeOf(err) ?? (err instanceof Error ? err.message : String(err))}); next try in ${ms} ms`);
+    const wait = this.lineWaitFor(ms, signal).finally(() => {
+      if (job.lineWait === wait) job.lineWait = undefined;
+    });
+    job.lineWait = wait;
+    return wait;
+  }
+
+  /** One run of the job's build through the engine, and what follows its success. */
+  private async runOnce(job: Job, signal: AbortSignal, onLineLost: (err: unknown) => Promise<void>): Promise<void> {
+    const gameDir = this.gameFolder(job.gameId);
+    const backend: ChunkBackend = {
+      manifest: () => this.manifestOp(job, signal, onLineLost),
+      chunkUrls: (hashes) => this.chunkUrlsOp(job, hashes),
+    };
+    const pkg: Package | null = await ChunkPackage.open(backend, signal, { sleep: this.retrySleep });
+    const source: ByteSource | undefined = pkg ? undefined : await this.zipSource(job, signal, onLineLost);
+    // A chunked build keeps every downloaded chunk until all files are rebuilt, so its
+    // need is checked again once the chunks still to download are known.
+    let recheck = !!pkg;
+    // Files a paused or failed run already left in staging take no more room.
+    let toWrite = 0;
+    // The engine's own phase and last download figure, while the job may still show
+    // those of the run the line cut short.
+    let phaseNow = '';
+    let engineDone: number | undefined;
+    const result = await (this.opts.runEngine ?? run)({
+      source,
+      pkg: pkg ?? undefined,
+      gameId: job.gameId,
+      buildId: job.buildId,
+      version: job.version,
+      gameDir,
+      manifestDir: this.store.manifestDir(),
+      verifyAll: job.kind === 'repair',
+      signal,
+      commitNote: { title: job.title, kind: job.kind },
+      sleep: this.retrySleep,
+      onPhase: (phase) => {
+        phaseNow = phase;
+        engineDone = undefined;
+        // While the line is being waited out the job keeps showing what it had.
+        if (job.reconnectAt !== undefined && phase !== 'installing') {
+          job.phase = job.phase === 'downloading' ? job.phase : (phase as JobPhase);
+          return;
+        }
+        job.reconnectAt = undefined;
+        job.phase = phase as JobPhase;
+        job.done = 0;
+        job.total = 0;
+        job.speed = 0;
+        this.changed(true);
+      },
+      onProgress: async (p: Progress) => {
+        // Bytes received, as opposed to a new starting figure (the staged bytes of an attempt).
+        const grew = phaseNow === 'downloading' && engineDone !== undefined && p.done > engineDone;
+        engineDone = phaseNow === 'downloading' ? p.done : undefined;
+        if (job.reconnectAt !== undefined) {
+          // Back once bytes flow in the download again.
+          if (!grew) return;
+          job.reconnectAt = undefined;
+          job.lineTries = 0;
+          job.done = p.done;
+          job.total = p.total;
+          this.changed(true);
+          return;
+        }
+        this.progress(job, p.done, p.total);
+        if (recheck && job.phase === 'downloading') {
+          recheck = false;
+          await this.checkDisk(gameDir, toWrite + p.total);
+        }
+      },
+      onPlan: async (report: PlanReport) => {
+        job.plan = { bytesToWrite: report.bytesToWrite };
+        toWrite = report.bytesToWrite - report.bytesStaged;
+        await this.checkDisk(gameDir, toWrite);
+      },
+      throttle: (n, s) => this.throttle(n, s),
+      speedLimit: () => Math.max(0, Number(this.store.getSettings().speedLimitKBps) * 1024 || 0),
+      beforeCommit: () => this.waitForGame(job, signal),
+      onLineLost,
+    });
+    await this.beforeRecord(job, gameDir);
+    this.markInstalled(job, gameDir);
+    await this.writeMeta(job, gameDir);
+    await this.dropTemp(job);
+    job.result = result;
+    job.finishing = undefined;
+    job.done = job.total;
+    job.speed = 0;
+    this.finish(job, 'done');
+    this.emit('finished', copyOf(job));
+  }
+
+  private async runFailed(job: Job, signal: AbortSignal, err: unknown): Promise<void> {
+    await this.dropTemp(job);
+    const reason: unknown = signal.aborted ? signal.reason : undefined;
+    if (reason === 'pause') {
+      job.status = 'paused';
+      job.speed = 0;
+      job.reconnectAt = undefined;
+      this.changed(true);
+    } else if (reason === 'cancel') {
+      job.reconnectAt = undefined;
+      this.finish(job, 'cancelled');
+      await this.cleanStaging(job);
+    } else {
+      job.status = 'error';
+      job.speed = 0;
+      job.reconnectAt = undefined;
+      // Words for the player; a code, if any, is the log's.
+      job.error = playerText(err);
+      if (codeOf(err)) console.warn(`download of game ${job.gameId} failed: ${codeOf(err)}`);
+      this.changed(true);
+      this.emit('failed', copyOf(job));
     }
   }
 
@@ -871,13 +974,16 @@ export class Jobs {
   /**
    * A build request under the stall rule and the download retry rule: a request that gets
    * no complete answer is sent again, up to MAX_ATTEMPTS times with waits of 1000 ms ×
-   * 2^attempt capped at 15 s. An answer, whatever its status, is `read`'s to judge.
+   * 2^attempt capped at 15 s. An answer, whatever its status, is `read`'s to judge. With
+   * `onLineLost`, a request that got no complete answer is the line's: it is waited out and
+   * sent again for as long as that takes.
    */
   private async buildRequest<T>(
     name: 'buildManifest' | 'buildDownload',
     job: Pick<JobRecord, 'buildId'>,
     signal: AbortSignal,
     read: (res: Response, guard: Guard) => Promise<T>,
+    onLineLost?: (err: unknown) => Promise<void>,
   ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const guard = this.guard(signal);
@@ -888,12 +994,22 @@ export class Jobs {
       } catch (err) {
         if (signal.aborted) throw cancelError(signal);
         const failure = guard.signal.aborted ? cancelError(guard.signal) : err;
+        if (failure instanceof TransferError && onLineLost) {
+          await onLineLost(failure);
+          attempt--;
+          continue;
+        }
         if (!(failure instanceof TransferError) || attempt >= MAX_ATTEMPTS) throw failure;
         await this.backOff(Math.min(1000 * 2 ** attempt, 15_000), signal);
       } finally {
         guard.end();
       }
     }
+  }
+
+  private async lineWaitFor(ms: number, signal: AbortSignal): Promise<void> {
+    await (this.opts.lineWait ?? clockWait(this.clock))(ms, signal);
+    if (signal.aborted) throw cancelError(signal);
   }
 
   private async backOff(ms: number, signal: AbortSignal): Promise<void> {
@@ -924,7 +1040,7 @@ export class Jobs {
     }
   }
 
-  async manifestOp(job: Pick<JobRecord, 'buildId'>, signal: AbortSignal): Promise<ManifestAnswer> {
+  async manifestOp(job: Pick<JobRecord, 'buildId'>, signal: AbortSignal, onLineLost?: (err: unknown) => Promise<void>): Promise<ManifestAnswer> {
     return this.buildRequest('buildManifest', job, signal, async (res, guard) => {
       if (res.status === 404) {
         await discard(res);
@@ -938,7 +1054,7 @@ export class Jobs {
       const rec = isRecord(body) ? body : {};
       if (res.status >= 200 && res.status <= 299) return rec as ManifestAnswer;
       return { error: typeof rec.error === 'string' && rec.error ? rec.error : httpFailureText(res.status) };
-    });
+    }, onLineLost);
   }
 
   private chunkUrlsOp(job: Job, hashes: string[]) {
@@ -950,7 +1066,7 @@ export class Jobs {
     });
   }
 
-  private async zipSource(job: Job, signal: AbortSignal): Promise<ByteSource> {
+  private async zipSource(job: Job, signal: AbortSignal, onLineLost?: (err: unknown) => Promise<void>): Promise<ByteSource> {
     return this.buildRequest('buildDownload', job, signal, async (res, guard) => {
       if (res.status < 200 || res.status > 299) {
         await discard(res);
@@ -966,11 +1082,11 @@ export class Jobs {
             return links as unknown as LinkSet;
           }
           // Fresh links: the answer's status is not looked at; a body without `url` fails the source.
-          return this.buildRequest('buildDownload', job, signal, async (again, g) => JSON.parse(await this.bodyText(again, g)) as LinkSet);
+          return this.buildRequest('buildDownload', job, signal, async (again, g) => JSON.parse(await this.bodyText(again, g)) as LinkSet, onLineLost);
         }, this.opts.sourceOptions);
       }
       return this.wholeArchive(job, res, guard, signal);
-    });
+    }, onLineLost);
   }
 
   /**
@@ -983,6 +1099,7 @@ export class Jobs {
     const path = join(dir, `${job.gameId}_${job.buildId}.zip`);
     const length = Number(res.headers.get('content-length'));
     job.phase = 'downloading';
+    job.reconnectAt = undefined;
     job.total = Number.isFinite(length) && length > 0 ? length : 0;
     job.done = 0;
     job.speed = 0;

@@ -21,6 +21,7 @@ import { finished } from 'node:stream';
 import type * as FsModule from 'node:fs';
 import * as gfs from './gfs.js';
 import { linkProtocolAllowed } from './links.js';
+import { markLineLost } from './line.js';
 
 export const CHUNK = 8 * 1024 * 1024;
 export const PARALLEL = 6;
@@ -40,7 +41,8 @@ export interface ByteSource {
   readonly size: number;
   open(): Promise<this>;
   read(offset: number, length: number): Promise<Buffer>;
-  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace): AsyncIterable<Buffer>;
+  /** `stop`: once it fires nothing more is asked for, and the pieces already asked for still come. */
+  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal): AsyncIterable<Buffer>;
 }
 
 /**
@@ -142,10 +144,15 @@ interface Exchange {
   release(): void;
 }
 
+/** A connection that failed or broke off: the line's fault, in words; its code stays in the cause. */
 function transportError(err: unknown): DownloadError {
   if (err instanceof DownloadError) return err;
-  const code = (err as { code?: string } | null)?.code;
-  return new DownloadError(code ? `Couldn't reach the download server (${code}).` : "Couldn't reach the download server.", undefined, err);
+  return markLineLost(new DownloadError("Couldn't reach the download server.", undefined, err));
+}
+
+/** No bytes for the stall time: the line, not the data. */
+function stalled(): DownloadError {
+  return markLineLost(new DownloadError(STALLED_TEXT));
 }
 
 /**
@@ -173,7 +180,7 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
     const onAbort = () => fail(abortError(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
     const detach = () => signal?.removeEventListener('abort', onAbort);
-    const wait = setTimeout(() => fail(deadlineMs !== undefined ? new DownloadError('The download server did not answer in time.') : new DownloadError(STALLED_TEXT)), deadlineMs ?? stallMs);
+    const wait = setTimeout(() => fail(deadlineMs !== undefined ? new DownloadError('The download server did not answer in time.') : stalled()), deadlineMs ?? stallMs);
     req = mod.get(target, { agent, headers: { ...NO_CACHE, Range: `bytes=${first}-${last}` } });
     req.on('error', (err) => {
       detach();
@@ -200,7 +207,7 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
           let stall: ReturnType<typeof setTimeout> | undefined;
           const arm = () => {
             if (stall) stall.refresh();
-            else stall = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
+            else stall = setTimeout(() => r.destroy(stalled()), stallMs);
           };
           const disarm = () => { clearTimeout(stall); stall = undefined; };
           const resume = () => {
@@ -227,7 +234,7 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
       resolve({
         res: r,
         async next() {
-          const t = setTimeout(() => r.destroy(new DownloadError(STALLED_TEXT)), stallMs);
+          const t = setTimeout(() => r.destroy(stalled()), stallMs);
           try {
             return await it.next();
           } catch (err) {
@@ -368,7 +375,7 @@ export class RemoteSource implements ByteSource {
     return this.fetchWhole(offset, offset + length - 1);
   }
 
-  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace): AsyncIterableIterator<Buffer> {
+  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal): AsyncIterableIterator<Buffer> {
     if (end - start <= 0) return emptyStream();
     // Under a limit even a short span goes in paced pieces: one request for all of it
     // would arrive at once.
@@ -379,7 +386,7 @@ export class RemoteSource implements ByteSource {
         return this.request(start, end - 1, sig);
       }, signal);
     }
-    return new ParallelStream((a, b, sig, sink) => this.fetchPiece(a, b, sig, sink), start, end, signal, pace);
+    return new ParallelStream((a, b, sig, sink) => this.fetchPiece(a, b, sig, sink), start, end, signal, pace, stop);
   }
 
   /**
@@ -555,6 +562,8 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
     private readonly end: number,
     private readonly signal?: AbortSignal,
     private readonly pace?: Pace,
+    /** Once it fires no further piece is asked for; those asked for are still handed over. */
+    private readonly stop?: AbortSignal,
   ) {
     this.nextStart = start;
     if (signal?.aborted) this.inner.abort(signal.reason);
@@ -569,7 +578,7 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private fill(): void {
     // A piece received whole makes room for the next request at once, however far the
     // consumer is; what received pieces hold is bounded by the byte budget instead.
-    while (this.inFlight < PARALLEL && this.nextStart < this.end && !this.done) {
+    while (this.inFlight < PARALLEL && this.nextStart < this.end && !this.done && !this.stop?.aborted) {
       const a = this.nextStart;
       const pace = this.pace;
       const b = Math.min(a + pacedPiece(pace ? pace.limit() : 0), this.end);

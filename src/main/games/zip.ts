@@ -18,6 +18,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import * as gfs from './gfs.js';
+import type { EntryResume } from './resume.js';
 import type { ByteSource, Recycling } from './sources.js';
 import { abortError } from './sources.js';
 
@@ -385,6 +386,32 @@ export class ByteStream {
 
 // ---- extraction -----------------------------------------------------------------
 
+/**
+ * Feeds the first `length` bytes of a file of kept compressed bytes to the inflater, at
+ * the pace it takes them in.
+ */
+async function replay(path: string, length: number, head: Writable, failed: () => boolean, signal?: AbortSignal): Promise<void> {
+  let left = length;
+  for await (const piece of gfs.readStream(path, 0, length, signal)) {
+    if (failed()) return;
+    const b = piece.length > left ? piece.subarray(0, left) : piece;
+    left -= b.length;
+    if (!head.write(b)) {
+      await new Promise<void>((r) => {
+        const done = () => {
+          head.off('drain', done);
+          head.off('close', done);
+          r();
+        };
+        head.on('drain', done);
+        head.on('close', done);
+      });
+    }
+    if (left <= 0) break;
+  }
+  if (left > 0) throw new ZipError(ENDED_EARLY_TEXT);
+}
+
 export function checksumMismatch(name: string): ZipError {
   return new ZipError(`Checksum mismatch for ${name}`);
 }
@@ -413,19 +440,29 @@ export async function beginEntry(
   part = destFile + '.part',
   makeFolder: (dir: string) => Promise<void> = gfs.mkdirp,
   writers: SmallWriters | null = null,
+  resume?: EntryResume,
 ): Promise<EntryWrite> {
   if (entry.offset === undefined) throw new Error(`extractEntry: ${entry.name} has no archive offset`);
   if (signal?.aborted) throw abortError(signal);
-  await bs.skipTo(entry.offset);
-  const loc = await bs.read(LOC_LEN);
-  if (loc.readUInt32LE(0) !== SIG_LOC) throw new ZipError(`Corrupt package data at ${entry.name}`);
-  // The local name and extra field may differ in length from the directory's.
-  await bs.skipTo(bs.pos + loc.readUInt16LE(26) + loc.readUInt16LE(28));
+  const from = resume?.from;
+  if (!from) {
+    await bs.skipTo(entry.offset);
+    const loc = await bs.read(LOC_LEN);
+    if (loc.readUInt32LE(0) !== SIG_LOC) throw new ZipError(`Corrupt package data at ${entry.name}`);
+    // The local name and extra field may differ in length from the directory's.
+    await bs.skipTo(bs.pos + loc.readUInt16LE(26) + loc.readUInt16LE(28));
+    if (isSmall(entry) && !resume) return beginSmall(bs, entry, destFile, signal, makeFolder, writers);
+    await resume?.begin(bs.pos);
+  } else if (bs.pos !== from.dataStart + from.have) {
+    throw new Error(`extractEntry: the stream stands at ${bs.pos}, not at the resume point of ${entry.name}`);
+  }
 
-  if (isSmall(entry)) return beginSmall(bs, entry, destFile, signal, makeFolder, writers);
   await makeFolder(dirname(destFile));
-  let crc = 0;
-  let count = 0;
+  // A stored entry resumed goes on from the end of its ".part"; a deflated one inflates
+  // again what was kept of it, then goes on.
+  const inflatingEntry = entry.method === 8 && entry.compressedSize > 0;
+  let crc = from && !inflatingEntry ? from.crc : 0;
+  let count = from && !inflatingEntry ? from.have : 0;
   let tooLong = false;
   /** Counts output bytes; false once there are more than the entry declares. */
   const tally = (chunk: Buffer): boolean => {
@@ -434,8 +471,11 @@ export async function beginEntry(
     crc = zlib.crc32(chunk, crc);
     return true;
   };
-  const inflating = entry.method === 8 && entry.compressedSize > 0;
-  const out = gfs.createWriteStream(part, { highWaterMark: WRITE_AHEAD });
+  const inflating = inflatingEntry;
+  const out = gfs.createWriteStream(part, { highWaterMark: WRITE_AHEAD, flags: from && !inflating ? 'a' : 'w' });
+  // Deflated entries keep their compressed bytes beside the ".part" until they are done.
+  const kept = inflating && resume?.keep ? gfs.createWriteStream(resume.keep, { highWaterMark: WRITE_AHEAD, flags: from ? 'a' : 'w' }) : null;
+  const keptDone = kept ? finished(kept).then(() => true, () => false) : Promise.resolve(true);
   let head: Writable;
   let chain: Promise<void>;
   if (inflating) {
@@ -462,19 +502,26 @@ export async function beginEntry(
     async () => {
       if ((crc >>> 0) !== entry.crc || count !== entry.size) {
         await gfs.rm(part);
+        await resume?.end();
         throw checksumMismatch(entry.name);
       }
       await gfs.rename(part, destFile);
+      await keptDone;
+      await resume?.end();
     },
     async (err: unknown) => {
+      await keptDone;
       // On a full drive the partial file only takes space that the files still to come need.
       if (gfs.isDiskFull(err)) await gfs.rm(part).catch(() => {});
       if (signal?.aborted) throw abortError(signal);
       if (tooLong) {
         await gfs.rm(part);
+        await resume?.end();
         throw checksumMismatch(entry.name);
       }
       if (typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('Z_')) {
+        // Wrong data: what was kept of it must not be resumed from.
+        await resume?.end();
         throw new ZipError(`Corrupt package data at ${entry.name}`);
       }
       throw err;
@@ -497,20 +544,31 @@ export async function beginEntry(
     bs.wakeWaiters();
   });
   try {
-    for await (const [piece, letGo] of bs.takeHeld(entry.compressedSize)) {
+    if (from?.kept) await replay(from.kept, from.have, head, () => chainFailed, signal);
+    for await (const [piece, letGo] of bs.takeHeld(entry.compressedSize - (from?.have ?? 0))) {
       if (!inflating && !tally(piece)) throw checksumMismatch(entry.name);
       unsettled++;
-      head.write(piece, (err) => {
-        if (!err) letGo();
+      // A piece kept beside the file is let go once both writes have it.
+      let writes = kept ? 2 : 1;
+      let failedWrite = false;
+      const wrote = (err?: Error | null) => {
+        if (err) failedWrite = true;
+        if (--writes > 0) return;
+        if (!failedWrite) letGo();
         if (--unsettled === 0) onSettled?.();
-      });
+      };
+      kept?.write(piece, wrote);
+      head.write(piece, wrote);
       // Every file being written shares one allowance of bytes read but not yet taken in,
       // which bounds the memory they hold however large the files; a failed chain ends the wait.
       while (bs.held > HOLD_LIMIT && !chainFailed) await bs.heldAtMost(HOLD_LIMIT);
       if (chainFailed) throw chainError;
     }
     head.end();
+    kept?.end();
   } catch (err) {
+    // What was kept so far stays a whole prefix of the entry's bytes for the next attempt.
+    kept?.end();
     // The stream failed (or was cancelled): what arrived still reaches the file, which is
     // closed before the failure is passed on, so a retry can overwrite it.
     // A failed inflater never calls back for the write it was working on, so the chain

@@ -45,6 +45,8 @@ export const OPERATIONS = [
   'shell:openLink',
   'game:keptSaves',
   'game:deleteSaves',
+  'art:get',
+  'art:remember',
 ] as const;
 
 export type Operation = (typeof OPERATIONS)[number];

@@ -9,7 +9,10 @@ import { $, $$, html, imagesReady, on, render, resolveImage } from './lib/dom.js
 import { bytes, eta, pct } from './lib/format.js';
 import { insideMarkup, linkTarget } from './lib/markup.js';
 import { figures, phaseOf, progressOf, record, speedText } from './lib/speedlog.js';
+import { RECONNECTING_TEXT, reconnecting } from './lib/reconnect.js';
 import { go, loadLibrary, signedIn, useRouter } from './session.js';
+import { tryOnline, watchOnline } from './online.js';
+import { watchArt } from './art.js';
 import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UIState } from './state.js';
 import { play, refreshActions } from './ui/action.js';
 import { toast } from './ui/overlays.js';
@@ -341,11 +344,12 @@ function drawSummary(): void {
   else if (job.status === 'queued') line = 'Queued';
   else if (job.status === 'error') ((line = 'Download stopped'), (cls = ' is-error'));
   else if (job.status === 'waiting') line = 'Close the game to finish';
+  else if (reconnecting(job)) line = RECONNECTING_TEXT;
   else if (phase === 'downloading' && total > 0) line = `${p}%  ${speedText(job)}`;
   else if (phase === 'installing') line = 'Installing';
   else if (phase === 'checking') line = 'Checking files';
   else line = 'Starting';
-  const left = active && phase === 'downloading' ? eta(total - done, speed) : '';
+  const left = active && phase === 'downloading' && !reconnecting(job) ? eta(total - done, speed) : '';
   // The same bar as the downloads screen's and the game page's.
   const bar = job.status === 'waiting' ? 100 : progressOf(job) * 100;
   const more = state.jobs.length - 1;
@@ -365,7 +369,9 @@ function drawStatus(): void {
   let pill = html``;
   if (u.status === 'ready') pill = html`<button type="button" class="pill pill-action" data-app-update>Restart to update to v${String(u.version ?? '')}</button>`;
   else if (u.status === 'manual') pill = html`<button type="button" class="pill pill-action" data-app-download>Launcher v${String(u.version ?? '')} is available</button>`;
-  else if (state.offline) pill = html`<span class="pill pill-quiet"><span class="icon icon-wifi-off" aria-hidden="true"></span>Offline: showing saved library</span>`;
+  else if (state.offline) {
+    pill = html`<span class="pill pill-quiet"><span class="icon icon-wifi-off" aria-hidden="true"></span>Offline: showing saved library</span><button type="button" class="pill pill-action" data-online-retry>Try again</button>`;
+  }
   render(el, pill);
 }
 
@@ -400,6 +406,7 @@ function installHandlers(): void {
     void go(el.dataset.go ?? '#/library');
   }));
   on(page, 'click', '[data-app-update]', own(() => void ask('appUpdate:install').catch(routeFailed)));
+  on(page, 'click', '[data-online-retry]', own(() => void tryOnline()));
   on(page, 'click', '[data-app-download]', own(() => void ask('appUpdate:openDownload').catch(routeFailed)));
   on(page, 'click', 'a[href]', (e, el) => {
     const href = el.getAttribute('href') ?? '';
@@ -474,6 +481,10 @@ function start(): void {
   subscribe(['appUpdate', 'offline'], drawStatus);
   subscribe('settings', applyMotion);
   subscribe(['jobs', 'running', 'updates', 'installed', 'isPatron', 'downloadSizes'], () => refreshActions());
+  // A catalogue reloaded (back online, say) can turn "Coming soon" into "Install".
+  subscribe('games', () => refreshActions());
+  watchOnline(() => refreshActions());
+  watchArt();
 
   bridge.on(EVENTS.jobs, onQueue);
   bridge.on(EVENTS.running, onRunning);

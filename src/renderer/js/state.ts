@@ -170,9 +170,18 @@ export function subscribe(keys: string | readonly string[], listener: Listener):
 /** A backend answer: the decoded JSON on success, else an error record. */
 export type ApiResult<T = unknown> = T | { error: string; status?: number; offline?: boolean };
 
+let backendAnswered: ((answer: unknown) => void) | undefined;
+
+/** Told of every pass-through answer (the connection watch: an answer from the backend means it is reachable). */
+export function onBackendAnswer(fn: (answer: unknown) => void): void {
+  backendAnswered = fn;
+}
+
 async function pass(operation: string, ...args: unknown[]): Promise<ApiResult<any>> {
   try {
-    return await bridge.invoke(operation, ...args);
+    const answer = (await bridge.invoke(operation, ...args)) as ApiResult<any>;
+    backendAnswered?.(answer);
+    return answer;
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err), status: 0 };
   }

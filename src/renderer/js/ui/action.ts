@@ -4,6 +4,7 @@
 import { $$, html, on, patch, type Raw } from '../lib/dom.js';
 import { bytes, pct } from '../lib/format.js';
 import { figures, phaseOf, progressOf } from '../lib/speedlog.js';
+import { RECONNECTING_TEXT, reconnecting } from '../lib/reconnect.js';
 import { bridge, downloadSizeFor, errorOf, gameById, isRunning, jobFor, request, state, subscribe, updateFor } from '../state.js';
 import { toast } from './overlays.js';
 
@@ -57,6 +58,7 @@ export function actionFor(gameId: number | string): ActionDescriptor {
       case 'queued':
         return describe('busy', 'Queued');
       default: {
+        if (reconnecting(job)) return describe('busy', RECONNECTING_TEXT, { sub: total > 0 ? percent : '', progress: progressOf(job) });
         const phase = phaseOf(job);
         return describe('busy', PHASE_LABELS[phase] ?? 'Starting', {
           sub: phase === 'downloading' || phase === 'checking' ? percent : '',

@@ -6,6 +6,7 @@ import { html, img, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, eta, pct } from '../lib/format.js';
 import { limitField, LIMIT_TYPED_ERROR, LIMIT_UNITS, typedLimit } from '../lib/limits.js';
 import { figures, phaseOf, progressOf, samples, speedText, WINDOW, type Sample } from '../lib/speedlog.js';
+import { RECONNECTING_TEXT, nextTryText, reconnecting } from '../lib/reconnect.js';
 import { bridge, downloadSizeFor, gameById, isRunning, jobFor, set, state, subscribe, updateFor, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
 import { askOrToast, toast } from '../ui/overlays.js';
@@ -37,6 +38,7 @@ export function statusText(job: JobRecord): string {
     case 'error':
       return text(job.error);
     default:
+      if (reconnecting(job)) return RECONNECTING_TEXT;
       return PHASE[phaseOf(job)] ?? 'Starting';
   }
 }
@@ -44,7 +46,7 @@ export function statusText(job: JobRecord): string {
 export { progressOf };
 
 const indeterminate = (job: JobRecord) => job.status === 'active' && (phaseOf(job) === 'preparing' || job.phase === 'installing');
-const downloading = (job: JobRecord) => job.status === 'active' && phaseOf(job) === 'downloading';
+const downloading = (job: JobRecord) => job.status === 'active' && phaseOf(job) === 'downloading' && !reconnecting(job);
 const stopped = (job: JobRecord) => job.status === 'paused' || job.status === 'error';
 
 /** "Download speed, last …" for a graph spanning `span` milliseconds. */
@@ -114,8 +116,9 @@ function now(job: JobRecord): Raw {
   const { done, total, speed } = figures(job);
   const showPct = total !== 0 && job.phase !== 'installing' && phaseOf(job) !== 'preparing';
   const isError = job.status === 'error';
-  const stats =
-    downloading(job) && total !== 0
+  const stats = reconnecting(job)
+    ? html`<div class="dl-stats dl-reconnect">${total !== 0 ? html`<span>${bytes(done)} of ${bytes(total)}</span>` : ''}<span class="dl-next-try">${nextTryText(job)}</span></div>`
+    : downloading(job) && total !== 0
       ? html`<div class="dl-stats"><span>${speedText(job)}</span><span>${bytes(done)} of ${bytes(total)}</span><span class="dl-eta">${eta(total - done, speed)}</span></div>`
       : '';
   const primary = stopped(job)

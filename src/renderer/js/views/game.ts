@@ -9,6 +9,7 @@
 import { html, on, render, sized, type Raw } from '../lib/dom.js';
 import { ago, bytes, day, eta, heroArt, pct, playtime, statusTag } from '../lib/format.js';
 import { figures, phaseOf, progressOf, speedText } from '../lib/speedlog.js';
+import { RECONNECTING_TEXT, nextTryText, reconnecting } from '../lib/reconnect.js';
 import { markup } from '../lib/markup.js';
 import { bridge, downloadSizeFor, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
@@ -175,8 +176,10 @@ function progress(job: JobRecord | undefined): Raw {
           ? 'Downloaded. Close the game to finish installing.'
           : status === 'error'
             ? String(job.error ?? '')
-            : phaseText(job, phase);
-  const counting = status === 'active' && phase === 'downloading' && total > 0;
+            : reconnecting(job)
+              ? `${RECONNECTING_TEXT} ${nextTryText(job)}`
+              : phaseText(job, phase);
+  const counting = status === 'active' && phase === 'downloading' && total > 0 && !reconnecting(job);
   const fill = status === 'waiting' ? 100 : progressOf(job) * 100;
   const running = status === 'active' || status === 'queued' || status === 'waiting';
   return html`<section class="gp-job${status === 'active' ? ' is-active' : ''}" aria-label="Download">
