@@ -110,6 +110,15 @@ class HttpStatusError extends Error {
 /** A body larger than the object can be: trying again would bring the same. */
 class TooLargeError extends Error {}
 
+/**
+ * What a body cut off by a lost line had brought, and the length its answer announced, so
+ * the next try asks only for the rest.
+ */
+interface CutShort {
+  received?: Buffer;
+  expected?: number;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -180,6 +189,8 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
     const mod = target.protocol === 'https:' ? https : http;
     let done = false;
     let timer: NodeJS.Timeout | undefined;
+    // A stall in the middle of a body keeps what came, as a cut does; set once a body flows.
+    let onStall = (err: Error) => err;
     const finish = (err: Error | null, body?: Buffer) => {
       if (done) return;
       done = true;
@@ -192,7 +203,7 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
     };
     const stall = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => finish(markLineLost(new Error(STALLED_TEXT))), stallMs);
+      timer = setTimeout(() => finish(onStall(markLineLost(new Error(STALLED_TEXT)))), stallMs);
     };
     const onAbort = () => finish(cancelError(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -215,6 +226,7 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
       const whole = Number.isFinite(expected) && expected >= 0 && expected <= BODY_AT_ONCE ? Buffer.allocUnsafe(expected) : null;
       const parts: Buffer[] = [];
       let got = 0;
+      onStall = (err) => cut(err);
       stall();
       res.on('data', (piece: Buffer) => {
         if (whole) {
@@ -226,11 +238,18 @@ function getObject(url: string, signal: AbortSignal | undefined, stallMs: number
         onPiece?.(piece.length);
         stall();
       });
-      res.on('error', (err) => finish(transportError(err)));
-      // Cut off mid-answer: the connection broke, the data is not at fault.
-      res.on('aborted', () => finish(markLineLost(new Error(INCOMPLETE_TEXT))));
+      // Cut off mid-answer: the connection broke, the data is not at fault, and what came
+      // is kept for the next try.
+      const cut = (err: Error) => {
+        if (Number.isFinite(expected) && got > 0 && got < expected) {
+          Object.assign(err, { received: whole ? whole.subarray(0, got) : Buffer.concat(parts, got), expected } satisfies CutShort);
+        }
+        return err;
+      };
+      res.on('error', (err) => finish(cut(transportError(err))));
+      res.on('aborted', () => finish(cut(markLineLost(new Error(INCOMPLETE_TEXT)))));
       res.on('end', () => {
-        if (!res.complete) finish(markLineLost(new Error(INCOMPLETE_TEXT)));
+        if (!res.complete) finish(cut(markLineLost(new Error(INCOMPLETE_TEXT))));
         else if (whole && got !== whole.length) finish(new Error(INCOMPLETE_TEXT));
         else finish(null, whole ?? Buffer.concat(parts, got));
       });
@@ -532,6 +551,10 @@ export class ChunkPackage implements Package {
     onLineLost?: (err: unknown) => Promise<void>,
     onPiece?: (n: number) => void,
   ): Promise<Buffer> {
+    // Bytes kept from tries a lost line cut short, and where the object (or its range) ends.
+    const held: Buffer[] = [];
+    let heldBytes = 0;
+    let objectEnd: number | undefined;
     for (let tries = 1; ; tries++) {
       // A failing link request is not a failed download: it fails at once.
       const [direct, relay] = await links();
@@ -541,10 +564,28 @@ export class ChunkPackage implements Package {
       const usedDirect = url === direct && url !== relay;
       let got = 0;
       const arrived = onPiece && ((n: number) => ((got += n), onPiece(n)));
+      // After a lost line, only the bytes not yet held are asked for.
+      const from = (range?.[0] ?? 0) + heldBytes;
+      const ask: [number, number] | undefined = held.length && objectEnd !== undefined ? [from, objectEnd] : range;
       try {
-        return await getObject(url, signal, this.stallMs, maxBytes, range, arrived);
+        const body = await getObject(url, signal, this.stallMs, maxBytes, ask, arrived);
+        if (!held.length) return body;
+        // The rest, as asked; a server that ignored the range sent the whole again.
+        if (body.length === objectEnd! - from + 1) return Buffer.concat([...held, body]);
+        onPiece?.(-heldBytes);
+        return body;
       } catch (err) {
+        const cut = err as CutShort;
+        const keep = onLineLost && isLineLost(err) && !signal?.aborted && cut.received?.length && cut.expected !== undefined;
+        if (keep) {
+          // Kept, and still counted: the next try fetches the rest by range.
+          objectEnd ??= (range?.[0] ?? 0) + cut.expected! - 1;
+          held.push(cut.received!);
+          heldBytes += cut.received!.length;
+          got -= cut.received!.length;
+        }
         if (got) onPiece?.(-got);
+        // A try that ends for good takes back what it held through the caller's own count.
         if (signal?.aborted) throw cancelError(signal);
         if (err instanceof TooLargeError) throw new Error(err.message);
         let moved = false;
