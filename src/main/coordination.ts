@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { EVENTS } from '../renderer/js/channels.js';
 import type { Clock, TimerHandle } from './clock.js';
+import { MOVING_TEXT } from './games/move.js';
 import type { AppWindow, Platform, TaskbarProgress } from './platform/types.js';
 import type { LaunchResult, NavRequest, TrayService } from './main.js';
 
@@ -92,6 +93,7 @@ export function taskbarProgress(jobs: readonly CoordinatedJob[]): TaskbarProgres
 export function finishedNotice(job: CoordinatedJob): [string, string] {
   const title = job.title ?? `Game ${job.gameId}`;
   if (job.kind === 'repair') return [`${title} was repaired`, 'Open Gloamreach to play.'];
+  if (job.kind === 'move') return [`${title} was moved`, 'Open Gloamreach to play.'];
   if (job.kind === 'update') {
     const r = job.result;
     const body = r && typeof r.changedFiles === 'number' && typeof r.totalFiles === 'number'
@@ -116,6 +118,9 @@ export class Coordinator {
     let result: LaunchResult;
     if (job && job.status === 'active' && job.phase === 'installing') {
       result = { success: false, error: FINISHING_UPDATE };
+    } else if (job && job.kind === 'move' && job.status === 'active') {
+      // Saves written into the old folder now would be left behind by the copy.
+      result = { success: false, error: MOVING_TEXT };
     } else {
       try {
         result = await d.runner.launch(gameId, (text) => d.send(EVENTS.compatStatus, text));

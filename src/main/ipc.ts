@@ -59,6 +59,8 @@ export interface BridgeServices {
     uninstall(gameId: number): Promise<Answer<Ok>>;
     openFolder(gameId: number): Promise<void>;
     diskSize(gameId: number): Promise<number>;
+    move?(gameId: number, folder: string): Promise<Answer<Ok>>;
+    locate?(gameId: number, folder: string): Promise<Answer<Ok>>;
   };
   sizes?: {
     /** The exact bytes the game's waiting update will download, or null when there is no figure. */
@@ -285,6 +287,17 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
     });
     return ok ? { ok: true } : failure(SHORTCUT_FAILED);
   }));
+
+  // The folder is chosen here, in the core's own dialog: the page never names a path.
+  const withFolder = (title: string, fn: (lib: NonNullable<BridgeServices['library']>, id: number, folder: string) => Promise<Answer<Ok>> | undefined) =>
+    withGame((id) => needLibrary(async (lib) => {
+      const chosen = await platform.showOpenDialog(ctx.getWindow(), { title, folder: true });
+      const folder = chosen?.[0];
+      if (!folder) return { cancelled: true };
+      return (await fn(lib, id, folder)) ?? failure(INVALID_REQUEST);
+    }));
+  handle('game:move', withFolder('Choose where to move the game', (lib, id, folder) => lib.move?.(id, folder)));
+  handle('game:locate', withFolder("Choose the game's folder", (lib, id, folder) => lib.locate?.(id, folder)));
 
   const onJob = (fn: (j: NonNullable<BridgeServices['jobs']>, id: number) => unknown) =>
     withGame((id) => {

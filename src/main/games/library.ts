@@ -10,6 +10,7 @@ import { realClock, type Clock } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { deleteManifest, stagingRootOf, sweep } from './engine.js';
 import * as gfs from './gfs.js';
+import { checkLocateFolder, requestMove, type FolderRequestDeps } from './folder-jobs.js';
 import { toGameId, type JobDescription, type JobKind, type JobRecord } from './jobs.js';
 
 export const SITE_LIST_TIMEOUT_MS = 8000;
@@ -272,7 +273,7 @@ export class Library {
 
   // ---- requests -----------------------------------------------------------------------
 
-  async queue(gameId: number | string, kind?: JobKind): Promise<{ ok: true } | { error: string }> {
+  async queue(gameId: number | string, kind?: JobKind, to?: string): Promise<{ ok: true } | { error: string }> {
     const id = toGameId(gameId);
     if (id === undefined) return { error: 'Invalid request' };
     const ep = ENDPOINTS.game;
@@ -295,11 +296,34 @@ export class Library {
         platform: typeof build.platform === 'string' ? build.platform : undefined,
         title: typeof detail.title === 'string' ? detail.title : undefined,
         kind: chosen,
+        ...(to === undefined ? {} : { to }),
       });
     } catch (err) {
       return { error: messageOf(err) };
     }
     return { ok: true };
+  }
+
+  private folderDeps(): FolderRequestDeps {
+    return { store: this.store, jobs: this.opts.jobs, runner: this.opts.runner, dataDir: this.opts.dataDir, homeDir: this.opts.homeDir };
+  }
+
+  /** Moves the installed game into the chosen folder, as a job of the queue. */
+  async move(gameId: number | string, chosen: string): Promise<{ ok: true } | { error: string }> {
+    const id = toGameId(gameId);
+    if (id === undefined || typeof chosen !== 'string' || !chosen) return { error: 'Invalid request' };
+    await this.installed();
+    return requestMove(this.folderDeps(), id, chosen);
+  }
+
+  /** Records the game as installed in a folder that holds its files, once checked against the latest build. */
+  async locate(gameId: number | string, chosen: string): Promise<{ ok: true } | { error: string }> {
+    const id = toGameId(gameId);
+    if (id === undefined || typeof chosen !== 'string' || !chosen) return { error: 'Invalid request' };
+    await this.installed();
+    const checked = await checkLocateFolder(this.folderDeps(), id, chosen);
+    if ('error' in checked) return checked;
+    return this.queue(id, 'locate', checked.dir);
   }
 
   async uninstall(gameId: number | string): Promise<{ ok: true } | { error: string }> {
