@@ -42,6 +42,8 @@ const PHASE_WORDS: Record<string, string> = {
   checking: 'checking files',
   downloading: 'downloading',
   installing: 'installing',
+  moving: 'moving',
+  removing: 'moving',
 };
 
 export function phaseLabel(phase: string | null | undefined): string {
