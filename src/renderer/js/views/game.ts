@@ -241,7 +241,7 @@ function side(v: View): Raw {
           <button type="button" class="gp-cmd is-danger" role="menuitem" data-cmd="uninstall" tabindex="-1"${running ? html` disabled` : ''}>Uninstall</button>
         </div>`
       : state.isPatron && top
-        ? html`<div class="gp-commands" role="menu" aria-label="Game commands">
+        ? html`<div class="gp-locate" role="menu" aria-label="Game commands">
             <button type="button" class="gp-cmd" role="menuitem" data-cmd="locate" tabindex="0"${job ? html` disabled` : ''}>Locate installed files…</button>
           </div>`
         : ''}`;
@@ -414,7 +414,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
       el.querySelector<HTMLElement>(`[role="tab"][data-tab="${to.dataset.tab}"]`)?.focus();
     }),
     on(el, 'keydown', '[role="menuitem"]', (e, btn) => {
-      const items = Array.from(el.querySelectorAll<HTMLButtonElement>('.gp-commands [role="menuitem"]')).filter((b) => !b.disabled);
+      const items = Array.from(el.querySelectorAll<HTMLButtonElement>('.gp-commands [role="menuitem"], .gp-locate [role="menuitem"]')).filter((b) => !b.disabled);
       stepIn(items, btn, e, 'ArrowUp', 'ArrowDown')?.focus();
     }),
     on(el, 'click', '[data-shot]', (_e, btn) => {
