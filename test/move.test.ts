@@ -127,7 +127,7 @@ test('a copy that differs from the manifest is refused and the game stays where 
   assert.equal(record(w, c.id).path, c.from);
 });
 
-test('a move is paused, survives a restart and resumes; a cancelled one leaves the game untouched', async (t) => {
+test('a move across drives is paused, survives a restart and resumes from the copy so far', async (t) => {
   let pauseAt: ((step: string) => void) | undefined;
   const w = await makeWorld(t, studio, { move: { rename: exdev, onStep: (step) => pauseAt?.(step) } });
   const c = await installed(t, w);
