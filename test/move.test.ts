@@ -223,3 +223,21 @@ test('across two real file systems: a move copies, and a drive too small is refu
   await assertMoved(w, c, join(big, String(c.id)));
   void diskSpaceText;
 });
+
+test('a folder of the new name that appears while a move waits is left alone, and so is the game', async (t) => {
+  const w = await makeWorld(t, studio);
+  const c = await installed(t, w);
+  const dest = join(w.installDir, '..', 'Later');
+  const to = join(dest, String(c.id));
+  // Started while the game runs: the run stops at once and waits to be retried.
+  w.runner.running.add(c.id);
+  w.jobs.enqueue({ gameId: c.id, buildId: 1, version: '1.0.0', kind: 'move', from: c.from, to });
+  assert.equal((await until(w.jobs, inQueue(c.id, 'error'))).jobs[0]?.error, CLOSE_TO_MOVE_TEXT);
+  w.runner.running.clear();
+  await writeTree(to, { 'Game.exe': 'someone else\'s' });
+  w.jobs.resume(c.id);
+  assert.equal((await until(w.jobs, inQueue(c.id, 'error'))).jobs[0]?.error, moveTakenText(String(c.id)));
+  assert.equal(record(w, c.id).path, c.from);
+  assert.deepEqual(await readTree(c.from), c.before);
+  assert.equal((await readFile(join(to, 'Game.exe'))).toString(), "someone else's");
+});

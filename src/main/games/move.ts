@@ -146,7 +146,9 @@ export async function listTree(root: string, signal?: AbortSignal): Promise<Tree
     entries.forEach((e, i) => {
       const s = stats[i]!;
       const name = rel ? `${rel}/${e.name}` : e.name;
-      const kind = s.isSymbolicLink() ? 'link' : s.isDirectory() ? 'dir' : 'file';
+      const kind = s.isSymbolicLink() ? 'link' : s.isDirectory() ? 'dir' : s.isFile() ? 'file' : null;
+      // Sockets and pipes a running program left are no part of the game.
+      if (!kind) return;
       out.push({ rel: name, kind, size: kind === 'file' ? s.size : 0, mtimeMs: s.mtimeMs, mode: s.mode & 0o7777 });
       if (kind === 'dir') pending.push(name);
     });
@@ -226,8 +228,9 @@ export class Mover {
     const moving = movingDirOf(to);
     const [hasFrom, hasTo, hasMoving] = await Promise.all([present(from), present(to), present(moving)]);
     if (hasTo) {
-      // Either the rename on one drive or the copy's last rename went through.
-      if (hasFrom && hasMoving) throw new Error(moveTakenText(basename(to)));
+      // Either the rename on one drive or the copy's last rename went through; a folder of
+      // that name that is not a whole copy of the game came from elsewhere and is left alone.
+      if (hasFrom && (hasMoving || !(await this.wholeCopy(job.gameId, from, to)))) throw new Error(moveTakenText(basename(to)));
       h.final(true);
       await this.switchTo(job, from, to, rec, null);
       return this.removeOld(job, from, to, h);
@@ -293,6 +296,17 @@ export class Mover {
     }
     this.switchRecord(job.gameId, from, to, rec);
     await this.durable();
+  }
+
+  /** Whether `to` holds every file the manifest lists for the game, at the sizes `from` has them. */
+  private async wholeCopy(gameId: number, from: string, to: string): Promise<boolean> {
+    const manifest = await loadManifest(this.store.manifestDir(), gameId);
+    const names = manifest ? [...manifest.files.keys()] : (await listTree(from)).filter((i) => i.kind === 'file').map((i) => i.rel);
+    for (const name of names) {
+      const [a, b] = await Promise.all([gfs.stat(pathOf(from, name)).catch(() => null), gfs.stat(pathOf(to, name)).catch(() => null)]);
+      if (a?.isFile && (!b?.isFile || b.size !== a.size)) return false;
+    }
+    return true;
   }
 
   /** The old folder goes once the record names the new one; a folder that isn't safely the game's stays. */
@@ -393,7 +407,13 @@ export class Mover {
         await this.step('file');
       }
     };
-    await Promise.all(Array.from({ length: FILES_IN_FLIGHT }, worker));
+    try {
+      await Promise.all(Array.from({ length: FILES_IN_FLIGHT }, worker));
+    } catch (err) {
+      // A full drive is the player's to fix: say how much room the move needs.
+      if (gfs.isDiskFull(err)) throw new Error(diskSpaceText(Math.max(total - done, 0) + DISK_MARGIN));
+      throw err;
+    }
     return mtimes;
   }
 
