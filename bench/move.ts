@@ -6,7 +6,10 @@
 // The two drives are two tmpfs mounts when run as root; otherwise /tmp and /dev/shm if they
 // are different file systems, else one folder with the rename told it crosses drives. Each
 // round copies A -> B with `cp -r` and moves A -> B, then the same from B back to A.
-// Usage: node build/bench/move.js [--size-mb 1024] [--rounds 3] [--limit 1.1]
+// With `--fs ext4` (root only) the drives are two ext4 file systems on loop devices instead,
+// written through to the disk: there the move's flush of every file before the switch costs,
+// and each timing ends with `sync` for cp -r too, so both have put their bytes on the disk.
+// Usage: node build/bench/move.js [--size-mb 1024] [--rounds 3] [--limit 1.1] [--fs tmpfs|ext4]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -22,6 +25,7 @@ const MiB = 1024 * 1024;
 const sizeMB = Number(opt('size-mb', '1024'));
 const ROUNDS = Number(opt('rounds', '3'));
 const LIMIT = Number(opt('limit', '1.1'));
+const FS = opt('fs', 'tmpfs');
 
 const rnd = seeded(0x9e3779b9);
 const KINDS = gameFileKinds(rnd);
@@ -52,10 +56,17 @@ const room = `size=${Math.ceil((sizeMB * 2.5) / 1024)}g`;
 try {
   if (process.getuid?.() !== 0) throw new Error('not root');
   for (const d of [driveA, driveB]) {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', room, 'tmpfs', d]);
+    if (FS === 'ext4') {
+      const image = `${d}.img`;
+      execFileSync('truncate', ['-s', `${Math.ceil(sizeMB * 2.5)}M`, image]);
+      execFileSync('mkfs.ext4', ['-q', '-F', image]);
+      execFileSync('mount', ['-o', 'loop', image, d]);
+    } else {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', room, 'tmpfs', d]);
+    }
     mounted.push(d);
   }
-  how = 'two tmpfs mounts';
+  how = FS === 'ext4' ? 'two ext4 loop mounts' : 'two tmpfs mounts';
 } catch {
   for (const d of mounted) spawnSync('umount', ['-l', d]);
   mounted = [];
@@ -106,6 +117,7 @@ async function move(to: string): Promise<number> {
   const signal = new AbortController().signal;
   const t0 = performance.now();
   await mover.run({ gameId: GAME, from: at, to }, { signal, phase: () => {}, progress: () => {}, checkDisk: async () => {}, final: () => {} });
+  if (FS === 'ext4') execFileSync('sync');
   const ms = performance.now() - t0;
   if (existsSync(at) || !existsSync(join(to, files[0]!.name))) throw new Error('the move did not complete');
   at = to;
@@ -114,6 +126,7 @@ async function move(to: string): Promise<number> {
 function cpR(to: string): number {
   const t0 = performance.now();
   execFileSync('cp', ['-r', at, to]);
+  if (FS === 'ext4') execFileSync('sync');
   const ms = performance.now() - t0;
   rmSync(to, { recursive: true, force: true });
   return ms;

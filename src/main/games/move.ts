@@ -41,8 +41,10 @@ export const MOVE_SAVE_FAILED_TEXT = "Couldn't save the game's new place. The ol
 export const copyFailedText = (name: string) => `Couldn't copy ${name}: the copy differs from the original.`;
 
 /** Bytes read and written at a time, and files copied side by side. */
-const PIECE = 1 << 20;
-const FILES_IN_FLIGHT = 4;
+const PIECE = 4 << 20;
+const FILES_IN_FLIGHT = 8;
+/** Files flushed to the disk at a time before the copy takes the game's place: file systems join side-by-side flushes into one journal commit. */
+const FLUSHES_IN_FLIGHT = 32;
 
 /** The part of a job record a move needs. */
 export interface MoveJob {
@@ -258,9 +260,11 @@ export class Mover {
     }
 
     const mtimes = await this.copy(job.gameId, from, moving, h);
+    await this.flushTree(moving, signal);
     await this.step('copied');
     h.final(true);
     await gfs.rename(moving, to);
+    await flushFolder(dirname(to));
     await this.step('placed');
     await this.switchTo(job, from, to, rec, mtimes);
     await this.step('switched');
@@ -417,6 +421,20 @@ export class Mover {
     return mtimes;
   }
 
+  /**
+   * Every copied file on the disk before the copy takes the game's place, so that a power
+   * cut after the switch finds whole files. Done once for all, many side by side, rather
+   * than file by file as they are written: that costs one disk flush per file.
+   */
+  private async flushTree(root: string, signal: AbortSignal): Promise<void> {
+    const items = await listTree(root, signal);
+    const paths = [...items.filter((i) => i.kind === 'file').map((i) => pathOf(root, i.rel)), ...items.filter((i) => i.kind === 'dir').map((i) => pathOf(root, i.rel)), root];
+    const worker = async () => {
+      for (let p = paths.shift(); p !== undefined; p = paths.shift()) await flushFolder(p, true);
+    };
+    await Promise.all(Array.from({ length: FLUSHES_IN_FLIGHT }, worker));
+  }
+
   private async copyFile(f: TreeItem, from: string, dest: string, expect: number | undefined, signal: AbortSignal, onBytes: (n: number) => void): Promise<number> {
     const src = pathOf(from, f.rel);
     const out = pathOf(dest, f.rel);
@@ -438,7 +456,6 @@ export class Mover {
             written += bytesRead;
             onBytes(bytesRead);
           }
-          await wr.datasync();
         } finally {
           await wr.close();
         }
@@ -454,6 +471,23 @@ export class Mover {
     // The time last: a file with the original's time is a finished, checked copy.
     await plainFs.utimes(out, new Date(), f.mtimeMs / 1000);
     return (await plainFs.stat(out)).mtimeMs;
+  }
+}
+
+/** Flushes a file or a folder's entries to the disk; folders can't be opened on every system, and are skipped there. */
+async function flushFolder(path: string, file = false): Promise<void> {
+  let fh: FsModule.promises.FileHandle;
+  try {
+    fh = await plainFs.open(path, 'r');
+  } catch (err) {
+    if (file) throw err;
+    return;
+  }
+  try {
+    if (file) await fh.datasync().catch((err) => { if (gfs.errorCode(err) !== 'EISDIR' && gfs.errorCode(err) !== 'EINVAL') throw err; });
+    else await fh.sync().catch(() => {});
+  } finally {
+    await fh.close();
   }
 }
 
