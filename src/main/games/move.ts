@@ -19,9 +19,9 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
-import { crc32 } from 'node:zlib';
 import { isRecord } from '../api.js';
 import { DISK_MARGIN, cancelError, diskSpaceText, loadManifest, writeManifest, type Manifest } from './engine.js';
+import { CrcPool } from './crc-pool.js';
 import * as gfs from './gfs.js';
 
 // Game folders hold ".asar" files, which Electron's own fs would open as folders.
@@ -43,6 +43,8 @@ export const copyFailedText = (name: string) => `Couldn't copy ${name}: the copy
 /** Bytes read and written at a time, and files copied side by side. */
 const PIECE = 4 << 20;
 const FILES_IN_FLIGHT = 8;
+/** Threads summing the copies' CRC-32. */
+const CRC_THREADS = 3;
 /** Files flushed to the disk at a time before the copy takes the game's place: file systems join side-by-side flushes into one journal commit. */
 const FLUSHES_IN_FLIGHT = 32;
 
@@ -407,16 +409,19 @@ export class Mover {
         const rec = manifest?.files.get(f.rel);
         // Vouched for only while the original is as the last install left it.
         const expect = rec && rec[0] === f.size && rec[2] === f.mtimeMs ? rec[1] >>> 0 : undefined;
-        mtimes.set(f.rel, await this.copyFile(f, from, dest, expect, signal, (n) => h.progress((done += n), total)));
+        mtimes.set(f.rel, await this.copyFile(f, from, dest, expect, sums, signal, (n) => h.progress((done += n), total)));
         await this.step('file');
       }
     };
+    const sums = new CrcPool(queue.length > 0 ? CRC_THREADS : 0);
     try {
       await Promise.all(Array.from({ length: FILES_IN_FLIGHT }, worker));
     } catch (err) {
       // A full drive is the player's to fix: say how much room the move needs.
       if (gfs.isDiskFull(err)) throw new Error(diskSpaceText(Math.max(total - done, 0) + DISK_MARGIN));
       throw err;
+    } finally {
+      await sums.close();
     }
     return mtimes;
   }
@@ -435,27 +440,33 @@ export class Mover {
     await Promise.all(Array.from({ length: FLUSHES_IN_FLIGHT }, worker));
   }
 
-  private async copyFile(f: TreeItem, from: string, dest: string, expect: number | undefined, signal: AbortSignal, onBytes: (n: number) => void): Promise<number> {
+  private async copyFile(f: TreeItem, from: string, dest: string, expect: number | undefined, sums: CrcPool, signal: AbortSignal, onBytes: (n: number) => void): Promise<number> {
     const src = pathOf(from, f.rel);
     const out = pathOf(dest, f.rel);
+    const size = Math.min(PIECE, Math.max(f.size, 1));
     for (let attempt = 1; ; attempt++) {
       let crc = 0;
       let written = 0;
+      const sum = expect === undefined ? undefined : sums.sum();
       const rd = await plainFs.open(src, 'r');
       try {
         const wr = await plainFs.open(out, 'w', 0o666);
         try {
-          const buf = Buffer.allocUnsafe(Math.min(PIECE, Math.max(f.size, 1)));
+          // A piece that is summed goes to the summing thread once written: each read gets a new one.
+          let buf = Buffer.allocUnsafeSlow(size);
           for (;;) {
             if (signal.aborted) throw cancelError(signal);
             const { bytesRead } = await rd.read(buf, 0, buf.length, written);
             if (bytesRead === 0) break;
-            const piece = buf.subarray(0, bytesRead);
-            if (expect !== undefined) crc = crc32(piece, crc);
-            for (let off = 0; off < bytesRead; ) off += (await wr.write(piece, off, bytesRead - off, written + off)).bytesWritten;
+            for (let off = 0; off < bytesRead; ) off += (await wr.write(buf, off, bytesRead - off, written + off)).bytesWritten;
             written += bytesRead;
             onBytes(bytesRead);
+            if (sum) {
+              sum.add(buf, bytesRead);
+              buf = Buffer.allocUnsafeSlow(size);
+            }
           }
+          if (sum) crc = await sum.end();
         } finally {
           await wr.close();
         }

@@ -1,0 +1,31 @@
+// The copy's CRC-32 sums on worker threads: the same numbers as zlib's, for files summed side
+// by side in pieces, with threads and without.
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
+import { CrcPool } from '../src/main/games/crc-pool.js';
+
+test('sums of files in pieces, side by side, match zlib with threads and without', async () => {
+  const files = [randomBytes(10_000_001), randomBytes(1), Buffer.alloc(0), randomBytes(3 * 65536 + 7)];
+  for (const threads of [2, 0]) {
+    const pool = new CrcPool(threads);
+    try {
+      const sums = files.map(() => pool.sum());
+      // Pieces of every file in turn; some are views into a larger buffer, which are copied over.
+      for (let at = 0, more = true; more; at += 65536) {
+        more = false;
+        files.forEach((f, i) => {
+          if (at >= f.length) return;
+          more = true;
+          const len = Math.min(65536, f.length - at);
+          const piece = i % 2 ? Buffer.from(f.subarray(at, at + len)) : f.subarray(at, at + len);
+          sums[i]!.add(i % 2 ? Buffer.concat([piece]) : Buffer.from(piece), len);
+        });
+      }
+      assert.deepEqual(await Promise.all(sums.map((s) => s.end())), files.map((f) => crc32(f) >>> 0), `${threads} threads`);
+    } finally {
+      await pool.close();
+    }
+  }
+});
