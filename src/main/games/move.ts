@@ -45,8 +45,8 @@ const PIECE = 4 << 20;
 const FILES_IN_FLIGHT = 8;
 /** Threads summing the copies' CRC-32. */
 const CRC_THREADS = 3;
-/** Files flushed to the disk at a time before the copy takes the game's place: file systems join side-by-side flushes into one journal commit. */
-const FLUSHES_IN_FLIGHT = 32;
+/** Folders flushed to the disk at a time before the copy takes the game's place. */
+const FLUSHES_IN_FLIGHT = 8;
 
 /** The part of a job record a move needs. */
 export interface MoveJob {
@@ -427,13 +427,12 @@ export class Mover {
   }
 
   /**
-   * Every copied file on the disk before the copy takes the game's place, so that a power
-   * cut after the switch finds whole files. Done once for all, many side by side, rather
-   * than file by file as they are written: that costs one disk flush per file.
+   * The copy's folder entries on the disk before the copy takes the game's place (each file
+   * was flushed as it was finished), so that a power cut after the switch finds them all.
    */
   private async flushTree(root: string, signal: AbortSignal): Promise<void> {
     const items = await listTree(root, signal);
-    const paths = [...items.filter((i) => i.kind === 'file').map((i) => pathOf(root, i.rel)), ...items.filter((i) => i.kind === 'dir').map((i) => pathOf(root, i.rel)), root];
+    const paths = [...items.filter((i) => i.kind === 'dir').map((i) => pathOf(root, i.rel)), root];
     const worker = async () => {
       for (let p = paths.shift(); p !== undefined; p = paths.shift()) await flushFolder(p, true);
     };
@@ -467,6 +466,9 @@ export class Mover {
             }
           }
           if (sum) crc = await sum.end();
+          // On the disk before the time marks it as copied, so a power cut can't leave a
+          // file that a later run would take for a finished copy.
+          await wr.datasync();
         } finally {
           await wr.close();
         }
