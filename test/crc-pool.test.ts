@@ -29,3 +29,25 @@ test('sums of files in pieces, side by side, match zlib with threads and without
     }
   }
 });
+
+test('a flush on the pool resolves for a file and fails for one that is gone, with threads and without', async (t) => {
+  const { mkdtemp, rm, writeFile } = await import('node:fs/promises');
+  const { join } = await import('node:path');
+  const { tmpdir } = await import('node:os');
+  const dir = await mkdtemp(join(tmpdir(), 'glr-crc-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(join(dir, 'a'), 'bytes');
+  for (const threads of [1, 0]) {
+    const pool = new CrcPool(threads);
+    try {
+      await pool.flush(join(dir, 'a'));
+      await assert.rejects(pool.flush(join(dir, 'missing')), /ENOENT/);
+      // The pool still works after a failed flush.
+      const sum = pool.sum();
+      sum.add(Buffer.from('abc'), 3);
+      assert.equal(await sum.end(), crc32('abc') >>> 0);
+    } finally {
+      await pool.close();
+    }
+  }
+});

@@ -3,15 +3,26 @@
 // sums go to threads of their own. Pieces are handed over, not copied: a piece given to `add`
 // belongs to the pool from then on. Each file's pieces go to one thread, in order, so its sum
 // is the CRC-32 of its bytes as written. Where threads can't be started, sums are made here.
+import { promises as fsp } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { crc32 } = require('node:zlib');
+const fs = require('node:fs');
 const sums = new Map();
 parentPort.on('message', (m) => {
-  if (m.end) {
+  if (m.flush) {
+    let error = null;
+    try {
+      const fd = fs.openSync(m.flush, 'r');
+      try { fs.fdatasyncSync(fd); } finally { fs.closeSync(fd); }
+    } catch (err) {
+      error = String(err && err.message || err);
+    }
+    parentPort.postMessage({ id: m.id, crc: 0, error });
+  } else if (m.end) {
     parentPort.postMessage({ id: m.id, crc: (sums.get(m.id) ?? 0) >>> 0 });
     sums.delete(m.id);
   } else {
@@ -37,9 +48,11 @@ export class CrcPool {
     try {
       for (let i = 0; i < threads; i++) {
         const w = new Worker(WORKER, { eval: true });
-        w.on('message', (m: { id: number; crc: number }) => {
-          this.waiting.get(m.id)?.resolve(m.crc);
+        w.on('message', (m: { id: number; crc: number; error?: string | null }) => {
+          const wait = this.waiting.get(m.id);
           this.waiting.delete(m.id);
+          if (m.error) wait?.reject(new Error(m.error));
+          else wait?.resolve(m.crc);
         });
         w.on('error', (err) => this.fail(w, err));
         w.on('exit', () => this.fail(w, new Error('A checksum thread ended.')));
@@ -82,9 +95,29 @@ export class CrcPool {
     };
   }
 
+  /** Flushes a written file to the disk, on a thread of the pool when there is one. */
+  flush(path: string): Promise<void> {
+    const worker = this.workers.length ? this.workers[this.next++ % this.workers.length] : undefined;
+    if (!worker) return flushHere(path);
+    const id = ++this.ids;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(id, { resolve: () => resolve(), reject });
+      worker.postMessage({ id, flush: path });
+    });
+  }
+
   async close(): Promise<void> {
     const list = this.workers.splice(0);
     for (const w of list) w.removeAllListeners('exit');
     await Promise.all(list.map((w) => w.terminate().catch(() => 0)));
+  }
+}
+
+async function flushHere(path: string): Promise<void> {
+  const fh = await fsp.open(path, 'r');
+  try {
+    await fh.datasync();
+  } finally {
+    await fh.close();
   }
 }

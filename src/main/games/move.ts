@@ -44,7 +44,7 @@ export const copyFailedText = (name: string) => `Couldn't copy ${name}: the copy
 const PIECE = 4 << 20;
 const FILES_IN_FLIGHT = 8;
 /** Threads summing the copies' CRC-32. */
-const CRC_THREADS = 3;
+const CRC_THREADS = 4;
 /** Folders flushed to the disk at a time before the copy takes the game's place. */
 const FLUSHES_IN_FLIGHT = 8;
 
@@ -466,15 +466,16 @@ export class Mover {
             }
           }
           if (sum) crc = await sum.end();
-          // On the disk before the time marks it as copied, so a power cut can't leave a
-          // file that a later run would take for a finished copy.
-          await wr.datasync();
         } finally {
           await wr.close();
         }
       } finally {
         await rd.close();
       }
+      // On the disk before the time marks it as copied, so a power cut can't leave a file
+      // that a later run would take for a finished copy. On the summing threads, which
+      // leave the thread pool to the reads and writes.
+      await sums.flush(out);
       const good = written === f.size && (expect === undefined || crc >>> 0 === expect);
       if (good) break;
       onBytes(-written);
