@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readlink, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStudio, type Studio } from '../dev/studio/server.js';
@@ -151,6 +151,41 @@ test('a move across drives is paused, survives a restart and resumes from the co
   assert.ok(inHistory(c.id, 'done')(await settled(again.jobs, c.id)));
   await assertMoved(again, c, to);
 
+});
+
+test('a resumed move keeps a file an earlier run copied only when its bytes check out, whatever its time says', async (t) => {
+  // A power cut can keep a copied file's size and time and lose its bytes: the next run must not trust them.
+  let failAt: string | undefined = 'copied';
+  const w = await makeWorld(t, studio, {
+    move: {
+      rename: exdev,
+      onStep: (step) => {
+        if (step === failAt) throw new Error('cut off');
+      },
+    },
+  });
+  const c = await installed(t, w);
+  const dest = join(w.installDir, '..', 'Resumed');
+  const to = join(dest, String(c.id));
+  assert.deepEqual(await w.library.move(c.id, dest), { ok: true });
+  await settled(w.jobs, c.id);
+  assert.equal(record(w, c.id).path, c.from);
+  failAt = undefined;
+  const moving = movingDirOf(to);
+  // Vouched for by the manifest, and not (a save): each keeps the original's size and time.
+  for (const name of ['Game_Data/level1.bin', 'readme.txt', 'saves/slot1.sav']) {
+    const path = join(moving, name);
+    const s = await stat(join(c.from, name));
+    assert.ok(Math.abs((await stat(path)).mtimeMs - s.mtimeMs) < 1, `${name} was finished by the first run`);
+    await writeFile(path, Buffer.alloc(s.size));
+    await utimes(path, s.atime, s.mtime);
+  }
+
+  const again = w.restart();
+  void again.jobs.restore();
+  again.jobs.resume(c.id);
+  assert.ok(inHistory(c.id, 'done')(await settled(again.jobs, c.id)));
+  await assertMoved(again, c, to);
 });
 
 test('a move cancelled half-way removes its copy; the game and its record stay', async (t) => {

@@ -2,9 +2,9 @@
 // already; summing a gigabyte on the main thread as well takes longer than the copying, so the
 // sums go to threads of their own. Pieces are handed over, not copied: a piece given to `add`
 // belongs to the pool from then on. Each file's pieces go to one thread, in order, so its sum
-// is the CRC-32 of its bytes as written. The same threads flush finished files to the disk,
-// which would otherwise hold the thread pool that the copy reads and writes on. Where threads
-// can't be started, sums and flushes are made here.
+// is the CRC-32 of its bytes as written. A pool can also flush files to the disk, each thread
+// one at a time, so that many flushes go side by side without holding the thread pool that
+// reads and writes use. Where threads can't be started, sums and flushes are made here.
 import { promises as fsp } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';

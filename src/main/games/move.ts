@@ -22,6 +22,7 @@ import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } fr
 import { isRecord } from '../api.js';
 import { DISK_MARGIN, cancelError, diskSpaceText, loadManifest, writeManifest, type Manifest } from './engine.js';
 import { CrcPool } from './crc-pool.js';
+import { FlushPasses } from './flush-passes.js';
 import * as gfs from './gfs.js';
 
 // Game folders hold ".asar" files, which Electron's own fs would open as folders.
@@ -45,8 +46,12 @@ const PIECE = 4 << 20;
 const FILES_IN_FLIGHT = 8;
 /** Threads summing the copies' CRC-32. */
 const CRC_THREADS = 4;
-/** Folders flushed to the disk at a time before the copy takes the game's place. */
-const FLUSHES_IN_FLIGHT = 8;
+/**
+ * Threads flushing finished files to the disk while the copy goes on. Many side by side let
+ * the file system join their flushes into a few journal commits; through the thread pool's
+ * four they would nearly come one by one, and hold up the copy's reads and writes.
+ */
+const FLUSH_THREADS = 8;
 
 /** The part of a job record a move needs. */
 export interface MoveJob {
@@ -366,9 +371,12 @@ export class Mover {
 
   /**
    * Copies the folder into `dest`, resuming: a file already there with the original's size
-   * and time was copied and checked by an earlier run (the time is set only after the
-   * check). Files the manifest vouches for must match its CRC-32, computed on the bytes as
-   * they are written. Gives the copies' modification times by name.
+   * and time was finished by an earlier run (the time is set last), but its flush to the
+   * disk may have come later, so a power cut may have kept the time and lost the bytes. Such
+   * a file is kept only when its bytes read back match the manifest's CRC-32; any other is
+   * copied again. Files the manifest vouches for must match its CRC-32, computed on the bytes
+   * as they are written. Finished files are flushed in passes while the copy goes on, and
+   * all of them are on the disk when it returns. Gives the copies' modification times by name.
    */
   private async copy(gameId: number, from: string, dest: string, h: MoveHooks): Promise<Map<string, number>> {
     const { signal } = h;
@@ -398,45 +406,53 @@ export class Mover {
       await plainFs.symlink(target, at);
     }
 
-    const queue = files.filter((f, i) => {
-      if (!copied(f, already[i])) return true;
-      mtimes.set(f.rel, already[i]!.mtimeMs);
-      return false;
-    });
+    const earlier = new Map(files.map((f, i) => [f, copied(f, already[i]) ? already[i]! : null]));
+    const queue = [...files];
     const worker = async () => {
       for (let f = queue.shift(); f; f = queue.shift()) {
         if (signal.aborted) throw cancelError(signal);
         const rec = manifest?.files.get(f.rel);
         // Vouched for only while the original is as the last install left it.
         const expect = rec && rec[0] === f.size && rec[2] === f.mtimeMs ? rec[1] >>> 0 : undefined;
+        const prior = earlier.get(f);
+        if (prior) {
+          if (expect !== undefined && (await sumFile(pathOf(dest, f.rel), f.size, sums, signal)) === expect) {
+            mtimes.set(f.rel, prior.mtimeMs);
+            // What a killed run wrote may not have reached the disk yet.
+            flushes.add(pathOf(dest, f.rel));
+            continue;
+          }
+          // Counted as done when the run began.
+          h.progress((done -= f.size), total);
+        }
         mtimes.set(f.rel, await this.copyFile(f, from, dest, expect, sums, signal, (n) => h.progress((done += n), total)));
+        flushes.add(pathOf(dest, f.rel));
         await this.step('file');
       }
     };
     const sums = new CrcPool(queue.length > 0 ? CRC_THREADS : 0);
+    const flushes = new FlushPasses(queue.length > 0 ? FLUSH_THREADS : 0);
     try {
       await Promise.all(Array.from({ length: FILES_IN_FLIGHT }, worker));
+      await flushes.done();
     } catch (err) {
       // A full drive is the player's to fix: say how much room the move needs.
       if (gfs.isDiskFull(err)) throw new Error(diskSpaceText(Math.max(total - done, 0) + DISK_MARGIN));
       throw err;
     } finally {
-      await sums.close();
+      await Promise.all([sums.close(), flushes.close()]);
     }
     return mtimes;
   }
 
   /**
-   * The copy's folder entries on the disk before the copy takes the game's place (each file
-   * was flushed as it was finished), so that a power cut after the switch finds them all.
+   * The copy's folder entries on the disk before the copy takes the game's place (its files
+   * were flushed by the copy), so that a power cut after the switch finds them all.
    */
   private async flushTree(root: string, signal: AbortSignal): Promise<void> {
     const items = await listTree(root, signal);
-    const paths = [...items.filter((i) => i.kind === 'dir').map((i) => pathOf(root, i.rel)), root];
-    const worker = async () => {
-      for (let p = paths.shift(); p !== undefined; p = paths.shift()) await flushFolder(p, true);
-    };
-    await Promise.all(Array.from({ length: FLUSHES_IN_FLIGHT }, worker));
+    const folders = [...items.filter((i) => i.kind === 'dir').map((i) => pathOf(root, i.rel)), root];
+    await Promise.all(folders.map((p) => flushFolder(p)));
   }
 
   private async copyFile(f: TreeItem, from: string, dest: string, expect: number | undefined, sums: CrcPool, signal: AbortSignal, onBytes: (n: number) => void): Promise<number> {
@@ -472,37 +488,56 @@ export class Mover {
       } finally {
         await rd.close();
       }
-      // On the disk before the time marks it as copied, so a power cut can't leave a file
-      // that a later run would take for a finished copy. On the summing threads, which
-      // leave the thread pool to the reads and writes.
-      await sums.flush(out);
       const good = written === f.size && (expect === undefined || crc >>> 0 === expect);
       if (good) break;
       onBytes(-written);
       if (attempt >= 2) throw new Error(copyFailedText(f.rel));
     }
     await plainFs.chmod(out, f.mode);
-    // The time last: a file with the original's time is a finished, checked copy.
+    // The time last: a file with the original's time was finished by this run.
     await plainFs.utimes(out, new Date(), f.mtimeMs / 1000);
     return (await plainFs.stat(out)).mtimeMs;
   }
 }
 
-/** Flushes a file or a folder's entries to the disk; folders can't be opened on every system, and are skipped there. */
-async function flushFolder(path: string, file = false): Promise<void> {
+/** Flushes a folder's entries to the disk; folders can't be opened on every system, and are skipped there. */
+async function flushFolder(path: string): Promise<void> {
   let fh: FsModule.promises.FileHandle;
   try {
     fh = await plainFs.open(path, 'r');
-  } catch (err) {
-    if (file) throw err;
+  } catch {
     return;
   }
   try {
-    if (file) await fh.datasync().catch((err) => { if (gfs.errorCode(err) !== 'EISDIR' && gfs.errorCode(err) !== 'EINVAL') throw err; });
-    else await fh.sync().catch(() => {});
+    await fh.sync().catch(() => {});
   } finally {
     await fh.close();
   }
+}
+
+/** The CRC-32 of a file as it reads back from the disk, summed on the pool's threads. */
+async function sumFile(path: string, size: number, sums: CrcPool, signal: AbortSignal): Promise<number | null> {
+  let fh: FsModule.promises.FileHandle;
+  try {
+    fh = await plainFs.open(path, 'r');
+  } catch {
+    return null;
+  }
+  const sum = sums.sum();
+  try {
+    for (let at = 0; ; ) {
+      if (signal.aborted) throw cancelError(signal);
+      // Each piece goes to the summing thread: a new one per read.
+      const buf = Buffer.allocUnsafeSlow(Math.min(PIECE, Math.max(size, 1)));
+      const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+      if (bytesRead === 0) break;
+      sum.add(buf, bytesRead);
+      at += bytesRead;
+    }
+  } finally {
+    await fh.close();
+  }
+  return (await sum.end()) >>> 0;
 }
 
 /** The room a move across drives needs: the folder's files plus the usual margin. */
