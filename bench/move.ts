@@ -3,15 +3,15 @@
 // text-like data, stored media and machine code), with its install manifest, so every file
 // is checked against its CRC-32 as it is copied and flushed before the switch.
 //
-// The two drives are two tmpfs mounts when run as root; otherwise /tmp and /dev/shm if they
-// are different file systems, else one folder with the rename told it crosses drives. Each
-// round copies A -> B with `cp -r` and moves A -> B, then the same from B back to A.
-// With `--fs ext4` (root only) the drives are two ext4 file systems on loop devices instead,
-// and each timing ends with `sync`, cp -r's too, so both have put their bytes on the disk.
-// There the move also pays for what cp -r never does: a flush of every copied file before the
-// switch (a loop device turns each into a flush of the disk beneath) and deleting the old
-// folder, so its figure is shown beside the limit rather than held to it.
-// Usage: node build/bench/move.js [--size-mb 1024] [--rounds 3] [--limit 1.1] [--fs tmpfs|ext4]
+// Run as root, the drives are two ext4 file systems on loop devices, then two tmpfs mounts;
+// each is held to the limit. On ext4 every timing starts after a `sync` and ends with one, so
+// both put their bytes on the disk and neither pays for what the other left. The move's time
+// runs to the old folder's removal, as the player sees it, while cp -r removes nothing: the
+// ratio held is move / cp -r, and move / (cp -r + rm -r of a copy) is shown beside it, the
+// same work as `mv` across drives. Not root: /tmp and /dev/shm if they are different file
+// systems, else one folder with the rename told it crosses drives. Each round copies A -> B
+// with `cp -r` and moves A -> B, then the same from B back to A, after one round unmeasured.
+// Usage: node build/bench/move.js [--size-mb 1024] [--rounds 5] [--limit 1.1] [--fs ext4|tmpfs]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -25,9 +25,19 @@ import { opt } from './helpers-cli.js';
 
 const MiB = 1024 * 1024;
 const sizeMB = Number(opt('size-mb', '1024'));
-const ROUNDS = Number(opt('rounds', '3'));
+const ROUNDS = Number(opt('rounds', '5'));
 const LIMIT = Number(opt('limit', '1.1'));
-const FS = opt('fs', 'tmpfs');
+const FS = opt('fs', '');
+
+// As root, each kind of drive in a process of its own.
+if (!FS && process.getuid?.() === 0) {
+  let failed = 0;
+  for (const fs of ['ext4', 'tmpfs']) {
+    const run = spawnSync(process.execPath, [process.argv[1]!, ...process.argv.slice(2), '--fs', fs], { stdio: 'inherit' });
+    if (run.status !== 0) failed++;
+  }
+  process.exit(failed ? 1 : 0);
+}
 
 const rnd = seeded(0x9e3779b9);
 const KINDS = gameFileKinds(rnd);
@@ -61,7 +71,8 @@ try {
     if (FS === 'ext4') {
       const image = `${d}.img`;
       execFileSync('truncate', ['-s', `${Math.ceil(sizeMB * 2.5)}M`, image]);
-      execFileSync('mkfs.ext4', ['-q', '-F', image]);
+      // Inode tables and journal written now, not by a kernel thread during the rounds.
+      execFileSync('mkfs.ext4', ['-q', '-F', '-E', 'lazy_itable_init=0,lazy_journal_init=0', image]);
       execFileSync('mount', ['-o', 'loop', image, d]);
     } else {
       execFileSync('mount', ['-t', 'tmpfs', '-o', room, 'tmpfs', d]);
@@ -115,36 +126,49 @@ const exdev = async () => {
 };
 const mover = new Mover({ store, rename: sameFs ? exdev : undefined, homeDir: join(base, 'home') });
 
+const onDisk = () => {
+  if (FS === 'ext4') execFileSync('sync');
+};
+/** Milliseconds of one step, from a disk holding everything before it to one holding its outcome. */
+async function timed(step: () => unknown): Promise<number> {
+  onDisk();
+  const t0 = performance.now();
+  await step();
+  onDisk();
+  return performance.now() - t0;
+}
 async function move(to: string): Promise<number> {
   const signal = new AbortController().signal;
-  const t0 = performance.now();
-  await mover.run({ gameId: GAME, from: at, to }, { signal, phase: () => {}, progress: () => {}, checkDisk: async () => {}, final: () => {} });
-  if (FS === 'ext4') execFileSync('sync');
-  const ms = performance.now() - t0;
+  const ms = await timed(() => mover.run({ gameId: GAME, from: at, to }, { signal, phase: () => {}, progress: () => {}, checkDisk: async () => {}, final: () => {} }));
   if (existsSync(at) || !existsSync(join(to, files[0]!.name))) throw new Error('the move did not complete');
   at = to;
   return ms;
 }
-function cpR(to: string): number {
-  const t0 = performance.now();
-  execFileSync('cp', ['-r', at, to]);
-  if (FS === 'ext4') execFileSync('sync');
-  const ms = performance.now() - t0;
-  rmSync(to, { recursive: true, force: true });
-  return ms;
+/** cp -r's time, and the removal of its copy's after it. */
+async function cpR(to: string): Promise<[number, number]> {
+  const copy = await timed(() => execFileSync('cp', ['-r', at, to]));
+  return [copy, await timed(() => rmSync(to, { recursive: true, force: true }))];
 }
 
 const moves: number[] = [];
 const copies: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
+const mvs: number[] = [];
+for (let r = -1; r < ROUNDS; r++) {
   for (const drive of [driveB, driveA]) {
-    copies.push(cpR(join(drive, 'Copy')));
-    moves.push(await move(join(drive, 'Game')));
+    const [copy, removal] = await cpR(join(drive, 'Copy'));
+    const ms = await move(join(drive, 'Game'));
+    if (r < 0) continue; // the warm-up
+    copies.push(copy);
+    mvs.push(copy + removal);
+    moves.push(ms);
   }
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ratio = median(moves) / median(copies);
-console.log(`  cp -r:  ${copies.map((m) => m.toFixed(0)).join(', ')} ms (median ${median(copies).toFixed(0)})`);
-console.log(`  move:   ${moves.map((m) => m.toFixed(0)).join(', ')} ms (median ${median(moves).toFixed(0)})`);
-console.log(`  move / cp -r = ${ratio.toFixed(3)} (limit ${LIMIT}) ${ratio <= LIMIT ? 'ok' : FS === 'ext4' ? 'over (shown only)' : 'OVER'}`);
-process.exitCode = ratio <= LIMIT || FS === 'ext4' ? 0 : 1;
+const list = (xs: number[]) => `${xs.map((m) => m.toFixed(0)).join(', ')} ms (median ${median(xs).toFixed(0)})`;
+console.log(`  cp -r:          ${list(copies)}`);
+console.log(`  cp -r + rm -r:  ${list(mvs)}`);
+console.log(`  move:           ${list(moves)}`);
+console.log(`  move / (cp -r + rm -r) = ${(median(moves) / median(mvs)).toFixed(3)} (shown)`);
+console.log(`  move / cp -r = ${ratio.toFixed(3)} (limit ${LIMIT}) ${ratio <= LIMIT ? 'ok' : 'OVER'}`);
+process.exitCode = ratio <= LIMIT ? 0 : 1;
