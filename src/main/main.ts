@@ -210,7 +210,7 @@ export class Launcher {
       clock: this.clock,
     });
     this.runner = new Runner({ store: this.store });
-    this.jobs = new Jobs({ store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock, runEngine: runInThread });
+    this.jobs = new Jobs({ store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock, runEngine: runInThread, move: { homeDir: this.opts.homeDir } });
     this.library = new Library({
       store: this.store,
       api: this.api,

@@ -171,7 +171,7 @@ export interface JobsOptions {
   sourceOptions?: RemoteSourceOptions;
   /** Runs the engine: in this thread unless the launcher gives the run a thread of its own. */
   runEngine?: (opts: RunOptions) => Promise<RunResult>;
-  /** Replaceable parts of a move (its folder rename, a note of each step) for tests. */
+  /** Parts of a move: the home folder it never deletes; for tests, its folder rename and a note of each step. */
   move?: Pick<MoverOptions, 'rename' | 'onStep' | 'homeDir'>;
 }
 
