@@ -28,6 +28,9 @@ export interface CoordinatedJob {
   total?: number;
   error?: string | null;
   result?: { changedFiles?: number; totalFiles?: number } | null;
+  /** A move: the folder left and the new one. */
+  from?: string;
+  to?: string;
 }
 
 export interface QueueSnapshot {
@@ -58,6 +61,8 @@ export interface CoordinationDeps {
     on(event: 'change', listener: (snapshot: QueueSnapshot) => void): Off;
     on(event: 'finished' | 'failed', listener: (job: CoordinatedJob) => void): Off;
   };
+  /** Told of a finished move, to mend the desktop shortcuts that pointed into the old folder. */
+  shortcuts?: { moved(gameId: number, from: string, to: string): void };
   library?: {
     checkUpdates(): Promise<unknown>;
     on(event: 'updates', listener: (updates: unknown[]) => void): Off;
@@ -166,6 +171,7 @@ export class Coordinator {
       if (win) d.platform.setTaskbarProgress(win, taskbarProgress(snapshot.jobs));
     });
     d.jobs?.on('finished', (job) => {
+      if (job.kind === 'move' && job.from && job.to) d.shortcuts?.moved(job.gameId, job.from, job.to);
       this.checkGames();
       const [title, body] = finishedNotice(job);
       this.notify(title, body, { view: 'game', gameId: job.gameId });

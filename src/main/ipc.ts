@@ -10,6 +10,7 @@ import type { Validation } from './auth.js';
 import { MANUAL_DOWNLOADS } from './endpoints.js';
 import { SETTING_KEYS, type Settings } from './store.js';
 import type { CoreContext, LaunchResult } from './main.js';
+import { recordShortcut } from './shortcuts.js';
 
 export const INVALID_REQUEST = 'Invalid request';
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -278,13 +279,17 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
     const exe = 'exe' in resolved ? resolved.exe : undefined;
     const name = shortcutName(args[1], id);
     const launchArg = `--launch=${id}`;
-    const ok = platform.writeShortcut(join(platform.desktopDir(), `${name}.lnk`), {
+    const path = join(platform.desktopDir(), `${name}.lnk`);
+    const shortcut = {
       target: platform.exePath,
       args: platform.devBuild ? `"${platform.appPath}" ${launchArg}` : launchArg,
       icon: exe ?? platform.exePath,
       iconIndex: 0,
       description: `Play ${name} with Gloamreach`,
-    });
+    };
+    const ok = platform.writeShortcut(path, shortcut);
+    // Noted so that a move of the game can point its icon at the new folder.
+    if (ok) recordShortcut(store, id, path, shortcut);
     return ok ? { ok: true } : failure(SHORTCUT_FAILED);
   }));
 
