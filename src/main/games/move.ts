@@ -22,7 +22,7 @@ import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } fr
 import { isRecord } from '../api.js';
 import { DISK_MARGIN, cancelError, diskSpaceText, loadManifest, writeManifest, type Manifest } from './engine.js';
 import { CrcPool } from './crc-pool.js';
-import { FlushPasses } from './flush-passes.js';
+import { FlushQueue } from './flush-queue.js';
 import * as gfs from './gfs.js';
 
 // Game folders hold ".asar" files, which Electron's own fs would open as folders.
@@ -47,9 +47,9 @@ const FILES_IN_FLIGHT = 8;
 /** Threads summing the copies' CRC-32. */
 const CRC_THREADS = 4;
 /**
- * Threads flushing finished files to the disk while the copy goes on. Many side by side let
- * the file system join their flushes into a few journal commits; through the thread pool's
- * four they would nearly come one by one, and hold up the copy's reads and writes.
+ * Threads flushing finished files to the disk while the copy goes on. Several side by side
+ * let the file system join their flushes into fewer journal commits; on the thread pool they
+ * would hold up the copy's reads and writes.
  */
 const FLUSH_THREADS = 8;
 
@@ -375,8 +375,8 @@ export class Mover {
    * disk may have come later, so a power cut may have kept the time and lost the bytes. Such
    * a file is kept only when its bytes read back match the manifest's CRC-32; any other is
    * copied again. Files the manifest vouches for must match its CRC-32, computed on the bytes
-   * as they are written. Finished files are flushed in passes while the copy goes on, and
-   * all of them are on the disk when it returns. Gives the copies' modification times by name.
+   * as they are written. Finished files are flushed while the copy goes on, never waited for
+   * one by one, and all of them are on the disk when it returns. Gives the copies' modification times by name.
    */
   private async copy(gameId: number, from: string, dest: string, h: MoveHooks): Promise<Map<string, number>> {
     const { signal } = h;
@@ -431,7 +431,7 @@ export class Mover {
       }
     };
     const sums = new CrcPool(queue.length > 0 ? CRC_THREADS : 0);
-    const flushes = new FlushPasses(queue.length > 0 ? FLUSH_THREADS : 0);
+    const flushes = new FlushQueue(queue.length > 0 ? FLUSH_THREADS : 0);
     try {
       await Promise.all(Array.from({ length: FILES_IN_FLIGHT }, worker));
       await flushes.done();
