@@ -51,3 +51,35 @@ test('a flush on the pool resolves for a file and fails for one that is gone, wi
     }
   }
 });
+
+test('pieces taken from the pool, filled and summed, come back for reuse without changing any sum', async () => {
+  const SIZE = 65536;
+  const files = [randomBytes(10 * SIZE + 3), randomBytes(SIZE), randomBytes(7 * SIZE)];
+  for (const threads of [2, 0]) {
+    const pool = new CrcPool(threads, SIZE);
+    try {
+      const sums = files.map(() => pool.sum());
+      let reused = 0;
+      const seen = new WeakSet<ArrayBufferLike>();
+      for (let at = 0, more = true; more; at += SIZE) {
+        more = false;
+        for (const [i, f] of files.entries()) {
+          if (at >= f.length) continue;
+          more = true;
+          const piece = pool.piece(SIZE);
+          if (seen.has(piece.buffer)) reused++;
+          const len = f.copy(piece, 0, at, Math.min(at + SIZE, f.length));
+          sums[i]!.add(piece, len);
+          seen.add(piece.buffer);
+          // Give summed pieces time to come back from the threads.
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      }
+      assert.deepEqual(await Promise.all(sums.map((s) => s.end())), files.map((f) => crc32(f) >>> 0), `${threads} threads`);
+      if (threads === 0) assert.ok(reused > 0, 'summed pieces are handed out again');
+      assert.equal(pool.piece(SIZE + 1).length, SIZE + 1);
+    } finally {
+      await pool.close();
+    }
+  }
+});

@@ -1,7 +1,7 @@
 // CRC-32 of file copies on a few worker threads. A copy reads and writes on the thread pool
 // already; summing a gigabyte on the main thread as well takes longer than the copying, so the
 // sums go to threads of their own. Pieces are handed over, not copied: a piece given to `add`
-// belongs to the pool from then on. Each file's pieces go to one thread, in order, so its sum
+// belongs to the pool from then on, and comes back, summed, from `piece`. Each file's pieces go to one thread, in order, so its sum
 // is the CRC-32 of its bytes as written. A pool can also flush files to the disk, each thread
 // one at a time, so that many flushes go side by side without holding the thread pool that
 // reads and writes use. Where threads can't be started, sums and flushes are made here.
@@ -29,6 +29,7 @@ parentPort.on('message', (m) => {
     sums.delete(m.id);
   } else {
     sums.set(m.id, crc32(new Uint8Array(m.buf, 0, m.len), sums.get(m.id) ?? 0));
+    parentPort.postMessage({ back: m.buf }, [m.buf]);
   }
 });
 `;
@@ -40,17 +41,23 @@ export interface CrcSum {
   end(): Promise<number>;
 }
 
+/** Summed pieces kept for reuse: fresh memory for every piece costs the system a page fault per page. */
+const SPARES = 16;
+
 export class CrcPool {
   private readonly workers: Worker[] = [];
+  private readonly spares: Buffer[] = [];
   private readonly waiting = new Map<number, { resolve: (crc: number) => void; reject: (err: unknown) => void }>();
   private next = 0;
   private ids = 0;
 
-  constructor(threads: number) {
+  /** `pieceSize`: the size of the pieces worth keeping for reuse. */
+  constructor(threads: number, private readonly pieceSize = 4 << 20) {
     try {
       for (let i = 0; i < threads; i++) {
         const w = new Worker(WORKER, { eval: true });
-        w.on('message', (m: { id: number; crc: number; error?: string | null }) => {
+        w.on('message', (m: { id: number; crc: number; error?: string | null; back?: ArrayBuffer }) => {
+          if (m.back) return this.spare(Buffer.from(m.back));
           const wait = this.waiting.get(m.id);
           this.waiting.delete(m.id);
           if (m.error) wait?.reject(new Error(m.error));
@@ -73,12 +80,27 @@ export class CrcPool {
     this.waiting.clear();
   }
 
+  private spare(piece: Buffer): void {
+    if (piece.length === this.pieceSize && this.spares.length < SPARES) this.spares.push(piece);
+  }
+
+  /** A piece of `size` bytes to read into and hand to a sum: one that was summed before when there is one. */
+  piece(size: number): Buffer {
+    return (size === this.pieceSize && this.spares.pop()) || Buffer.allocUnsafeSlow(size);
+  }
+
   /** A sum for one file. */
   sum(): CrcSum {
     const worker = this.workers.length ? this.workers[this.next++ % this.workers.length] : undefined;
     if (!worker) {
       let crc = 0;
-      return { add: (piece, length) => void (crc = crc32(piece.subarray(0, length), crc)), end: async () => crc >>> 0 };
+      return {
+        add: (piece, length) => {
+          crc = crc32(piece.subarray(0, length), crc);
+          if (piece.byteOffset === 0 && piece.buffer.byteLength === piece.length) this.spare(piece);
+        },
+        end: async () => crc >>> 0,
+      };
     }
     const id = ++this.ids;
     return {

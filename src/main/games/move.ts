@@ -430,7 +430,7 @@ export class Mover {
         await this.step('file');
       }
     };
-    const sums = new CrcPool(queue.length > 0 ? CRC_THREADS : 0);
+    const sums = new CrcPool(queue.length > 0 ? CRC_THREADS : 0, PIECE);
     const flushes = new FlushQueue(queue.length > 0 ? FLUSH_THREADS : 0);
     try {
       await Promise.all(Array.from({ length: FILES_IN_FLIGHT }, worker));
@@ -467,8 +467,8 @@ export class Mover {
       try {
         const wr = await plainFs.open(out, 'w', 0o666);
         try {
-          // A piece that is summed goes to the summing thread once written: each read gets a new one.
-          let buf = Buffer.allocUnsafeSlow(size);
+          // A piece that is summed goes to the summing thread once written: each read gets another.
+          let buf = sums.piece(size);
           for (;;) {
             if (signal.aborted) throw cancelError(signal);
             const { bytesRead } = await rd.read(buf, 0, buf.length, written);
@@ -478,7 +478,7 @@ export class Mover {
             onBytes(bytesRead);
             if (sum) {
               sum.add(buf, bytesRead);
-              buf = Buffer.allocUnsafeSlow(size);
+              buf = sums.piece(size);
             }
           }
           if (sum) crc = await sum.end();
@@ -527,8 +527,8 @@ async function sumFile(path: string, size: number, sums: CrcPool, signal: AbortS
   try {
     for (let at = 0; ; ) {
       if (signal.aborted) throw cancelError(signal);
-      // Each piece goes to the summing thread: a new one per read.
-      const buf = Buffer.allocUnsafeSlow(Math.min(PIECE, Math.max(size, 1)));
+      // Each piece goes to the summing thread: another one per read.
+      const buf = sums.piece(Math.min(PIECE, Math.max(size, 1)));
       const { bytesRead } = await fh.read(buf, 0, buf.length, at);
       if (bytesRead === 0) break;
       sum.add(buf, bytesRead);
