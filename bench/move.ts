@@ -144,7 +144,7 @@ async function move(to: string): Promise<number> {
   at = to;
   return ms;
 }
-/** cp -r's time, and the removal of its copy's after it. */
+/** cp -r's time, and that of removing its copy after it. */
 async function cpR(to: string): Promise<[number, number]> {
   const copy = await timed(() => execFileSync('cp', ['-r', at, to]));
   return [copy, await timed(() => rmSync(to, { recursive: true, force: true }))];
