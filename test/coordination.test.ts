@@ -6,6 +6,7 @@ import {
 } from '../src/main/coordination.js';
 import type { LaunchResult, NavRequest } from '../src/main/main.js';
 import { FakeWindow, ManualClock } from './helpers/fake-platform.js';
+import { MOVING_TEXT } from '../src/main/games/move.js';
 
 type Listener = (...a: never[]) => void;
 class Emitter {
@@ -171,6 +172,17 @@ test('launching: hide on success, stay for a running game, open the page on fail
   swapping.jobs.snap = { jobs: [job({ gameId: 4, status: 'active', phase: 'installing' })] };
   assert.deepEqual(await swapping.c.launchGame(4), { success: false, error: FINISHING_UPDATE });
   assert.deepEqual(swapping.shown, [{ view: 'game', gameId: 4 }]);
+});
+
+test('a game whose move is running is not launched; a waiting or paused move stands in no way', async () => {
+  const cases: [string, boolean][] = [['active', false], ['queued', true], ['paused', true]];
+  for (const [status, starts] of cases) {
+    const s = setup();
+    s.jobs.snap = { jobs: [job({ gameId: 4, kind: 'move', status, phase: status === 'active' ? 'moving' : null })] };
+    const result = await s.c.launchGame(4);
+    assert.deepEqual(result, starts ? { success: true, pid: 9 } : { success: false, error: MOVING_TEXT }, status);
+  }
+  assert.deepEqual(finishedNotice(job({ kind: 'move' })), ['Hollowmere was moved', 'Open Gloamreach to play.']);
 });
 
 test('game-update schedule: 5 s, every 30 min, 10 s after wake, 3 s after an exit', () => {

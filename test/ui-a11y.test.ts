@@ -243,11 +243,11 @@ describe('the keyboard', () => {
 
     await page.focus('[data-cmd="folder"]');
     const seen: unknown[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('ArrowDown');
       seen.push(await focused());
     }
-    assert.deepEqual(seen, ['shortcut', 'repair', 'uninstall', 'folder']);
+    assert.deepEqual(seen, ['shortcut', 'repair', 'move', 'uninstall', 'folder']);
     await page.keyboard.press('ArrowUp');
     assert.equal(await focused(), 'uninstall');
     await page.keyboard.press('Home');

@@ -125,7 +125,7 @@ describe('a catalogue game with its detail', () => {
     // Three builds are newer than the installed one; the one without notes is left out.
     assert.equal(await page.textContent('.gp-new .gp-side-head'), "What's new since v1.0");
     assert.deepEqual(await texts(page, '.gp-new-build b'), ['v1.3', 'v1.1']);
-    assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Add desktop shortcut', 'Repair files', 'Uninstall']);
+    assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Add desktop shortcut', 'Repair files', 'Move…', 'Uninstall']);
     await page.waitForTimeout(100);
     await snap(page, 'game-about');
   });
@@ -316,11 +316,11 @@ test('without a membership the page says so and offers no repair', async () => {
   await setState(page, { isPatron: false });
   await open(page, 10);
   await page.waitForSelector('.gp-cmd');
-  assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Add desktop shortcut', 'Uninstall']);
+  assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Add desktop shortcut', 'Move…', 'Uninstall']);
   assert.equal(await page.textContent('.gp-members'), 'Members only: join on Patreon to install and update this game.');
   assert.equal(await page.textContent('.banner .act-label'), 'Members only');
   await setState(page, { isPatron: true });
-  assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Add desktop shortcut', 'Repair files', 'Uninstall']);
+  assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Add desktop shortcut', 'Repair files', 'Move…', 'Uninstall']);
   assert.equal(await page.locator('.gp-members').count(), 0);
   assert.deepEqual(errors, []);
   await page.close();
@@ -463,7 +463,7 @@ describe('pages that cannot be opened', () => {
     await answer(page, 'game:detail', DETAIL);
     await open(page, 10);
     await page.waitForSelector('.gp-tab');
-    assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Repair files', 'Uninstall']);
+    assert.deepEqual(await texts(page, '.gp-cmd'), ['Open game folder', 'Repair files', 'Move…', 'Uninstall']);
     assert.deepEqual(await texts(page, '.gp-tab'), ['About', 'Patch notes 5']);
     await snap(page, 'game-mac');
 

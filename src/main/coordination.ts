@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { EVENTS } from '../renderer/js/channels.js';
 import type { Clock, TimerHandle } from './clock.js';
+import { MOVING_TEXT } from './games/move.js';
 import type { AppWindow, Platform, TaskbarProgress } from './platform/types.js';
 import type { LaunchResult, NavRequest, TrayService } from './main.js';
 
@@ -27,6 +28,9 @@ export interface CoordinatedJob {
   total?: number;
   error?: string | null;
   result?: { changedFiles?: number; totalFiles?: number } | null;
+  /** A move: the folder left and the new one. */
+  from?: string;
+  to?: string;
 }
 
 export interface QueueSnapshot {
@@ -57,6 +61,8 @@ export interface CoordinationDeps {
     on(event: 'change', listener: (snapshot: QueueSnapshot) => void): Off;
     on(event: 'finished' | 'failed', listener: (job: CoordinatedJob) => void): Off;
   };
+  /** Told of a finished move, to mend the desktop shortcuts that pointed into the old folder. */
+  shortcuts?: { moved(gameId: number, from: string, to: string): void };
   library?: {
     checkUpdates(): Promise<unknown>;
     on(event: 'updates', listener: (updates: unknown[]) => void): Off;
@@ -92,6 +98,7 @@ export function taskbarProgress(jobs: readonly CoordinatedJob[]): TaskbarProgres
 export function finishedNotice(job: CoordinatedJob): [string, string] {
   const title = job.title ?? `Game ${job.gameId}`;
   if (job.kind === 'repair') return [`${title} was repaired`, 'Open Gloamreach to play.'];
+  if (job.kind === 'move') return [`${title} was moved`, 'Open Gloamreach to play.'];
   if (job.kind === 'update') {
     const r = job.result;
     const body = r && typeof r.changedFiles === 'number' && typeof r.totalFiles === 'number'
@@ -116,6 +123,9 @@ export class Coordinator {
     let result: LaunchResult;
     if (job && job.status === 'active' && job.phase === 'installing') {
       result = { success: false, error: FINISHING_UPDATE };
+    } else if (job && job.kind === 'move' && job.status === 'active') {
+      // Saves written into the old folder now would be left behind by the copy.
+      result = { success: false, error: MOVING_TEXT };
     } else {
       try {
         result = await d.runner.launch(gameId, (text) => d.send(EVENTS.compatStatus, text));
@@ -161,6 +171,7 @@ export class Coordinator {
       if (win) d.platform.setTaskbarProgress(win, taskbarProgress(snapshot.jobs));
     });
     d.jobs?.on('finished', (job) => {
+      if (job.kind === 'move' && job.from && job.to) d.shortcuts?.moved(job.gameId, job.from, job.to);
       this.checkGames();
       const [title, body] = finishedNotice(job);
       this.notify(title, body, { view: 'game', gameId: job.gameId });

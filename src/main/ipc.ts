@@ -11,6 +11,7 @@ import type { Validation } from './auth.js';
 import { MANUAL_DOWNLOADS } from './endpoints.js';
 import { SETTING_KEYS, type Settings } from './store.js';
 import type { CoreContext, LaunchResult } from './main.js';
+import { recordShortcut } from './shortcuts.js';
 
 export const INVALID_REQUEST = 'Invalid request';
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -62,6 +63,8 @@ export interface BridgeServices {
     deleteSaves(gameId: number): Promise<Answer<Ok>>;
     openFolder(gameId: number): Promise<void>;
     diskSize(gameId: number): Promise<number>;
+    move?(gameId: number, folder: string): Promise<Answer<Ok>>;
+    locate?(gameId: number, folder: string): Promise<Answer<Ok>>;
   };
   sizes?: {
     /** The exact bytes the game's waiting update will download, or null when there is no figure. */
@@ -282,15 +285,30 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
     const exe = 'exe' in resolved ? resolved.exe : undefined;
     const name = shortcutName(args[1], id);
     const launchArg = `--launch=${id}`;
-    const ok = platform.writeShortcut(join(platform.desktopDir(), `${name}.lnk`), {
+    const path = join(platform.desktopDir(), `${name}.lnk`);
+    const shortcut = {
       target: platform.exePath,
       args: platform.devBuild ? `"${platform.appPath}" ${launchArg}` : launchArg,
       icon: exe ?? platform.exePath,
       iconIndex: 0,
       description: `Play ${name} with Gloamreach`,
-    });
+    };
+    const ok = platform.writeShortcut(path, shortcut);
+    // Noted so that a move of the game can point its icon at the new folder.
+    if (ok) recordShortcut(store, id, path, shortcut);
     return ok ? { ok: true } : failure(SHORTCUT_FAILED);
   }));
+
+  // The folder is chosen here, in the core's own dialog: the page never names a path.
+  const withFolder = (title: string, fn: (lib: NonNullable<BridgeServices['library']>, id: number, folder: string) => Promise<Answer<Ok>> | undefined) =>
+    withGame((id) => needLibrary(async (lib) => {
+      const chosen = await platform.showOpenDialog(ctx.getWindow(), { title, folder: true });
+      const folder = chosen?.[0];
+      if (!folder) return { cancelled: true };
+      return (await fn(lib, id, folder)) ?? failure(INVALID_REQUEST);
+    }));
+  handle('game:move', withFolder('Choose where to move the game', (lib, id, folder) => lib.move?.(id, folder)));
+  handle('game:locate', withFolder("Choose the game's folder", (lib, id, folder) => lib.locate?.(id, folder)));
 
   const onJob = (fn: (j: NonNullable<BridgeServices['jobs']>, id: number) => unknown) =>
     withGame((id) => {

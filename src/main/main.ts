@@ -23,6 +23,7 @@ import { setDevBuild } from './env.js';
 import type { AppWindow, Platform, Rect } from './platform/types.js';
 import { Store, earlySettings } from './store.js';
 import { AppTray } from './tray.js';
+import { rebaseShortcuts } from './shortcuts.js';
 
 export const DEFAULT_WIDTH = 1240;
 export const DEFAULT_HEIGHT = 800;
@@ -215,6 +216,7 @@ export class Launcher {
     this.jobs = new Jobs({
       store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock, runEngine: runInThread,
       beforeRecord: (job, gameDir) => restoreSaves(keptSavesDir(dataDir, job.gameId), gameDir),
+      move: { homeDir: this.opts.homeDir },
     });
     this.library = new Library({
       store: this.store,
@@ -277,6 +279,7 @@ export class Launcher {
       sizes: this.sizes,
       updater: this.updater,
       config: this.store,
+      shortcuts: { moved: (gameId, from, to) => void rebaseShortcuts(this.store, (path, shortcut) => p.writeShortcut(path, shortcut), gameId, from, to) },
     });
     this.coordinator.wire();
     void this.jobs.restore();

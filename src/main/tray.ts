@@ -45,6 +45,8 @@ const PHASE_WORDS: Record<string, string> = {
   downloading: 'downloading',
   installing: 'installing',
   reconnecting: 'reconnecting',
+  moving: 'moving',
+  removing: 'moving',
 };
 
 /** A job waiting for its download server reads as reconnecting, whatever its phase. */

@@ -82,6 +82,8 @@ export interface PlanReport {
   bytesToDownload: number;
   /** Of bytesToWrite, what an earlier run of this build already left in the staging folder. */
   bytesStaged: number;
+  /** The build's files that a run looks at (saves left out). */
+  files?: number;
 }
 
 export interface RunResult {
@@ -1344,6 +1346,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     bytesToDownload: plan.changed.reduce((n, e) => n + e.compressedSize, 0),
     // By size alone: a staged file that then fails its check is written again in its place.
     bytesStaged: plan.changed.length ? bytesToWrite - (await stillToWrite(state)) : 0,
+    files: entries.filter((e) => !e.isDir && !inSaves(e.name)).length,
   });
 
   const backupDir = join(stagingRoot, `${gameKey(gameId)}-backup-${now().toString(36)}`);

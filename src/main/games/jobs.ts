@@ -20,10 +20,12 @@ import { OFFLINE_MESSAGE, USER_AGENT, isRecord, type Failure, type RequestOption
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, deleteManifest, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { sweepTempArchives } from './leftovers.js';
 import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
+import { FOLDER_JOBS_KEY, FOLDER_KINDS, locateCheck, savedFolderJob, type FolderJob } from './folder-jobs.js';
+import { Mover, type MoverOptions } from './move.js';
 import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
 export const HISTORY_MAX = 12;
@@ -48,11 +50,13 @@ export { DISK_MARGIN, diskSpaceText };
 /** Build ids become folder and file names: plain tokens only. */
 const BUILD_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
-export type JobKind = 'install' | 'update' | 'repair';
+export type JobKind = 'install' | 'update' | 'repair' | 'move' | 'locate';
 export type JobStatus = 'queued' | 'active' | 'waiting' | 'paused' | 'error' | 'done' | 'cancelled';
-export type JobPhase = 'preparing' | 'checking' | 'downloading' | 'installing';
+export type JobPhase = 'preparing' | 'checking' | 'downloading' | 'installing' | 'moving' | 'removing';
 export const ACTIVE: ReadonlySet<JobStatus> = new Set(['queued', 'active', 'paused', 'waiting']);
 const KINDS: readonly JobKind[] = ['install', 'update', 'repair'];
+/** Every kind a job can be given; moves and locates are kept apart from the persisted queue. */
+const ALL_KINDS: readonly JobKind[] = [...KINDS, ...FOLDER_KINDS];
 
 export interface JobRecord {
   gameId: number;
@@ -78,6 +82,10 @@ export interface JobRecord {
    * job stays "active" meanwhile, its progress kept and its speed 0.
    */
   reconnectAt?: number;
+  /** A move: the folder the game leaves. */
+  from?: string;
+  /** A move: the game's new folder; a locate: the folder the game is found in. */
+  to?: string;
 }
 
 export interface JobDescription {
@@ -87,6 +95,8 @@ export interface JobDescription {
   platform?: string | null;
   title?: string | null;
   kind?: JobKind;
+  from?: string;
+  to?: string;
 }
 
 export interface QueueSnapshot {
@@ -144,6 +154,8 @@ export interface JobsStore {
   getSettings(): { speedLimitKBps?: unknown };
   getToken(): string | undefined;
   manifestDir(): string;
+  /** Resolves once every change is on disk; a move waits for it before its folders change. */
+  flush?(): Promise<boolean>;
 }
 
 /** What the queue needs of the backend client. */
@@ -181,6 +193,8 @@ export interface JobsOptions {
   beforeRecord?: (job: JobRecord, gameDir: string) => Promise<unknown>;
   /** Runs the engine: in this thread unless the launcher gives the run a thread of its own. */
   runEngine?: (opts: RunOptions) => Promise<RunResult>;
+  /** Parts of a move: the home folder it never deletes; for tests, its folder rename and a note of each step. */
+  move?: Pick<MoverOptions, 'rename' | 'onStep' | 'homeDir'>;
 }
 
 type Events = { change: [QueueSnapshot]; finished: [JobRecord]; failed: [JobRecord] };
@@ -218,6 +232,8 @@ function copyOf(job: Job): JobRecord {
   if (job.finishedAt !== undefined) out.finishedAt = job.finishedAt;
   if (job.finishing) out.finishing = true;
   if (job.reconnectAt !== undefined) out.reconnectAt = job.reconnectAt;
+  if (job.from !== undefined) out.from = job.from;
+  if (job.to !== undefined) out.to = job.to;
   return out;
 }
 
@@ -292,6 +308,8 @@ export class Jobs {
   private readonly wait: Wait;
   private readonly retrySleep: Sleep | undefined;
   private readonly freeSpace: (dir: string) => Promise<number>;
+  private readonly mover: Mover;
+  private lastSavedFolders: string;
 
   constructor(private readonly opts: JobsOptions) {
     this.store = opts.store;
@@ -301,6 +319,8 @@ export class Jobs {
     this.retrySleep = opts.retrySleep;
     this.freeSpace = opts.freeSpace ?? gfs.freeSpace;
     this.lastSaved = JSON.stringify(this.store.get('jobs') ?? []);
+    this.lastSavedFolders = JSON.stringify(this.store.get(FOLDER_JOBS_KEY) ?? []);
+    this.mover = new Mover({ store: this.store, runner: opts.runner, ...opts.move });
   }
 
   on<K extends keyof Events>(event: K, fn: (...args: Events[K]) => void): () => void {
@@ -352,10 +372,12 @@ export class Jobs {
     }
     if (!validBuildId(desc.buildId)) throw new Error(INVALID_BUILD_TEXT);
     const kind = desc.kind ?? 'install';
-    if (!KINDS.includes(kind)) throw new TypeError(`Not a job kind: ${String(kind)}`);
+    if (!ALL_KINDS.includes(kind)) throw new TypeError(`Not a job kind: ${String(kind)}`);
     if (!opts.auto) this.clearSkip(gameId);
     const job = freshJob(gameId, desc.buildId, String(desc.version ?? ''), desc.title ? String(desc.title) : '', kind);
     if (typeof desc.platform === 'string') job.platform = desc.platform;
+    if (typeof desc.from === 'string') job.from = desc.from;
+    if (typeof desc.to === 'string') job.to = desc.to;
     this.queue.push(job);
     this.history = this.history.filter((h) => h.gameId !== gameId);
     this.changed();
@@ -477,6 +499,7 @@ export class Jobs {
         tempZip: null,
       });
     }
+    this.restoreFolderJobs();
     this.finishFirst();
     this.changed();
     // No run has begun: every saved whole archive is a killed run's, and none can be resumed.
@@ -486,6 +509,25 @@ export class Jobs {
 
   init(): Promise<void> {
     return this.restore();
+  }
+
+  /** Moves and locates, kept under their own key (see folder-jobs.ts); a move cut short settles its record first. */
+  private restoreFolderJobs(): void {
+    const saved = this.store.get<unknown>(FOLDER_JOBS_KEY);
+    for (const rec of Array.isArray(saved) ? saved : []) {
+      if (!isRecord(rec)) continue;
+      const gameId = toGameId(rec.gameId);
+      const kind = rec.kind as JobKind;
+      if (gameId === undefined || !(FOLDER_KINDS as readonly string[]).includes(kind) || typeof rec.to !== 'string' || !rec.to || this.find(gameId)) continue;
+      if (!validBuildId(rec.buildId)) continue;
+      const job = freshJob(gameId, rec.buildId, String(rec.version ?? ''), typeof rec.title === 'string' ? rec.title : '', kind);
+      job.to = rec.to;
+      if (typeof rec.from === 'string' && rec.from) job.from = rec.from;
+      if (typeof rec.platform === 'string') job.platform = rec.platform;
+      job.status = rec.status === 'paused' ? 'paused' : 'queued';
+      if (kind === 'move') this.mover.recover(job);
+      this.queue.push(job);
+    }
   }
 
   /**
@@ -508,6 +550,7 @@ export class Jobs {
         const installed = this.store.get<Record<string, unknown>>('installedGames');
         const kind = KINDS.includes(mark.kind as JobKind) ? (mark.kind as JobKind) : isRecord(installed) && installed[String(mark.gameId)] ? 'update' : 'install';
         job = freshJob(mark.gameId, mark.buildId, mark.version, typeof mark.title === 'string' ? mark.title : '', kind);
+        if (mark.kind === 'locate' && typeof mark.dir === 'string' && mark.dir) Object.assign(job, { kind: 'locate', to: mark.dir });
       }
       job.status = 'queued';
       job.finishing = true;
@@ -534,8 +577,16 @@ export class Jobs {
   /** The persisted queue as JSON text: cheap enough for every change of a long queue. */
   private persistedText(): string {
     const parts: string[] = [];
-    for (const job of this.queue) if (ACTIVE.has(job.status)) parts.push(this.savedText(job));
+    for (const job of this.queue) if (ACTIVE.has(job.status) && !(FOLDER_KINDS as readonly string[]).includes(job.kind)) parts.push(this.savedText(job));
     return `[${parts.join(',')}]`;
+  }
+
+  /** Moves and locates: older launchers read only `jobs`, and would run these as installs. */
+  private folderJobsText(): string {
+    // A move that failed is kept too: it knows of a copy or an old folder still to be dealt with.
+    const kept = (j: Job) => ACTIVE.has(j.status) || (j.kind === 'move' && j.status === 'error');
+    const list = this.queue.filter((j) => kept(j) && (FOLDER_KINDS as readonly string[]).includes(j.kind)).map((j) => savedFolderJob(j as FolderJob));
+    return JSON.stringify(list);
   }
 
   /**
@@ -554,6 +605,11 @@ export class Jobs {
       this.lastSaved = text;
       if (this.store.setJsonText) this.store.setJsonText('jobs', text);
       else this.store.set('jobs', JSON.parse(text));
+    }
+    const folders = this.folderJobsText();
+    if (folders !== this.lastSavedFolders) {
+      this.lastSavedFolders = folders;
+      this.store.set(FOLDER_JOBS_KEY, JSON.parse(folders));
     }
     const now = this.clock.now();
     if (atOnce || now - this.lastEmit > CHANGE_COALESCE_MS) {
@@ -608,9 +664,15 @@ export class Jobs {
     return dir;
   }
 
+  /** The folder a job's run works in: a locate's own, else the game's. */
+  private folderOf(job: Job): string {
+    return job.kind === 'locate' && job.to ? job.to : this.gameFolder(job.gameId);
+  }
+
   private async cleanStaging(job: Job): Promise<void> {
+    if (job.kind === 'move') return this.mover.discard(job);
     try {
-      await gfs.rm(stagingDirOf(this.gameFolder(job.gameId), job.gameId, job.buildId));
+      await gfs.rm(stagingDirOf(this.folderOf(job), job.gameId, job.buildId));
     } catch {
       // Left for the next run's sweep.
     }
@@ -693,7 +755,16 @@ export class Jobs {
 
   /** One run of the job's build through the engine, and what follows its success. */
   private async runOnce(job: Job, signal: AbortSignal, onLineLost: (err: unknown) => Promise<void>): Promise<void> {
-    const gameDir = this.gameFolder(job.gameId);
+    if (job.kind === 'move') {
+      await this.runMove(job, signal);
+      this.finish(job, 'done');
+      this.emit('finished', copyOf(job));
+      return;
+    }
+    const gameDir = this.folderOf(job);
+    // A locate checks every file afresh: a manifest left from an earlier install of the
+    // game names files that this folder never had.
+    if (job.kind === 'locate' && !job.finishing) await deleteManifest(this.store.manifestDir(), job.gameId);
     const backend: ChunkBackend = {
       manifest: () => this.manifestOp(job, signal, onLineLost),
       chunkUrls: (hashes) => this.chunkUrlsOp(job, hashes),
@@ -717,9 +788,9 @@ export class Jobs {
       version: job.version,
       gameDir,
       manifestDir: this.store.manifestDir(),
-      verifyAll: job.kind === 'repair',
+      verifyAll: job.kind === 'repair' || job.kind === 'locate',
       signal,
-      commitNote: { title: job.title, kind: job.kind },
+      commitNote: { title: job.title, kind: job.kind, ...(job.kind === 'locate' ? { dir: gameDir } : {}) },
       sleep: this.retrySleep,
       onPhase: (phase) => {
         phaseNow = phase;
@@ -757,6 +828,7 @@ export class Jobs {
         }
       },
       onPlan: async (report: PlanReport) => {
+        if (job.kind === 'locate') locateCheck(report, job.title);
         job.plan = { bytesToWrite: report.bytesToWrite };
         toWrite = report.bytesToWrite - report.bytesStaged;
         await this.checkDisk(gameDir, toWrite);
@@ -800,6 +872,27 @@ export class Jobs {
       this.changed(true);
       this.emit('failed', copyOf(job));
     }
+  }
+
+  /** A move's run; the outcome is decided as for any run, by the cancellation's reason. */
+  private async runMove(job: Job, signal: AbortSignal): Promise<void> {
+    await this.mover.run(job, {
+      signal,
+      phase: (phase) => {
+        job.phase = phase;
+        job.done = 0;
+        job.total = 0;
+        job.speed = 0;
+        this.changed(true);
+      },
+      progress: (done, total) => this.progress(job, done, total),
+      checkDisk: (dir, bytes) => this.checkDisk(dir, bytes),
+      final: (on) => {
+        job.staged = on;
+      },
+    });
+    job.done = job.total;
+    job.speed = 0;
   }
 
   /** The whole archive lives only as long as its run; it goes before the outcome is reported. */

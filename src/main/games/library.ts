@@ -10,6 +10,7 @@ import { realClock, type Clock } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { deleteManifest, stagingRootOf, sweep } from './engine.js';
 import * as gfs from './gfs.js';
+import { checkLocateFolder, requestMove, type FolderRequestDeps } from './folder-jobs.js';
 import { sweepTempArchives } from './leftovers.js';
 import { UNINSTALLING_TEXT, clearRemovalMark, pendingRemovals, removalPending, writeRemovalMark } from './removal.js';
 import { deleteKeptSaves, keepSaves, keptSaves, keptSavesDir, restoreSaves, type SaveOps } from './saves.js';
@@ -293,7 +294,7 @@ export class Library {
 
   // ---- requests -----------------------------------------------------------------------
 
-  async queue(gameId: number | string, kind?: JobKind): Promise<{ ok: true } | { error: string }> {
+  async queue(gameId: number | string, kind?: JobKind, to?: string): Promise<{ ok: true } | { error: string }> {
     const id = toGameId(gameId);
     if (id === undefined) return { error: 'Invalid request' };
     if (this.isRemoving(id)) return { error: UNINSTALLING_TEXT };
@@ -319,11 +320,36 @@ export class Library {
         platform: typeof build.platform === 'string' ? build.platform : undefined,
         title: typeof detail.title === 'string' ? detail.title : undefined,
         kind: chosen,
+        ...(to === undefined ? {} : { to }),
       });
     } catch (err) {
       return { error: messageOf(err) };
     }
     return { ok: true };
+  }
+
+  private folderDeps(): FolderRequestDeps {
+    return { store: this.store, jobs: this.opts.jobs, runner: this.opts.runner, dataDir: this.opts.dataDir, homeDir: this.opts.homeDir };
+  }
+
+  /** Moves the installed game into the chosen folder, as a job of the queue. */
+  async move(gameId: number | string, chosen: string): Promise<{ ok: true } | { error: string }> {
+    const id = toGameId(gameId);
+    if (id === undefined || typeof chosen !== 'string' || !chosen) return { error: 'Invalid request' };
+    if (this.isRemoving(id)) return { error: UNINSTALLING_TEXT };
+    await this.installed();
+    return requestMove(this.folderDeps(), id, chosen);
+  }
+
+  /** Records the game as installed in a folder that holds its files, once checked against the latest build. */
+  async locate(gameId: number | string, chosen: string): Promise<{ ok: true } | { error: string }> {
+    const id = toGameId(gameId);
+    if (id === undefined || typeof chosen !== 'string' || !chosen) return { error: 'Invalid request' };
+    if (this.isRemoving(id)) return { error: UNINSTALLING_TEXT };
+    await this.installed();
+    const checked = await checkLocateFolder(this.folderDeps(), id, chosen);
+    if ('error' in checked) return checked;
+    return this.queue(id, 'locate', checked.dir);
   }
 
   /**

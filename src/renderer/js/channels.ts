@@ -29,6 +29,8 @@ export const OPERATIONS = [
   'game:launch',
   'game:selectExe',
   'game:shortcut',
+  'game:move',
+  'game:locate',
   'jobs:pause',
   'jobs:resume',
   'jobs:cancel',

@@ -229,7 +229,7 @@ function onQueue(snapshot: unknown): void {
   if (finished.length) {
     loadLibrary().catch((err) => console.error('Library load failed', err));
     for (const j of finished) {
-      const what = j.kind === 'install' ? 'is installed' : j.kind === 'repair' ? 'was repaired' : `updated to v${String(j.version ?? '')}`;
+      const what = j.kind === 'install' || j.kind === 'locate' ? 'is installed' : j.kind === 'repair' ? 'was repaired' : j.kind === 'move' ? 'was moved' : `updated to v${String(j.version ?? '')}`;
       toast(`${String(j.title ?? '')} ${what}`, 'success', { label: 'Play', run: () => void play(j.gameId) });
     }
   }

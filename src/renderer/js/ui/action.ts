@@ -26,6 +26,8 @@ const PHASE_LABELS: Record<string, string> = {
   checking: 'Checking files',
   downloading: 'Downloading',
   installing: 'Installing',
+  moving: 'Moving',
+  removing: 'Moving',
 };
 
 const DISABLED = new Set<ActionKind>(['locked', 'running', 'soon']);

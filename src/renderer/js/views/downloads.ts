@@ -11,8 +11,8 @@ import { bridge, downloadSizeFor, gameById, isRunning, jobFor, set, state, subsc
 import { actionButton, bindActions } from '../ui/action.js';
 import { askOrToast, toast } from '../ui/overlays.js';
 
-export const KIND: Record<string, string> = { install: 'Install', update: 'Update', repair: 'Repair' };
-export const PHASE: Record<string, string> = { preparing: 'Starting', checking: 'Checking files', downloading: 'Downloading', installing: 'Installing' };
+export const KIND: Record<string, string> = { install: 'Install', update: 'Update', repair: 'Repair', move: 'Move', locate: 'Locate' };
+export const PHASE: Record<string, string> = { preparing: 'Starting', checking: 'Checking files', downloading: 'Downloading', installing: 'Installing', moving: 'Moving', removing: 'Removing the old folder' };
 /** Speed limits on offer, KiB per second; 0 is no limit. */
 export const LIMITS = [0, 1024, 5120, 10240, 25600] as const;
 
@@ -184,14 +184,16 @@ function queued(job: JobRecord): Raw {
   </li>`;
 }
 
+const FINISHED_WORD: Record<string, string> = { install: 'Installed', repair: 'Repaired', move: 'Moved', locate: 'Found' };
+
 // A row of the finished list, a link to the game's page.
 function finished(job: JobRecord): Raw {
   const id = Number(job.gameId);
   const cancelled = job.status === 'cancelled';
-  const word = cancelled ? 'Cancelled' : job.kind === 'install' ? 'Installed' : job.kind === 'repair' ? 'Repaired' : 'Updated';
+  const word = cancelled ? 'Cancelled' : (FINISHED_WORD[text(job.kind)] ?? 'Updated');
   const r = job.result as Record<string, unknown> | undefined;
   let second: Raw | '' = '';
-  if (r && typeof r === 'object' && job.kind !== 'install' && !cancelled) {
+  if (r && typeof r === 'object' && job.kind !== 'install' && job.kind !== 'move' && !cancelled) {
     const changed = num(r.changedFiles);
     second = html`<span class="dl-fin-result">${changed !== 0 ? `${changed} of ${num(r.totalFiles)} files, ${bytes(r.downloadBytes)}` : 'Already up to date'}</span>`;
   }

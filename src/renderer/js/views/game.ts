@@ -31,6 +31,8 @@ const PHASES: Record<string, string> = {
 const PHASES_OF: Record<string, Record<string, string>> = {
   install: { ...PHASES, checking: 'Checking files', downloading: 'Downloading' },
   repair: { ...PHASES, checking: 'Checking every file', downloading: 'Downloading damaged or missing files' },
+  locate: { ...PHASES, checking: 'Checking the files in that folder', downloading: 'Downloading damaged or missing files' },
+  move: { ...PHASES, moving: 'Moving to the new folder', removing: 'Removing the old folder' },
 };
 const phaseText = (job: JobRecord, phase: string) => (PHASES_OF[String(job.kind ?? '')] ?? PHASES)[phase] ?? 'Starting…';
 
@@ -180,6 +182,7 @@ function progress(job: JobRecord | undefined): Raw {
               ? `${RECONNECTING_TEXT} ${nextTryText(job)}`
               : phaseText(job, phase);
   const counting = status === 'active' && phase === 'downloading' && total > 0 && !reconnecting(job);
+  const moving = status === 'active' && phase === 'moving' && total > 0;
   const fill = status === 'waiting' ? 100 : progressOf(job) * 100;
   const running = status === 'active' || status === 'queued' || status === 'waiting';
   return html`<section class="gp-job${status === 'active' ? ' is-active' : ''}" aria-label="Download">
@@ -187,7 +190,9 @@ function progress(job: JobRecord | undefined): Raw {
     <div class="gp-bar${status === 'active' ? '' : ' is-idle'}${status === 'active' && (phase === 'preparing' || phase === 'installing') ? ' is-indet' : ''}"><span class="gp-bar-fill" style="width: ${fill.toFixed(2)}%"></span></div>
     ${counting
       ? html`<p class="gp-job-stats"><span>${bytes(done)} of ${bytes(total)}</span><span>${speedText(job)}</span><span>${eta(total - done, speed)}</span></p>`
-      : ''}
+      : moving
+        ? html`<p class="gp-job-stats"><span>${bytes(done)} of ${bytes(total)}</span></p>`
+        : ''}
     <div class="gp-job-buttons">
       ${running
         ? html`<button type="button" class="btn btn-ghost btn-sm" data-job="pause">Pause</button>`
@@ -240,9 +245,14 @@ function side(v: View): Raw {
           <button type="button" class="gp-cmd" role="menuitem" data-cmd="folder" tabindex="0">Open game folder</button>
           ${bridge.os === 'windows' ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="shortcut" tabindex="-1">Add desktop shortcut</button>` : ''}
           ${state.isPatron ? html`<button type="button" class="gp-cmd" role="menuitem" data-cmd="repair" tabindex="-1"${job || running ? html` disabled` : ''}>Repair files</button>` : ''}
+          <button type="button" class="gp-cmd" role="menuitem" data-cmd="move" tabindex="-1"${job || running ? html` disabled` : ''}>Move…</button>
           <button type="button" class="gp-cmd is-danger" role="menuitem" data-cmd="uninstall" tabindex="-1"${running ? html` disabled` : ''}>Uninstall</button>
         </div>`
-      : ''}`;
+      : state.isPatron && top
+        ? html`<div class="gp-locate" role="menu" aria-label="Game commands">
+            <button type="button" class="gp-cmd" role="menuitem" data-cmd="locate" tabindex="0"${job ? html` disabled` : ''}>Locate installed files…</button>
+          </div>`
+        : ''}`;
 }
 
 function page(v: View): Raw {
@@ -351,6 +361,18 @@ export function mount(el: HTMLElement, params: string[]): () => void {
       if (error !== null) toast(error, 'error');
       else toast('Checking every file. Only damaged or missing files are downloaded.');
     },
+    move: async () => {
+      const answer = await ask('game:move', id);
+      const error = errorOf(answer);
+      if (error !== null) toast(error, 'error');
+      else if (!(answer as { cancelled?: unknown } | null)?.cancelled) toast(`Moving ${title(v)}. Its saves move with it.`);
+    },
+    locate: async () => {
+      const answer = await ask('game:locate', id);
+      const error = errorOf(answer);
+      if (error !== null) toast(error, 'error');
+      else if (!(answer as { cancelled?: unknown } | null)?.cancelled) toast('Checking the files in that folder. Only damaged or missing files are downloaded.');
+    },
     uninstall: async () => {
       const name = title(v);
       const choice = await confirmUninstall(name);
@@ -426,7 +448,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
       el.querySelector<HTMLElement>(`[role="tab"][data-tab="${to.dataset.tab}"]`)?.focus();
     }),
     on(el, 'keydown', '[role="menuitem"]', (e, btn) => {
-      const items = Array.from(el.querySelectorAll<HTMLButtonElement>('.gp-commands [role="menuitem"]')).filter((b) => !b.disabled);
+      const items = Array.from(el.querySelectorAll<HTMLButtonElement>('.gp-commands [role="menuitem"], .gp-locate [role="menuitem"]')).filter((b) => !b.disabled);
       stepIn(items, btn, e, 'ArrowUp', 'ArrowDown')?.focus();
     }),
     on(el, 'click', '[data-shot]', (_e, btn) => {
