@@ -190,6 +190,13 @@ function chunksOf(manifestFile: string): Map<string, number> {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'line-bench-'));
+// The keeper ends this process when it is interrupted: the builds go with it.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(sig, () => {
+    if (!keep) rmSync(work, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
 const studio = await startStudio({ port: 0, host: STUDIO_IP, linkTtlMs: 4 * 3600_000 });
 const studioPort = Number(new URL(studio.url).port);
 const token = studio.tokenFor('ada');
@@ -279,7 +286,8 @@ async function measureLine(p: LineProfile, bulkUrl: string): Promise<void> {
   const flagFile = join(work, `bulk-${p.name}.done`);
   const loaded = probe(studioPort, 40, 200, flagFile);
   const t0 = performance.now();
-  const got = await runFor(inside(NS.engine, ['curl', '-s', '-o', '/dev/null', '--max-time', '20', '-w', '%{size_download}', bulkUrl]), process.env, 30_000).catch(() => null);
+  // curl ends at its time limit with an error, and still says how much came.
+  const got = await runFor(inside(NS.engine, ['sh', '-c', `curl -s -o /dev/null --max-time 20 -w '%{size_download}' '${bulkUrl}'; exit 0`]), process.env, 30_000).catch(() => null);
   const bulkMs = performance.now() - t0;
   writeFileSync(flagFile, '');
   const under = await loaded;

@@ -41,6 +41,7 @@ function counted(w: World, calls: string[], live = { games: new Map<number, numb
     get: (id) => w.jobs.get(id),
     buildGet: (name, b, s) => track(`${name} ${b.buildId}`, b.buildId, () => w.jobs.buildGet(name, b, s)),
     manifestOp: (b, s) => track(`buildManifest ${b.buildId}`, b.buildId, () => w.jobs.manifestOp(b, s)),
+    mergeGap: () => w.jobs.mergeGap(),
   };
 }
 

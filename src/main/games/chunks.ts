@@ -30,7 +30,9 @@ import { INVALID_LIST_TEXT, cancelError, defaultSleep, freeName, hashFile, inSav
 import { INCOMPLETE_TEXT, STALLED_TEXT, pacedPiece, preferRelay } from './sources.js';
 import { safeRelative } from './zip.js';
 
-export const PARALLEL = 8;
+// Small chunks are bound by round trips, not bytes: on a 40 ms line eight at a time fetch
+// twenty thousand of them in 100 s. The byte budget below still holds large ones to a few.
+export const PARALLEL = 64;
 export const MAX_ATTEMPTS = 6;
 /** Downloads of one chunk whose bytes do not match its hash before giving up. */
 export const MAX_DAMAGED = 3;
@@ -610,7 +612,7 @@ export class ChunkPackage implements Package {
     await gfs.rm(cacheDir);
   }
 
-  /** Downloads every chunk of the list, up to eight at a time within DOWNLOAD_BYTES, and gives each, checked, to `keep`. */
+  /** Downloads every chunk of the list, up to PARALLEL at a time within DOWNLOAD_BYTES, and gives each, checked, to `keep`. */
   private async fetchAll(
     list: Wanted[],
     signal: AbortSignal | undefined,

@@ -20,6 +20,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import { pacedPiece, type ByteSource, type Pace } from './sources.js';
+import { AHEAD_REQUESTS, SpansAhead } from './ahead.js';
+import { line, mergeGapBytes, type LineMeasure } from './line.js';
 import { ByteStream, SmallWriters, beginEntry, isSmall, readDirectory, safeRelative, smallWritersFor, windowsCanCreate } from './zip.js';
 
 export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
@@ -141,6 +143,12 @@ export interface RunOptions {
   commitNote?: Record<string, unknown>;
   /** The system whose naming rules apply; the one running, unless a test says otherwise. */
   platform?: NodeJS.Platform;
+  /** Fetch no bytes between changed entries of a ZIP, for lines that count every byte. */
+  lessData?: boolean;
+  /** The line as earlier downloads measured it: a ZIP's gaps are fetched only where that is cheaper than a request. */
+  line?: LineMeasure | null;
+  /** Given what this run measured of the line, at its end. */
+  onLine?: (measure: LineMeasure) => unknown;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -688,9 +696,9 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
 /**
  * Byte spans of the archive that hold the changed entries. An entry ends where the next file
  * entry begins (or the central directory), so a span covers headers, data and descriptors.
- * Changed entries at most GAP_MERGE_BYTES past the previous span's end share its request.
+ * Changed entries at most maxGap past the previous span's end share its request.
  */
-export function buildSpans(all: BuildEntry[], changed: BuildEntry[], cdOffset: number): Span[] {
+export function buildSpans(all: BuildEntry[], changed: BuildEntry[], cdOffset: number, maxGap = GAP_MERGE_BYTES): Span[] {
   const sorted = all.filter((e) => !e.isDir).sort((a, b) => a.offset! - b.offset!);
   const ends = new Map<BuildEntry, number>();
   const endByOffset = new Map<number, number>();
@@ -703,7 +711,7 @@ export function buildSpans(all: BuildEntry[], changed: BuildEntry[], cdOffset: n
   for (const entry of [...changed].sort((a, b) => a.offset! - b.offset!)) {
     const end = ends.get(entry) ?? endByOffset.get(entry.offset!) ?? cdOffset;
     const last = spans[spans.length - 1];
-    if (last && entry.offset! - last.end <= GAP_MERGE_BYTES) {
+    if (last && entry.offset! - last.end <= maxGap) {
       last.end = Math.max(last.end, end);
       last.entries.push(entry);
     } else {
@@ -711,6 +719,13 @@ export function buildSpans(all: BuildEntry[], changed: BuildEntry[], cdOffset: n
     }
   }
   return spans;
+}
+
+const spanBytes = (spans: Span[]) => spans.reduce((n, s) => n + (s.end - s.start), 0);
+
+/** The largest gap between changed entries of a ZIP that a run with these options fetches. */
+export function zipGapBytes(opts: { lessData?: boolean; line?: LineMeasure | null }): number {
+  return mergeGapBytes(GAP_MERGE_BYTES, AHEAD_REQUESTS, opts.lessData, opts.line);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -985,6 +1000,7 @@ interface StageInput {
   onTotal: (done: number, total: number) => Promise<void>;
   onBytes: (n: number) => Promise<void>;
   pace?: Pace;
+  maxGap: number;
 }
 
 async function stagedAlready(tree: TreeLookup, entry: BuildEntry, signal?: AbortSignal): Promise<boolean> {
@@ -1141,22 +1157,26 @@ async function stageZip(input: StageInput): Promise<void> {
   for (;;) {
     const pending = input.changed.filter((e) => !done.has(e));
     if (pending.length === 0) return SmallWriters.stopIdle();
-    const spans = buildSpans(input.all, pending, input.cdOffset);
+    const spans = buildSpans(input.all, pending, input.cdOffset, input.maxGap);
     const doneBytes = input.changed.filter((e) => done.has(e)).reduce((n, e) => n + e.compressedSize, 0);
-    await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));
+    await input.onTotal(doneBytes, doneBytes + spanBytes(spans));
     const flight: Flight = { writing: new Set(), bytes: 0, folders: new Map(), writers: smallWritersFor(pending) };
+    // Short spans are asked for ahead of their turn, so their round trips overlap.
+    const ahead = new SpansAhead(source, spans, signal, input.pace);
     try {
       try {
         for (const span of spans) {
           if (flight.failure) break;
           throwIfCancelled(signal);
-          await stageSpan(source, span, stagingDir, input.parts, done, signal, input.onBytes, flight, input.pace);
+          await stageSpan(ahead, span, stagingDir, input.parts, done, signal, input.onBytes, flight, input.pace);
         }
       } catch (err) {
         failFlight(flight, err);
       }
       await landFlight(flight);
+      ahead.close();
     } catch (err) {
+      ahead.close();
       if (signal?.aborted) throw cancelError(signal);
       // Another attempt would only fill the drive again.
       if (gfs.isDiskFull(err)) throw err;
@@ -1304,7 +1324,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     };
     await gfs.mkdirp(stagingDir);
     if (opts.source) {
-      await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes, pace });
+      await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes, pace, maxGap: zipGapBytes(opts) });
     } else {
       await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes, grant, pace?.limit);
     }
@@ -1333,5 +1353,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   });
   await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
   await gfs.unlink(commitMarkPath(manifestDir, gameId));
+  const measured = line.measure();
+  if (measured) await opts.onLine?.(measured);
   return { changedFiles: plan.changed.length, totalFiles, downloadBytes, packageBytes };
 }

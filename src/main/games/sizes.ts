@@ -32,6 +32,8 @@ interface Folder {
   manifestDir: string;
   signal?: AbortSignal;
   ahead?: Ahead;
+  /** As the run will take it; the fixed rule when absent. */
+  maxGap?: number;
 }
 
 /** The folder's side of a figure, started before the build's list arrives. */
@@ -73,7 +75,7 @@ export async function zipDownloadBytes(source: ByteSource, f: Folder): Promise<n
   const stagingDir = stagingDirOf(resolve(f.gameDir), f.gameId, f.buildId);
   // With no staging folder nothing is staged: a thousand lookups that would all find nothing are spared.
   const staged = (await gfs.stat(stagingDir)) !== null ? await stagedEntries(stagingDir, changed, f.signal) : new Set<BuildEntry>();
-  const spans = buildSpans(all, changed.filter((e) => !staged.has(e)), dir.cdOffset);
+  const spans = buildSpans(all, changed.filter((e) => !staged.has(e)), dir.cdOffset, f.maxGap);
   return spans.reduce((n, s) => n + (s.end - s.start), 0);
 }
 
@@ -136,6 +138,8 @@ export interface SizesJobs {
   get(gameId: number): Pick<JobRecord, 'buildId' | 'kind' | 'status'> | undefined;
   buildGet(name: 'buildManifest' | 'buildDownload', build: { buildId: number | string }, signal: AbortSignal): Promise<Response>;
   manifestOp(build: { buildId: number | string }, signal: AbortSignal): Promise<ManifestAnswer>;
+  /** The largest gap between changed ZIP entries that the next run fetches (the fixed rule when absent). */
+  mergeGap?(): number;
 }
 
 export interface SizesLibrary {
@@ -324,6 +328,6 @@ export class Sizes {
       const again = await jobs.buildGet('buildDownload', { buildId }, signal);
       return (await again.json()) as LinkSet;
     }, this.opts.sourceOptions);
-    return zipDownloadBytes(source, folder);
+    return zipDownloadBytes(source, { ...folder, maxGap: jobs.mergeGap?.() });
   }
 }
