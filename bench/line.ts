@@ -4,7 +4,8 @@
 //   (a) fresh installs of a build as ZIP and as the same folder chunked, against the line's
 //       limit (bytes / rate) and against `curl | bsdtar -xf -` over the same line;
 //   (b) the ZIP update (every 20th file changed, one added, one removed): bytes against the
-//       changed entries, time against the limit of those bytes;
+//       changed entries, time against the limit of those bytes, both against the fixed 2 MiB
+//       gap rule on a copy of the same install;
 //   (c) the chunked update: chunk bytes against the new chunks, time against their limit,
 //       against the ZIP update and against `casync extract` with the old tree as seed;
 //   (d) the download-size figure's time against the update's own;
@@ -80,7 +81,7 @@ const { startStudio } = await import('../dev/studio/server.js');
 const { readDirectory } = await import('../src/main/games/zip.js');
 const { LocalSource } = await import('../src/main/games/sources.js');
 
-interface Run { ms: number; cpuMs: number; result?: { changedFiles: number; totalFiles: number; downloadBytes: number } }
+interface Run { ms: number; cpuMs: number; result?: { changedFiles: number; totalFiles: number; downloadBytes: number }; line?: { rate: number; turnaroundMs: number } }
 
 /** Runs argv and gives its standard output; a run past `timeoutMs` is ended (its whole group) and gives null. */
 function runFor(argv: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<string | null> {
@@ -347,17 +348,27 @@ async function benchProfile(p: LineProfile, builds: Prepared[]): Promise<void> {
     // (d) first, on the same installs: the download-size figure of each kind of update.
     const estimate = (kind: 'zip' | 'chunked', buildId: number, installed: number, name: string) =>
       engineChild('./update-size.js', 'BENCH_SIZE_JOB', { ...job(kind, buildId, name), mode: 'estimate', installedBuildId: installed });
-    const zipEst = (await estimate('zip', b.zip2, b.zip1, 'zip')) as Run & { bytes: number };
+    // The launcher's queue keeps what its last run measured of the line and hands it to the
+    // next run and to the figure; these children are new processes, so it is passed on.
+    const measure = zip[zip.length - 1]!.line ?? null;
+    if (measure) console.log(`  the fresh ZIP install measured ${fmt((measure.rate * 8) / 1e6, 1)} Mbit/s and a ${fmt(measure.turnaroundMs, 1)} ms turnaround`);
+    const zipEst = (await engineChild('./update-size.js', 'BENCH_SIZE_JOB', { ...job('zip', b.zip2, 'zip'), mode: 'estimate', installedBuildId: b.zip1, line: measure })) as Run & { bytes: number };
     const chEst = (await estimate('chunked', b.ch2, b.ch1, 'chunked')) as Run & { bytes: number };
 
-    // (b) the ZIP update.
+    // (b) the ZIP update with that measure, and on a copy of the same install (timestamps
+    // kept, so nothing is hashed again) with the fixed 2 MiB rule.
+    execFileSync('cp', ['-a', join(dir, 'zip'), join(dir, 'zip-fixed')]);
     sync();
-    const zu = await engineChild('./chunked-update.js', 'BENCH_CHUNKED_JOB', job('zip', b.zip2, 'zip'));
+    const zu = await engineChild('./chunked-update.js', 'BENCH_CHUNKED_JOB', { ...job('zip', b.zip2, 'zip'), line: measure });
+    sync();
+    const zf = await engineChild('./chunked-update.js', 'BENCH_CHUNKED_JOB', job('zip', b.zip2, 'zip-fixed'));
     const zuBytes = zu.result!.downloadBytes;
+    const zfBytes = zf.result!.downloadBytes;
     console.log(`  (b) ZIP update: ${b.changedCount} files, ${mb(b.changedCompressed)} of changed entries`);
-    console.log(`      fetched ${mb(zuBytes)}  / changed entries ${fmt(zuBytes / b.changedCompressed, 3)} (goal <= 1.25)`);
-    console.log(`      ${fmt(zu.ms, 0)} ms  / limit of the changed entries ${fmt(zu.ms / limit(b.changedCompressed))}  / limit of its own bytes ${fmt(zu.ms / limit(zuBytes))}`);
-    rows.push({ profile: p.name, shape: b.shape, what: 'update ZIP', ms: zu.ms, bytes: zuBytes, limitMs: limit(b.changedCompressed), cpuMs: zu.cpuMs });
+    console.log(`      fetched ${mb(zuBytes)}  / changed entries ${fmt(zuBytes / b.changedCompressed, 3)} (goal <= 1.25); the 2 MiB rule ${mb(zfBytes)} (${fmt(zfBytes / b.changedCompressed, 3)})`);
+    console.log(`      ${fmt(zu.ms, 0)} ms  / limit of the changed entries ${fmt(zu.ms / limit(b.changedCompressed))}  / the 2 MiB rule's ${fmt(zf.ms, 0)} ms ${fmt(zu.ms / zf.ms)} (goal <= 0.35 for the small files on cable)`);
+    rows.push({ profile: p.name, shape: b.shape, what: 'update ZIP', ms: zu.ms, bytes: zuBytes, limitMs: limit(b.changedCompressed), peer: `${fmt(zu.ms / zf.ms)} of 2 MiB rule`, cpuMs: zu.cpuMs });
+    rows.push({ profile: p.name, shape: b.shape, what: 'update ZIP 2 MiB rule', ms: zf.ms, bytes: zfBytes, limitMs: limit(b.changedCompressed), cpuMs: zf.cpuMs });
 
     // (c) the chunked update, and casync over the same line.
     sync();

@@ -24,6 +24,11 @@ interface Planned {
   end: number;
 }
 
+function readable(s: Planned): boolean {
+  const n = s.end - s.start;
+  return Number.isSafeInteger(s.start) && s.start >= 0 && Number.isSafeInteger(n) && n > 0 && n <= AHEAD_SPAN;
+}
+
 export class SpansAhead implements ByteSource {
   private readonly spans: Planned[];
   private readonly at = new Map<number, number>();
@@ -68,7 +73,7 @@ export class SpansAhead implements ByteSource {
     this.turn = Math.max(this.turn, i);
     if (this.next <= i) this.next = i;
     // Under a speed limit every request waits for its grant: nothing is read ahead.
-    if (this.limited() || this.spans[i]!.end - this.spans[i]!.start > AHEAD_SPAN) {
+    if (this.limited() || !readable(this.spans[i]!)) {
       if (this.next === i) this.next = i + 1;
       this.fill();
       return this.source.stream(start, end, signal, pace);
@@ -95,7 +100,8 @@ export class SpansAhead implements ByteSource {
     while (this.next < this.spans.length && this.fetched.size < AHEAD_REQUESTS) {
       const s = this.spans[this.next]!;
       const n = s.end - s.start;
-      if (n > AHEAD_SPAN) break;
+      // A long span, or one a damaged directory made no sense of, waits for its turn.
+      if (!readable(s)) break;
       // The span whose turn it is always goes, so a bound can never stall the row.
       if (this.held + n > AHEAD_BYTES && this.next > this.turn) break;
       this.held += n;
@@ -106,9 +112,10 @@ export class SpansAhead implements ByteSource {
 
   /** The span's bytes as they came; a failure keeps those that arrived before it. */
   private async fetchSpan(start: number, end: number): Promise<Fetched> {
-    const body = Buffer.allocUnsafe(end - start);
+    let body = Buffer.alloc(0);
     let at = 0;
     try {
+      body = Buffer.allocUnsafe(end - start);
       for await (const piece of this.source.stream(start, end, this.stop.signal)) {
         // A longer body is left for the reader to find, as a single request's would be.
         if (at + piece.length > body.length) return { body: Buffer.concat([body.subarray(0, at), piece]) };
