@@ -32,6 +32,25 @@ function measured(bytes: number, ms: number, turnMs: number): LineMeter {
   return meter;
 }
 
+test('the rate is the bytes over the time requests were out, also while some always are', () => {
+  let now = 0;
+  const meter = new LineMeter(() => now);
+  // Overlapping requests that never all end at once: 200 MiB at 10 MiB/s.
+  let out = meter.begin();
+  for (let i = 0; i < 200; i++) {
+    const next = meter.begin();
+    now += 50;
+    next.answered();
+    meter.received(512 * 1024);
+    now += 50;
+    meter.received(512 * 1024);
+    out.ended();
+    out = next;
+  }
+  assert.equal(Math.round(meter.rate()! / MiB), 10);
+  assert.equal(meter.turnaroundMs(), 50);
+});
+
 test('the gap worth fetching is what the line carries while one more request waits, at most 2 MiB', () => {
   const cases: [string, LineMeter, number, boolean, number][] = [
     ['nothing measured yet: the fixed rule', new LineMeter(() => 0), 16, false, GAP_MERGE_BYTES],

@@ -6,7 +6,7 @@
 import type { ByteSource, Pace } from './sources.js';
 
 /** Requests out ahead at most. */
-export const AHEAD_REQUESTS = 16;
+export const AHEAD_REQUESTS = 32;
 /** Bytes held by spans read ahead (arrived or on their way) at most. */
 export const AHEAD_BYTES = 8 * 1024 * 1024;
 /** Spans longer than this are left to the source's own parallel stream, in their turn. */

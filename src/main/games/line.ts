@@ -54,6 +54,12 @@ export class LineMeter {
   received(n: number): void {
     this.bytes += n;
     if (this.bytes > RATE_WINDOW_BYTES) {
+      // The time of the requests still out counts up to now, before both halves go.
+      if (this.active) {
+        const now = this.now();
+        this.busyMs += now - this.since;
+        this.since = now;
+      }
       this.bytes /= 2;
       this.busyMs /= 2;
     }
