@@ -55,12 +55,17 @@ function tryRun(cmd: string, args: string[], timeoutMs = 20_000): boolean {
   return spawnSync(cmd, args, { stdio: 'ignore', timeout: timeoutMs }).status === 0;
 }
 const has = (tool: string) => tryRun('sh', ['-c', `command -v ${tool}`]);
+/** Whether the process runs; one that ended but was not yet reaped counts as ended. */
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0] !== 'Z';
+  } catch {
+    return false;
   }
 };
 
@@ -131,6 +136,8 @@ export function claim(): void {
   } catch {
     // no lab, or one without an owner
   }
+  // A keeper that was just killed may take a moment to go.
+  for (let i = 0; i < 20 && owner > 1 && owner !== process.pid && alive(owner); i++) spawnSync('sleep', ['0.1']);
   if (owner > 1 && owner !== process.pid && alive(owner)) throw new Error(`another line lab is running (process ${owner})`);
   teardown();
   mkdirSync(LAB_DIR, { recursive: true });
