@@ -39,6 +39,9 @@ interface Job {
   manifestDir: string;
   /** Pause once this share of the download total has arrived. */
   pauseAt?: number;
+  /** The line as an earlier run measured it, and "Use less data", as the queue passes them on. */
+  line?: { rate: number; turnaroundMs: number } | null;
+  lessData?: boolean;
 }
 
 interface JobOut {
@@ -52,6 +55,8 @@ interface JobOut {
   done: number;
   total: number;
   result?: { changedFiles: number; totalFiles: number; downloadBytes: number; packageBytes: number };
+  /** What this run measured of the line. */
+  line?: { rate: number; turnaroundMs: number };
 }
 
 // ---- the child: one engine run, as the download queue drives it ---------------------
@@ -70,6 +75,7 @@ async function child(job: Job): Promise<JobOut> {
   const ac = new AbortController();
   let done = 0;
   let total = 0;
+  let line: JobOut['line'];
   const t0 = performance.now();
   const cpu0 = process.cpuUsage();
   const written0 = writtenSoFar();
@@ -84,6 +90,9 @@ async function child(job: Job): Promise<JobOut> {
     gameDir: job.gameDir,
     manifestDir: job.manifestDir,
     signal: ac.signal,
+    line: job.line,
+    lessData: job.lessData,
+    onLine: (m: JobOut['line']) => void (line = m),
     onProgress: (p: { done: number; total: number }) => {
       ({ done, total } = p);
       if (job.pauseAt !== undefined && total > 0 && done >= total * job.pauseAt) ac.abort('pause');
@@ -101,7 +110,7 @@ async function child(job: Job): Promise<JobOut> {
     } else {
       result = await run({ ...common, source: new RemoteSource(async () => (await api('download')) as { url: string }) });
     }
-    return { ...usage(), paused: false, done, total, result };
+    return { ...usage(), paused: false, done, total, result, line };
   } catch (err) {
     if (ac.signal.aborted && (err as Error).message === 'pause') return { ...usage(), paused: true, done, total };
     throw err;

@@ -6,8 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ALL = ['chunker', 'chunked-update', 'zip-install', 'speed-limit', 'update-size', 'lookups', 'queue', 'interrupted', 'move'];
+// Run only when named: the line lab needs root and takes long.
+const NAMED_ONLY = ['line'];
 const picked = process.argv.slice(2);
-const names = picked.length ? ALL.filter((n) => picked.includes(n)) : ALL;
+const names = picked.length ? [...ALL, ...NAMED_ONLY].filter((n) => picked.includes(n)) : ALL;
 
 let failed = 0;
 for (const name of names) {

@@ -43,6 +43,8 @@ interface Job extends Target {
   token: string;
   /** The same kind of work, done first on another game to warm the code. */
   warm?: Target;
+  /** The line as an earlier run measured it, as the queue hands it to the figure. */
+  line?: { rate: number; turnaroundMs: number } | null;
   profile?: string;
 }
 
@@ -85,6 +87,7 @@ async function once(job: Job): Promise<JobOut> {
   const { ChunkPackage } = await import('../src/main/games/chunks.js');
   const { RemoteSource } = await import('../src/main/games/sources.js');
   const { Sizes } = await import('../src/main/games/sizes.js');
+  const { zipGapBytes } = await import('../src/main/games/engine.js');
   const headers = { Authorization: `Bearer ${job.token}`, 'Cache-Control': 'no-cache' };
   const endpoint = (buildId: number | string, path: string, init: RequestInit = {}, signal?: AbortSignal) =>
     fetch(`${job.studioUrl}/launcher/builds/${buildId}/${path}?cb=${Date.now()}`, { ...init, signal, headers: { ...headers, ...init.headers } });
@@ -96,7 +99,7 @@ async function once(job: Job): Promise<JobOut> {
   const t0 = performance.now();
   if (job.mode === 'estimate') {
     const sizes = new Sizes({
-      jobs: { get: () => undefined },
+      jobs: { get: () => undefined, mergeGap: () => zipGapBytes({ line: job.line }) },
       api: {
         call: async <T>(_method: string, path: string) => {
           const res = await fetch(`${job.studioUrl}${path}`, { headers });

@@ -495,8 +495,22 @@ describe('the page in a browser', { timeout: 120_000 }, () => {
     const before = (await started()).length;
     const consent = 'http://127.0.0.1:9/auth/consent?session=0123456789abcdef0123456789abcdef';
     await core.openExternal(consent);
-    await until('the browser started', async () => (await started()).length === before + 1);
-    const line = (await started()).at(-1)!;
+    // The start-up's own window may be started around the same moment: the sign-in's is the
+    // one whose page leads to the consent address.
+    const leadsToConsent = (l: string) => {
+      const m = /(file:\S+)/.exec(l);
+      if (!m) return false;
+      try {
+        return readFileSync(fileURLToPath(m[1]!), 'utf8').includes('/auth/consent');
+      } catch {
+        return false;
+      }
+    };
+    let line = '';
+    await until('the browser started', async () => {
+      line = (await started()).slice(before).find(leadsToConsent) ?? '';
+      return line !== '';
+    });
     assert.doesNotMatch(line, /0123456789abcdef/);
     const file = fileURLToPath(/(file:\S+)/.exec(line)![1]!);
     assert.equal(statSync(file).mode & 0o777, 0o600);

@@ -22,6 +22,8 @@ export interface Settings {
   reduceMotion: boolean;
   hardwareAcceleration: boolean;
   speedLimitKBps: number;
+  /** Fetch only the changed files' own bytes, for lines that count every byte. */
+  useLessData: boolean;
   // Fields written by another version are carried along untouched.
   [other: string]: unknown;
 }
@@ -36,6 +38,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   reduceMotion: false,
   hardwareAcceleration: false,
   speedLimitKBps: 0,
+  useLessData: false,
 });
 
 export const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS) as (keyof typeof DEFAULT_SETTINGS)[];

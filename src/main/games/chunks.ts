@@ -32,7 +32,9 @@ import { INCOMPLETE_TEXT, STALLED_TEXT, pacedPiece, preferRelay } from './source
 import { safeRelative } from './zip.js';
 import { linkProtocolAllowed } from './links.js';
 
-export const PARALLEL = 8;
+// Small chunks are bound by round trips, not bytes: on a 40 ms line eight at a time fetch
+// twenty thousand of them in 100 s. The byte budget below still holds large ones to a few.
+export const PARALLEL = 64;
 export const MAX_ATTEMPTS = 6;
 /** Downloads of one chunk whose bytes do not match its hash before giving up. */
 export const MAX_DAMAGED = 3;
@@ -680,7 +682,7 @@ export class ChunkPackage implements Package {
     await gfs.rm(cacheDir);
   }
 
-  /** Downloads every chunk of the list, up to eight at a time within DOWNLOAD_BYTES, and gives each, checked, to `keep`. */
+  /** Downloads every chunk of the list, up to PARALLEL at a time within DOWNLOAD_BYTES, and gives each, checked, to `keep`. */
   private async fetchAll(
     list: Wanted[],
     signal: AbortSignal | undefined,

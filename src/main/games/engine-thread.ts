@@ -17,6 +17,7 @@ import { ChunkPackage, type ChunkBackend, type ChunkEntry } from './chunks.js';
 import { cancelError, run, type RunOptions, type RunResult } from './engine.js';
 import { isLineLost } from './line.js';
 import { LocalSource, RemoteSource, type ByteSource, type LinkSet } from './sources.js';
+import type { LineMeasure } from './line-meter.js';
 
 /** The run's young generation (megabytes): a few scavenges' worth of in-flight bytes. */
 const YOUNG_MB = 4;
@@ -56,13 +57,13 @@ interface WireError {
 
 type ToCore =
   | { t: 'call'; id: number; name: CallName; args: unknown[] }
-  | { t: 'done'; result: RunResult }
+  | { t: 'done'; result: RunResult; line?: LineMeasure }
   | { t: 'failed'; error: WireError };
 type ToRun = { t: 'reply'; id: number; value?: unknown; error?: WireError } | { t: 'abort'; reason: unknown };
 
 interface ThreadStart {
   engineRun: true;
-  options: Pick<RunOptions, 'gameId' | 'buildId' | 'version' | 'gameDir' | 'manifestDir' | 'verifyAll' | 'commitNote'>;
+  options: Pick<RunOptions, 'gameId' | 'buildId' | 'version' | 'gameDir' | 'manifestDir' | 'verifyAll' | 'commitNote' | 'lessData' | 'line'>;
   source?: { local: string } | { remote: { stallMs: number; probeMs: number } };
   pkg?: { entries: ChunkEntry[]; useRelay: boolean; stallMs: number };
   /** The speed limit in bytes per second, kept current by the core. */
@@ -136,7 +137,7 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
   readLimit();
   const start: ThreadStart = {
     engineRun: true,
-    options: { gameId: opts.gameId, buildId: opts.buildId, version: opts.version, gameDir: opts.gameDir, manifestDir: opts.manifestDir, verifyAll: opts.verifyAll, commitNote: opts.commitNote },
+    options: { gameId: opts.gameId, buildId: opts.buildId, version: opts.version, gameDir: opts.gameDir, manifestDir: opts.manifestDir, verifyAll: opts.verifyAll, commitNote: opts.commitNote, lessData: opts.lessData, line: opts.line },
     source: sourceStart,
     pkg: pkgStart,
     limit,
@@ -178,7 +179,10 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
       fn();
     };
     worker.on('message', (m: ToCore) => {
-      if (m.t === 'done') return end(() => resolve(m.result));
+      if (m.t === 'done') {
+        if (m.line) opts.onLine?.(m.line);
+        return end(() => resolve(m.result));
+      }
       if (m.t === 'failed') {
         const own = m.error.callerError !== undefined && thrown.has(m.error.callerError);
         return end(() => reject(own ? thrown.get(m.error.callerError!) : fromWire(m.error)));
@@ -291,6 +295,7 @@ async function serve(start: ThreadStart): Promise<void> {
     ? ChunkPackage.of({ manifest: () => call('manifest'), chunkUrls: (hashes) => call('chunkUrls', hashes) }, start.pkg.entries, { stallMs: start.pkg.stallMs }, start.pkg.useRelay)
     : undefined;
 
+  let measured: LineMeasure | undefined;
   const collect = gcHandle;
   const collector = collect && setInterval(() => !quiet && process.memoryUsage().arrayBuffers > BUFFERS_COLLECTED && collect(), COLLECT_CHECK_MS);
   try {
@@ -309,9 +314,10 @@ async function serve(start: ThreadStart): Promise<void> {
       speedLimit: () => start.limit[0]!,
       beforeCommit: hooks.beforeCommit ? afterProgress('beforeCommit') : undefined,
       onLineLost: hooks.onLineLost ? (err) => call('lineLost', toWire(err)) : undefined,
+      onLine: (m) => void (measured = m),
     });
     await progressThrough();
-    port.postMessage({ t: 'done', result } satisfies ToCore);
+    port.postMessage({ t: 'done', result, line: measured } satisfies ToCore);
   } catch (err) {
     port.postMessage({ t: 'failed', error: toWire(err, (err as { callerError?: number }).callerError) } satisfies ToCore);
   } finally {

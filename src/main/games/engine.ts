@@ -22,6 +22,8 @@ import * as gfs from './gfs.js';
 import { isLineLost } from './line.js';
 import { ResumeKeeper, splitAtResume, type ResumePoint } from './resume.js';
 import { pacedPiece, type ByteSource, type Pace } from './sources.js';
+import { AHEAD_REQUESTS, SpansAhead } from './ahead.js';
+import { line, mergeGapBytes, type LineMeasure } from './line-meter.js';
 import { ByteStream, SmallWriters, beginEntry, isSmall, readDirectory, safeRelative, smallWritersFor, windowsCanCreate } from './zip.js';
 
 export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
@@ -154,6 +156,12 @@ export interface RunOptions {
   commitNote?: Record<string, unknown>;
   /** The system whose naming rules apply; the one running, unless a test says otherwise. */
   platform?: NodeJS.Platform;
+  /** Fetch no bytes between changed entries of a ZIP, for lines that count every byte. */
+  lessData?: boolean;
+  /** The line as earlier downloads measured it: a ZIP's gaps are fetched only where that is cheaper than a request. */
+  line?: LineMeasure | null;
+  /** Given what this run measured of the line, at its end. */
+  onLine?: (measure: LineMeasure) => unknown;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -737,9 +745,9 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
 /**
  * Byte spans of the archive that hold the changed entries. An entry ends where the next file
  * entry begins (or the central directory), so a span covers headers, data and descriptors.
- * Changed entries at most GAP_MERGE_BYTES past the previous span's end share its request.
+ * Changed entries at most maxGap past the previous span's end share its request.
  */
-export function buildSpans(all: BuildEntry[], changed: BuildEntry[], cdOffset: number): Span[] {
+export function buildSpans(all: BuildEntry[], changed: BuildEntry[], cdOffset: number, maxGap = GAP_MERGE_BYTES): Span[] {
   const sorted = all.filter((e) => !e.isDir).sort((a, b) => a.offset! - b.offset!);
   const ends = new Map<BuildEntry, number>();
   const endByOffset = new Map<number, number>();
@@ -752,7 +760,7 @@ export function buildSpans(all: BuildEntry[], changed: BuildEntry[], cdOffset: n
   for (const entry of [...changed].sort((a, b) => a.offset! - b.offset!)) {
     const end = ends.get(entry) ?? endByOffset.get(entry.offset!) ?? cdOffset;
     const last = spans[spans.length - 1];
-    if (last && entry.offset! - last.end <= GAP_MERGE_BYTES) {
+    if (last && entry.offset! - last.end <= maxGap) {
       last.end = Math.max(last.end, end);
       last.entries.push(entry);
     } else {
@@ -760,6 +768,13 @@ export function buildSpans(all: BuildEntry[], changed: BuildEntry[], cdOffset: n
     }
   }
   return spans;
+}
+
+const spanBytes = (spans: Span[]) => spans.reduce((n, s) => n + (s.end - s.start), 0);
+
+/** The largest gap between changed entries of a ZIP that a run with these options fetches. */
+export function zipGapBytes(opts: { lessData?: boolean; line?: LineMeasure | null }): number {
+  return mergeGapBytes(GAP_MERGE_BYTES, AHEAD_REQUESTS, opts.lessData, opts.line);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -1036,6 +1051,7 @@ interface StageInput {
   pace?: Pace;
   onLineLost?: (err: unknown) => Promise<void>;
   keeper: ResumeKeeper;
+  maxGap: number;
 }
 
 async function stagedAlready(tree: TreeLookup, entry: BuildEntry, signal?: AbortSignal): Promise<boolean> {
@@ -1206,28 +1222,33 @@ async function stageZip(input: StageInput): Promise<void> {
       const p = await keeper.find(e, join(stagingDir, input.parts.get(e.name) ?? `${e.name}.part`), signal);
       if (p) points.set(e, p);
     }
-    const spans = splitAtResume(buildSpans(input.all, pending, input.cdOffset), points);
+    const spans = splitAtResume(buildSpans(input.all, pending, input.cdOffset, input.maxGap), points);
     let doneBytes = input.changed.filter((e) => done.has(e)).reduce((n, e) => n + e.compressedSize, 0);
     for (const p of points.values()) doneBytes += p.have;
-    await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));
+    await input.onTotal(doneBytes, doneBytes + spanBytes(spans));
     const flight: Flight = { writing: new Set(), bytes: 0, folders: new Map(), writers: smallWritersFor(pending) };
     // A pause asks for nothing more, but what is already on its way lands (briefly) and is
     // kept; a cancel stops everything at once.
     const landing = pauseGrace(signal);
+    // Short spans are asked for ahead of their turn, so their round trips overlap; after a
+    // pause none goes out, and those already out land like the rest.
+    const ahead = new SpansAhead(source, spans, landing.signal, input.pace, signal);
     try {
       try {
         for (const span of spans) {
           if (flight.failure) break;
           throwIfCancelled(signal);
-          await stageSpan(source, span, stagingDir, input.parts, done, landing.signal, input.onBytes, flight, input.pace, { keeper, points }, signal);
+          await stageSpan(ahead, span, stagingDir, input.parts, done, landing.signal, input.onBytes, flight, input.pace, { keeper, points }, signal);
         }
       } catch (err) {
         failFlight(flight, err);
       }
       await landFlight(flight);
       landing.dispose();
+      ahead.close();
     } catch (err) {
       landing.dispose();
+      ahead.close();
       if (signal?.aborted) throw cancelError(signal);
       // Another attempt would only fill the drive again.
       if (gfs.isDiskFull(err)) throw err;
@@ -1390,7 +1411,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     };
     await gfs.mkdirp(stagingDir);
     if (opts.source) {
-      await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes, pace, onLineLost: opts.onLineLost, keeper: state.keeper });
+      await stageZip({ source: opts.source, parts: state.parts!, all, changed: plan.changed, cdOffset, stagingDir, signal, sleep, onTotal, onBytes, pace, onLineLost: opts.onLineLost, keeper: state.keeper, maxGap: zipGapBytes(opts) });
     } else {
       await opts.pkg!.stage(plan.changed, gameDir, stagingDir, signal, onTotal, onBytes, grant, pace?.limit, opts.onLineLost);
     }
@@ -1419,5 +1440,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   });
   await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
   await gfs.unlink(commitMarkPath(manifestDir, gameId));
+  const measured = line.measure();
+  if (measured) await opts.onLine?.(measured);
   return { changedFiles: plan.changed.length, totalFiles, downloadBytes, packageBytes };
 }

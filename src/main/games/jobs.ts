@@ -20,8 +20,9 @@ import { OFFLINE_MESSAGE, USER_AGENT, isRecord, type Failure, type RequestOption
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, deleteManifest, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, deleteManifest, diskSpaceText, pendingCommits, run, stagingDirOf, zipGapBytes, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
+import type { LineMeasure } from './line-meter.js';
 import { sweepTempArchives } from './leftovers.js';
 import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
 import { FOLDER_JOBS_KEY, FOLDER_KINDS, locateCheck, savedFolderJob, type FolderJob } from './folder-jobs.js';
@@ -151,7 +152,7 @@ export interface JobsStore {
   /** `set` with the value's JSON text, where the store can keep it unparsed. */
   setJsonText?(key: string, text: string): void;
   delete(key: string): void;
-  getSettings(): { speedLimitKBps?: unknown };
+  getSettings(): { speedLimitKBps?: unknown; useLessData?: unknown };
   getToken(): string | undefined;
   manifestDir(): string;
   /** Resolves once every change is on disk; a move waits for it before its folders change. */
@@ -294,6 +295,8 @@ export class Jobs {
   private timer: TimerHandle | undefined;
   /** One speed-limit measurement for the whole queue. */
   private meter: { start: number; bytes: number } | undefined;
+  /** The line as the latest run measured it: the next run's ZIP gaps, and the download-size figure's, follow it. */
+  private line: LineMeasure | null = null;
   private throttleTurn: Promise<void> = Promise.resolve();
   /** Change steps held back while several operations are taken as one. */
   private deferred: { pending: boolean; atOnce: boolean } | undefined;
@@ -789,6 +792,9 @@ export class Jobs {
       gameDir,
       manifestDir: this.store.manifestDir(),
       verifyAll: job.kind === 'repair' || job.kind === 'locate',
+      lessData: this.lessData(),
+      line: this.line,
+      onLine: (measure) => void (this.line = measure),
       signal,
       commitNote: { title: job.title, kind: job.kind, ...(job.kind === 'locate' ? { dir: gameDir } : {}) },
       sleep: this.retrySleep,
@@ -1218,5 +1224,14 @@ export class Jobs {
     }
     if (job.total > 0 && job.done < job.total) throw new TransferError(INCOMPLETE_TEXT);
     return new LocalSource(path);
+  }
+
+  private lessData(): boolean {
+    return this.store.getSettings().useLessData === true;
+  }
+
+  /** The largest gap between changed entries of a ZIP that the next run fetches. */
+  mergeGap(): number {
+    return zipGapBytes({ lessData: this.lessData(), line: this.line });
   }
 }

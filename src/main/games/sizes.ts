@@ -39,6 +39,8 @@ interface Folder {
   manifestDir: string;
   signal?: AbortSignal;
   ahead?: Ahead;
+  /** As the run will take it; the fixed rule when absent. */
+  maxGap?: number;
 }
 
 /** The folder's side of a figure, started before the build's list arrives. */
@@ -80,7 +82,7 @@ export async function zipDownloadBytes(source: ByteSource, f: Folder): Promise<n
   const stagingDir = stagingDirOf(resolve(f.gameDir), f.gameId, f.buildId);
   // With no staging folder nothing is staged: a thousand lookups that would all find nothing are spared.
   const staged = (await gfs.stat(stagingDir)) !== null ? await stagedEntries(stagingDir, changed, f.signal) : new Set<BuildEntry>();
-  const spans = buildSpans(all, changed.filter((e) => !staged.has(e)), dir.cdOffset);
+  const spans = buildSpans(all, changed.filter((e) => !staged.has(e)), dir.cdOffset, f.maxGap);
   return spans.reduce((n, s) => n + (s.end - s.start), 0);
 }
 
@@ -141,6 +143,8 @@ function firstOccurrences(chunks: ChunkEntry['chunks'], wanted: ReadonlySet<stri
 /** What the estimate needs of the download queue: the game's job. */
 export interface SizesJobs {
   get(gameId: number): Pick<JobRecord, 'buildId' | 'kind' | 'status'> | undefined;
+  /** The largest gap between changed ZIP entries that the next run fetches (the fixed rule when absent). */
+  mergeGap?(): number;
 }
 
 /**
@@ -353,6 +357,6 @@ export class Sizes {
       }
       return (await this.links(buildId, signal)) as LinkSet;
     }, this.opts.sourceOptions);
-    return zipDownloadBytes(source, folder);
+    return zipDownloadBytes(source, { ...folder, maxGap: this.opts.jobs.mergeGap?.() });
   }
 }

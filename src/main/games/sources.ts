@@ -22,6 +22,7 @@ import type * as FsModule from 'node:fs';
 import * as gfs from './gfs.js';
 import { linkProtocolAllowed } from './links.js';
 import { markLineLost } from './line.js';
+import { line } from './line-meter.js';
 
 export const CHUNK = 8 * 1024 * 1024;
 export const PARALLEL = 6;
@@ -181,15 +182,22 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
     signal?.addEventListener('abort', onAbort, { once: true });
     const detach = () => signal?.removeEventListener('abort', onAbort);
     const wait = setTimeout(() => fail(deadlineMs !== undefined ? new DownloadError('The download server did not answer in time.') : stalled()), deadlineMs ?? stallMs);
+    const metered = line.begin();
     req = mod.get(target, { agent, headers: { ...NO_CACHE, Range: `bytes=${first}-${last}` } });
     req.on('error', (err) => {
+      metered.ended();
       detach();
       clearTimeout(wait);
       if (!settled) { settled = true; reject(signal?.aborted ? abortError(signal) : transportError(err)); }
     });
-    req.on('close', detach);
+    req.on('close', () => {
+      metered.ended();
+      detach();
+    });
     req.on('response', (r) => {
       res = r;
+      metered.answered();
+      r.once('close', metered.ended);
       clearTimeout(wait);
       settled = true;
       // Errors after this point surface through the body reads below.
@@ -218,6 +226,7 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
           const onData = (chunk: Buffer) => {
             if (n + chunk.length > want) { n = -1; stop(); resolveBody(-1); return; }
             n += chunk.length;
+            line.received(chunk.length);
             if (take(chunk, resume)) { arm(); return; }
             disarm();
             r.pause();
@@ -236,7 +245,9 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
         async next() {
           const t = setTimeout(() => r.destroy(stalled()), stallMs);
           try {
-            return await it.next();
+            const got = await it.next();
+            if (!got.done) line.received(got.value.length);
+            return got;
           } catch (err) {
             throw signal?.aborted ? abortError(signal) : transportError(err);
           } finally {

@@ -18,7 +18,8 @@ type SettingKey =
   | 'autoUpdateGames'
   | 'freeMemoryInTray'
   | 'reduceMotion'
-  | 'hardwareAcceleration';
+  | 'hardwareAcceleration'
+  | 'useLessData';
 
 interface Toggle {
   section: Section;
@@ -49,6 +50,7 @@ export const TOGGLES: readonly Toggle[] = [
   { section: 'General', key: 'minimizeOnGameLaunch', label: 'Hide the launcher while playing', help: 'Moves Gloamreach to the tray when a game starts.' },
   { section: 'General', key: 'notifications', label: 'Notifications', help: 'Tells you when a download finishes or an update is ready.' },
   { section: 'Downloads', key: 'autoUpdateGames', label: 'Update games automatically', help: 'Downloads new versions in the background. Only changed files are downloaded.' },
+  { section: 'Downloads', key: 'useLessData', label: 'Use less data', help: 'Updates fetch only the changed files, never the small stretches between them. For metered connections; updates may take longer.' },
   { section: 'Performance', key: 'freeMemoryInTray', label: 'Free memory while in the tray', help: 'Unloads the window a minute after it is hidden. Reopening takes a moment longer.' },
   { section: 'Performance', key: 'reduceMotion', label: 'Reduce motion', help: 'Turns off page transitions and animated effects.' },
   {
