@@ -7,7 +7,7 @@ import { EVENTS } from '../renderer/js/channels.js';
 import type { Clock, TimerHandle } from './clock.js';
 import { MOVING_TEXT } from './games/move.js';
 import type { AppWindow, Platform, TaskbarProgress } from './platform/types.js';
-import type { LaunchResult, NavRequest, TrayService } from './main.js';
+import type { LaunchResult, NavRequest, TrayService } from './context.js';
 
 export const FIRST_GAME_CHECK_MS = 5_000;
 export const GAME_UPDATE_CHECK_MS = 30 * 60_000;

@@ -10,7 +10,7 @@ import { externalAddressAllowed, isRecord } from './api.js';
 import type { Validation } from './auth.js';
 import { MANUAL_DOWNLOADS } from './endpoints.js';
 import { SETTING_KEYS, type Settings } from './store.js';
-import type { CoreContext, LaunchResult } from './main.js';
+import type { CoreContext, LaunchResult } from './context.js';
 import { recordShortcut } from './shortcuts.js';
 
 export const INVALID_REQUEST = 'Invalid request';

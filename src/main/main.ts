@@ -11,6 +11,7 @@ import { Api, externalAddressAllowed } from './api.js';
 import { AppUpdater, takeLaunchHiddenOnce } from './app-updater.js';
 import { Auth } from './auth.js';
 import { Coordinator } from './coordination.js';
+import type { CoreContext, LaunchResult, NavRequest } from './context.js';
 import { runInThread } from './games/engine-thread.js';
 import { Jobs } from './games/jobs.js';
 import { Library } from './games/library.js';
@@ -25,6 +26,8 @@ import { Store, earlySettings } from './store.js';
 import { AppTray } from './tray.js';
 import { rebaseShortcuts } from './shortcuts.js';
 
+export type { CoreContext, LaunchResult, NavRequest, TrayService } from './context.js';
+
 export const DEFAULT_WIDTH = 1240;
 export const DEFAULT_HEIGHT = 800;
 export const MIN_WIDTH = 960;
@@ -37,46 +40,12 @@ export const LINK_SCHEME = 'gloamreach';
 export const TRAY_BALLOON_TITLE = 'Still running in the tray';
 export const TRAY_BALLOON_TEXT = 'Gloamreach keeps your games updated in the background. Right-click the tray icon to quit.';
 
-export interface NavRequest {
-  view: 'game' | 'downloads';
-  gameId?: number;
-}
-
 export interface WindowBounds {
   x?: number;
   y?: number;
   width?: number;
   height?: number;
   maximized?: boolean;
-}
-
-export interface LaunchResult {
-  success: boolean;
-  alreadyRunning?: boolean;
-  pid?: number;
-  error?: string;
-}
-
-/** What the tray offers the window code; the tray module fills it in. */
-export interface TrayService {
-  displayBalloonOnce(title: string, text: string): void;
-  rebuild(): void;
-}
-
-/** The services and window operations handed to the tray and the page bridge. */
-export interface CoreContext {
-  platform: Platform;
-  store: Store;
-  api: Api;
-  tray?: TrayService;
-  getWindow(): AppWindow | undefined;
-  showWindow(nav?: NavRequest): void;
-  hideToTray(): void;
-  quit(): void;
-  launchGame(gameId: number): Promise<LaunchResult>;
-  applyLoginItem(): void;
-  takePendingNav(): NavRequest | null;
-  send(channel: string, payload: unknown): void;
 }
 
 /**

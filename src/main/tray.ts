@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { isRecord } from './api.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
-import type { TrayService } from './main.js';
+import type { TrayService } from './context.js';
 import type { Platform, Tray, TrayMenuItem } from './platform/types.js';
 
 export const REBUILD_DELAY_MS = 1000;

@@ -25,6 +25,8 @@ import { pacedPiece, type ByteSource, type Pace } from './sources.js';
 import { AHEAD_REQUESTS, SpansAhead } from './ahead.js';
 import { line, mergeGapBytes, type LineMeasure } from './line-meter.js';
 import { ByteStream, SmallWriters, beginEntry, isSmall, readDirectory, safeRelative, smallWritersFor, windowsCanCreate } from './zip.js';
+import type { BuildEntry, Span } from './build-records.js';
+export type { BuildEntry, Span };
 
 export const GAP_MERGE_BYTES = 2 * 1024 * 1024;
 export const MAX_ATTEMPTS = 6;
@@ -47,17 +49,6 @@ const HASH_BYTES_IN_FLIGHT = 4 * HASH_PIECE;
 /** Staged files moved into the game folder at a time, where nothing stands in their way. */
 const MOVES_IN_FLIGHT = 16;
 
-export interface BuildEntry {
-  name: string;
-  isDir: boolean;
-  crc: number;
-  size: number;
-  compressedSize: number;
-  offset?: number;
-  method?: number;
-  chunks?: unknown;
-}
-
 /** Per file: size, CRC-32, modification time in ms. */
 export type ManifestRecord = [number, number, number];
 
@@ -70,12 +61,6 @@ export interface Manifest {
 export interface Plan {
   changed: BuildEntry[];
   removed: string[];
-}
-
-export interface Span {
-  start: number;
-  end: number;
-  entries: BuildEntry[];
 }
 
 export interface PlanReport {
@@ -1359,7 +1344,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   state.stagingDir = stagingDir;
   state.parts = partNames(all);
   // Beside the files being staged, a folder whose name no file or folder of the build takes.
-  state.keeper = new ResumeKeeper(stagingDir, freeName('.resume', all));
+  state.keeper = new ResumeKeeper(stagingDir, freeName('.resume', all), hashFile);
   const bytesToWrite = plan.changed.reduce((n, e) => n + e.size, 0);
   await opts.onPlan?.({
     changedFiles: plan.changed.length,

@@ -18,7 +18,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as gfs from './gfs.js';
-import type { LaunchPlan } from './runner.js';
+import type { LaunchPlan } from './launch-plan.js';
 
 const require = createRequire(import.meta.url);
 // Game files go through the file system that treats app.asar as a plain file (see gfs);

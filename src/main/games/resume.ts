@@ -21,7 +21,7 @@
 // state, so the attempt after it starts the file from its first byte.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import type { BuildEntry, Span } from './engine.js';
+import type { BuildEntry, Span } from './build-records.js';
 import * as gfs from './gfs.js';
 
 /** Entries shorter than this are fetched again whole: a record costs more than they do. */
@@ -66,7 +66,8 @@ export class ResumeKeeper {
   /** The resume folder: a name no file or folder of the build takes. */
   readonly dir: string;
 
-  constructor(stagingDir: string, folderName: string) {
+  /** `hashFile` gives a file's CRC-32 (the engine's own, handed in so this module needs no engine). */
+  constructor(stagingDir: string, folderName: string, private readonly hashFile: (path: string, signal?: AbortSignal) => Promise<number>) {
     this.dir = join(stagingDir, folderName);
   }
 
@@ -109,8 +110,7 @@ export class ResumeKeeper {
     }
     const s = await gfs.stat(part);
     if (!s?.isFile || s.size <= 0 || s.size > entry.size) return null;
-    const { hashFile } = await import('./engine.js');
-    const crc = await hashFile(part, signal);
+    const crc = await this.hashFile(part, signal);
     // The ".part" may have grown meanwhile only if something else wrote it: then start over.
     const again = await gfs.stat(part);
     if (again?.size !== s.size) return null;

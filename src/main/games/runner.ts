@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { FINISHING_TEXT, commitPending } from './engine.js';
 import { UNINSTALLING_TEXT, removalPending } from './removal.js';
 import * as gfs from './gfs.js';
+import type { LaunchPlan } from './launch-plan.js';
 import { launchPlan as macLaunchPlan, type PlanResult } from './mac.js';
 
 // Game folders hold app.asar files, which Electron's own fs would open as folders.
@@ -71,12 +72,7 @@ export interface Candidate {
   lower: string;
 }
 
-export interface LaunchPlan {
-  cmd: string;
-  args: string[];
-  cwd: string;
-  env: Record<string, string>;
-}
+export type { LaunchPlan } from './launch-plan.js';
 
 export type LaunchResult =
   | { success: true; alreadyRunning: true }

@@ -8,7 +8,7 @@ import { insideMarkup } from '../lib/markup.js';
 import { api, state } from '../state.js';
 import { confirm, dialog, toast } from '../ui/overlays.js';
 import { authorOf, avatar, caches, failed, loadCategories, locked, mayStartIn, parseRoute, postableCategory, reactionsBarFor, reactionsOf, SUBSCRIBE_URL, type Rec } from './forum-data.js';
-import type { Screen } from './forum.js';
+import type { Screen } from './forum-screen.js';
 
 export const TEXT_MAX = 10_000;
 export const TITLE_MIN = 4;

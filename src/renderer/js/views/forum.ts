@@ -15,25 +15,10 @@ import {
   authorOf, avatar, caches, createdAt, edited, failed, lastActivity, loadCategories, loadList, locked, mayStartIn, parseRoute, pinned,
   postableCategory, reactionsBarFor, repliesOf, SUBSCRIBE_URL, threadCategory, type ForumRoute, type ListEntry, type Rec,
 } from './forum-data.js';
+import type { Screen } from './forum-screen.js';
 import { bindWrites, newThreadForm, replyArea } from './forum-write.js';
 
-export interface Screen {
-  route: ForumRoute;
-  thread: Rec | null;
-  threadError: string;
-  flash: number | null;
-  alive: boolean;
-  isAdmin: boolean;
-  root: HTMLElement;
-  list: HTMLElement;
-  main: HTMLElement;
-  drawList(): void;
-  drawMain(): void;
-  showList(key: string, page?: number, forced?: boolean): Promise<void>;
-  openThread(post?: number | null): Promise<void>;
-  postById(id: unknown): Rec | undefined;
-  mayReact(): boolean;
-}
+export type { Screen } from './forum-screen.js';
 
 export const FLASH_MS = 1600;
 const SITE_FORUM = BACKEND_URL + '/forum';
