@@ -8,7 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Api } from '../src/main/api.js';
 import {
-  DISK_MARGIN, INVALID_BUILD_TEXT, Jobs, SESSION_EXPIRED_TEXT, STALL_MS, diskSpaceText, type JobRecord, type QueueSnapshot,
+  DISK_MARGIN, INVALID_BUILD_TEXT, Jobs, SESSION_EXPIRED_TEXT, STALL_MS, diskSpaceText, type JobRecord, type JobsStore, type QueueSnapshot,
 } from '../src/main/games/jobs.js';
 import { STAGING_ROOT } from '../src/main/games/engine.js';
 import * as nodeFs from 'node:fs';
@@ -86,8 +86,9 @@ test('a fresh ZIP install through the library: files, record, meta file, manifes
   assert.deepEqual({ ...meta, installedAt: 0 }, { gameId: game.id, version: '1.0.0', buildId: build.id, platform: 'windows', installedAt: 0 });
   assert.ok(existsSync(join(w.store.manifestDir(), `${game.id}.json`)));
   assert.deepEqual(await readdir(stagingOf(w)), [], 'staging folder removed after the commit');
-  // Queued once, emptied once: progress ticks never rewrite the configuration file.
-  assert.equal(jobWrites, 2);
+  // Queued once, its folder noted when the run began, emptied once: progress ticks never
+  // rewrite the configuration file.
+  assert.equal(jobWrites, 3);
   assert.deepEqual(w.store.get('jobs'), []);
 });
 
@@ -197,7 +198,7 @@ test('pause keeps the staging folder and resume finishes from it', async (t) => 
   let s = await until(w.jobs, inQueue(game.id, 'paused'));
   assert.equal(s.jobs[0].speed, 0);
   assert.deepEqual(w.store.get('jobs'), [
-    { gameId: game.id, buildId: s.jobs[0].buildId, version: '3.0', title: game.title, kind: 'install', status: 'paused' },
+    { gameId: game.id, buildId: s.jobs[0].buildId, version: '3.0', title: game.title, kind: 'install', status: 'paused', path: join(w.installDir, String(game.id)) },
   ]);
   assert.equal((await readdir(stagingOf(w))).length, 1, 'staging folder kept');
 
@@ -422,13 +423,14 @@ const json = (res: import('node:http').ServerResponse, status: number, body: unk
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 };
 
-async function bareJobs(t: Parameters<typeof tempDir>[0], url: string, clock?: ManualClock) {
+/** `view` stands between the queue and the store, e.g. to take writes as done when made. */
+async function bareJobs(t: Parameters<typeof tempDir>[0], url: string, clock?: ManualClock, view: (s: Store) => JobsStore = (s) => s) {
   const dir = await tempDir(t);
   const store = new Store({ userDataDir: join(dir, 'data'), crypto: testCrypto, homeDir: dir });
   store.init();
   store.set('installDir', join(dir, 'Games'));
   store.setToken('tok-123');
-  const jobs = new Jobs({ store, api: new Api(store, url), launcherVersion: '9.9.9', clock, retrySleep: async () => {} });
+  const jobs = new Jobs({ store: view(store), api: new Api(store, url), launcherVersion: '9.9.9', clock, retrySleep: async () => {} });
   return { store, jobs, dir };
 }
 
@@ -529,12 +531,12 @@ const settle = () => new Promise((r) => setTimeout(r, 10));
 // ---- queue bookkeeping, with a backend that never answers ---------------------------------
 
 /** Build "hang" never answers, build "fail" answers 500: the first job holds the pump. */
-async function stuckQueue(t: Parameters<typeof tempDir>[0], clock?: ManualClock) {
+async function stuckQueue(t: Parameters<typeof tempDir>[0], clock?: ManualClock, view?: (s: Store) => JobsStore) {
   const backend = await bareBackend(t, (path, res) => {
     if (path.includes('/fail/')) json(res, 500, { error: 'Nope' });
     // else: never answered
   });
-  const q = await bareJobs(t, backend.url, clock);
+  const q = await bareJobs(t, backend.url, clock, view);
   t.after(() => q.jobs.cancel(1));
   return q;
 }
@@ -594,7 +596,12 @@ test('cancel: queued jobs leave without a history entry, running ones enter it; 
 test('change events: one per 250 ms with the state of their moment; at-once events drop the scheduled one', async (t) => {
   const clock = new ManualClock();
   clock.time = 10_000;
-  const { jobs } = await stuckQueue(t, clock);
+  // The timing of events alone: a store whose writes count as on disk once made.
+  const instant = (s: Store): JobsStore => ({
+    get: (k) => s.get(k), set: (k, v) => s.set(k, v), delete: (k) => s.delete(k),
+    getSettings: () => s.getSettings(), getToken: () => s.getToken(), manifestDir: () => s.manifestDir(),
+  });
+  const { jobs } = await stuckQueue(t, clock, instant);
   const events: QueueSnapshot[] = [];
   jobs.on('change', (s) => events.push(s));
   jobs.enqueue({ gameId: 1, buildId: 'hang', version: '1' }); // emitted, then the run's start at once

@@ -59,7 +59,7 @@ type ToRun = { t: 'reply'; id: number; value?: unknown; error?: WireError } | { 
 
 interface ThreadStart {
   engineRun: true;
-  options: Pick<RunOptions, 'gameId' | 'buildId' | 'version' | 'gameDir' | 'manifestDir' | 'verifyAll' | 'commitNote'>;
+  options: Pick<RunOptions, 'gameId' | 'buildId' | 'version' | 'gameDir' | 'manifestDir' | 'verifyAll' | 'commitNote' | 'leaveMark'>;
   source?: { local: string } | { remote: { stallMs: number; probeMs: number } };
   pkg?: { entries: ChunkEntry[]; useRelay: boolean; stallMs: number };
   /** The speed limit in bytes per second, kept current by the core. */
@@ -132,7 +132,7 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
   readLimit();
   const start: ThreadStart = {
     engineRun: true,
-    options: { gameId: opts.gameId, buildId: opts.buildId, version: opts.version, gameDir: opts.gameDir, manifestDir: opts.manifestDir, verifyAll: opts.verifyAll, commitNote: opts.commitNote },
+    options: { gameId: opts.gameId, buildId: opts.buildId, version: opts.version, gameDir: opts.gameDir, manifestDir: opts.manifestDir, verifyAll: opts.verifyAll, commitNote: opts.commitNote, leaveMark: opts.leaveMark },
     source: sourceStart,
     pkg: pkgStart,
     limit,

@@ -139,6 +139,11 @@ export interface RunOptions {
   now?: () => number;
   /** Kept in the commit mark beside the build, for whoever finishes an interrupted commit. */
   commitNote?: Record<string, unknown>;
+  /**
+   * The caller records the new build itself and clears the commit mark once that record is
+   * safe (`clearCommitMark`): the run leaves the mark in place, saying the commit is complete.
+   */
+  leaveMark?: boolean;
   /** The system whose naming rules apply; the one running, unless a test says otherwise. */
   platform?: NodeJS.Platform;
 }
@@ -471,6 +476,13 @@ async function writeCommitMark(manifestDir: string, mark: CommitMark): Promise<v
     await fh.close();
   }
   await renameRetry(tmp, path);
+}
+
+/** Ends a commit mark: the new build is in place and recorded. */
+export async function clearCommitMark(manifestDir: string, gameId: number | string): Promise<void> {
+  await gfs.unlink(commitMarkPath(manifestDir, gameId)).catch((err) => {
+    if (gfs.errorCode(err) !== 'ENOENT') throw err;
+  });
 }
 
 /** Whether the game's folder is between two builds (a commit has begun and not ended). */
@@ -1313,7 +1325,8 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   await opts.beforeCommit?.();
   throwIfCancelled(signal);
   await opts.onPhase?.('installing');
-  await writeCommitMark(manifestDir, { ...opts.commitNote, gameId: Number(gameKey(gameId)), buildId, version: opts.version });
+  const mark: CommitMark = { ...opts.commitNote, gameId: Number(gameKey(gameId)), buildId, version: opts.version };
+  await writeCommitMark(manifestDir, mark);
   try {
     await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename });
   } catch (err) {
@@ -1332,6 +1345,8 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     if (s?.isFile) files.set(e.name, [s.size, e.crc >>> 0, s.mtimeMs]);
   });
   await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
-  await gfs.unlink(commitMarkPath(manifestDir, gameId));
+  // The folder and its manifest are the new build; what is left is the caller's record of it.
+  if (opts.leaveMark) await writeCommitMark(manifestDir, { ...mark, committed: true });
+  else await gfs.unlink(commitMarkPath(manifestDir, gameId));
   return { changedFiles: plan.changed.length, totalFiles, downloadBytes, packageBytes };
 }

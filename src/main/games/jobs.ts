@@ -20,7 +20,7 @@ import { OFFLINE_MESSAGE, USER_AGENT, isRecord, type Failure, type RequestOption
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, clearCommitMark, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
@@ -40,6 +40,7 @@ export const MAX_ATTEMPTS = 6;
 
 export const SESSION_EXPIRED_TEXT = 'Your session expired. Sign in again to download.';
 export const INVALID_BUILD_TEXT = 'The server sent an invalid build id.';
+export const CANCEL_FINISHING_TEXT = "This game's files are between two versions, so this can't be cancelled. Let it finish, or uninstall the game.";
 export const httpFailureText = (status: number) => `Couldn't start the download (HTTP ${status}).`;
 export { DISK_MARGIN, diskSpaceText };
 
@@ -94,6 +95,8 @@ export interface SavedJob {
   title: string;
   kind: JobKind;
   status: 'queued' | 'paused';
+  /** The game folder its first run began in; older launchers ignore it. */
+  path?: string;
 }
 
 export interface InstalledGame {
@@ -114,8 +117,13 @@ interface Job extends JobRecord {
   staged?: boolean;
   /** Settles when the current run has ended, whatever the outcome. */
   ended?: Promise<void>;
-  /** Its persisted record's text, for the saved status it was made for. */
-  saved?: { status: 'queued' | 'paused'; text: string };
+  /** Its persisted record's text, for the saved status and folder it was made for. */
+  saved?: { status: 'queued' | 'paused'; path?: string; text: string };
+  /**
+   * The folder its first run chose, for a game without a record: staged files stay there, so
+   * a changed install folder applies to the next new game, not to this half-downloaded one.
+   */
+  folder?: string;
 }
 
 /** A queued job that has not run yet; a missing title reads as the game's number. */
@@ -133,6 +141,8 @@ export interface JobsStore {
   getSettings(): { speedLimitKBps?: unknown };
   getToken(): string | undefined;
   manifestDir(): string;
+  /** Everything set so far on disk; true once it is. Without it, writes are taken as done when set. */
+  flush?(): Promise<boolean>;
 }
 
 /** What the queue needs of the backend client. */
@@ -256,6 +266,14 @@ export class Jobs {
   private throttleTurn: Promise<void> = Promise.resolve();
   /** Change steps held back while several operations are taken as one. */
   private deferred: { pending: boolean; atOnce: boolean } | undefined;
+  /**
+   * The persisted queue changed and is being written: no change event goes out until it is
+   * on disk, so nothing the player sees of the queue can be lost to a crash. `atOnce` is
+   * whether a held event was to go at once.
+   */
+  private saving: { again: boolean; atOnce: boolean; done: Promise<boolean> } | undefined;
+  /** Games whose commit mark waits for their record to reach the disk. */
+  private unmarked = new Set<number>();
   private readonly listeners: { [K in keyof Events]: Set<(...args: Events[K]) => void> } = {
     change: new Set(),
     finished: new Set(),
@@ -378,6 +396,17 @@ export class Jobs {
     return this.drop(job);
   }
 
+  /**
+   * The player's cancel. A job finishing a commit that was cut short is refused: dropping it
+   * would leave the folder a mix of two builds with nothing left to complete it.
+   */
+  cancelByPlayer(gameId: number | string): { ok: true } | { error: string } {
+    const job = this.find(gameId);
+    if (job?.finishing) return { error: CANCEL_FINISHING_TEXT };
+    void this.cancel(gameId);
+    return { ok: true };
+  }
+
   /** Takes a job out of the queue without a history entry, with its staging folder. */
   private async drop(job: Job): Promise<void> {
     if (!this.queue.includes(job)) return;
@@ -450,15 +479,59 @@ export class Jobs {
         speed: 0,
         error: null,
         tempZip: null,
+        ...(typeof rec.path === 'string' && rec.path ? { folder: rec.path } : {}),
       });
     }
+    const recorded = this.finishRecords();
     this.finishFirst();
     this.changed();
-    return this.wait(RESTORE_DELAY_MS).then(() => this.pump());
+    return Promise.all([recorded, this.wait(RESTORE_DELAY_MS)]).then(() => this.pump());
   }
 
   init(): Promise<void> {
     return this.restore();
+  }
+
+  /**
+   * A commit that ended just before a crash, with the folder and manifest at the new build
+   * and the record not yet on disk: the record is written from what the mark knew, and that
+   * build's job, done in all but this, leaves the queue. Runs before the saved queue is used.
+   */
+  private finishRecords(): Promise<void> {
+    let marks: CommitMark[];
+    try {
+      marks = pendingCommits(this.store.manifestDir()).filter((m) => m.committed === true && validBuildId(m.buildId));
+    } catch {
+      return Promise.resolve();
+    }
+    if (!marks.length) return Promise.resolve();
+    const metas: Promise<void>[] = [];
+    for (const mark of marks) {
+      const kind = KINDS.includes(mark.kind as JobKind) ? (mark.kind as JobKind) : 'update';
+      const job = freshJob(mark.gameId, mark.buildId, mark.version, typeof mark.title === 'string' ? mark.title : '', kind);
+      if (typeof mark.platform === 'string') job.platform = mark.platform;
+      const folder = typeof mark.path === 'string' && mark.path ? mark.path : this.gameFolder(mark.gameId);
+      this.markInstalled(job, folder);
+      metas.push(this.writeMeta(job, folder));
+      const queued = this.find(mark.gameId);
+      if (queued && String(queued.buildId) === String(mark.buildId)) this.queue = this.queue.filter((j) => j !== queued);
+      this.unmarked.add(mark.gameId);
+    }
+    return Promise.all(metas).then(() => this.clearMarks());
+  }
+
+  /** Clears the marks of games whose record is now on disk; a mark that stays is tried again after the next save. */
+  private async clearMarks(): Promise<void> {
+    if (!this.unmarked.size) return;
+    if (this.store.flush && !(await this.store.flush())) return;
+    for (const gameId of [...this.unmarked]) {
+      try {
+        await clearCommitMark(this.store.manifestDir(), gameId);
+        this.unmarked.delete(gameId);
+      } catch {
+        // Still there: the launch stays refused until a later save clears it.
+      }
+    }
   }
 
   /**
@@ -474,7 +547,7 @@ export class Jobs {
       return;
     }
     for (const mark of marks.reverse()) {
-      if (!validBuildId(mark.buildId)) continue;
+      if (!validBuildId(mark.buildId) || mark.committed === true) continue;
       let job = this.find(mark.gameId);
       if (job) this.queue = this.queue.filter((j) => j !== job);
       else {
@@ -484,6 +557,7 @@ export class Jobs {
       }
       job.status = 'queued';
       job.finishing = true;
+      if (typeof mark.path === 'string' && mark.path) job.folder = mark.path;
       this.queue.unshift(job);
     }
   }
@@ -497,9 +571,10 @@ export class Jobs {
   /** One job's persisted record as JSON text, made again only when its saved status changes. */
   private savedText(job: Job): string {
     const status = job.status === 'paused' ? 'paused' : 'queued';
-    if (job.saved?.status !== status) {
+    if (job.saved?.status !== status || job.saved.path !== job.folder) {
       const rec: SavedJob = { gameId: job.gameId, buildId: job.buildId, version: job.version, title: job.title, kind: job.kind, status };
-      job.saved = { status, text: JSON.stringify(rec) };
+      if (job.folder) rec.path = job.folder;
+      job.saved = { status, path: job.folder, text: JSON.stringify(rec) };
     }
     return job.saved.text;
   }
@@ -527,7 +602,54 @@ export class Jobs {
       this.lastSaved = text;
       if (this.store.setJsonText) this.store.setJsonText('jobs', text);
       else this.store.set('jobs', JSON.parse(text));
+      if (this.store.flush) this.save();
     }
+    if (this.saving) {
+      this.saving.atOnce ||= atOnce;
+      return;
+    }
+    this.announce(atOnce);
+  }
+
+  /**
+   * Writes the persisted queue, holding change events back until it is on disk. Changes that
+   * come meanwhile join the next write: a burst of enqueues costs one or two writes, and the
+   * write itself happens off the event loop.
+   */
+  private save(): void {
+    if (this.saving) {
+      this.saving.again = true;
+      return;
+    }
+    const saving = { again: true, atOnce: false, done: Promise.resolve(true) };
+    this.saving = saving;
+    saving.done = (async () => {
+      let ok = true;
+      // A turn first, so that operations made in one go share the write.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      while (saving.again) {
+        saving.again = false;
+        ok = await this.store.flush!();
+      }
+      this.saving = undefined;
+      // Announced whether or not it reached the disk: the store tells the player when it did not.
+      this.announce(saving.atOnce);
+      if (ok && this.unmarked.size) void this.clearMarks();
+      return ok;
+    })();
+  }
+
+  /** Settles once the persisted queue as it stands is on disk: true, or false when writing failed. */
+  async persisted(): Promise<boolean> {
+    while (this.saving) {
+      const ok = await this.saving.done;
+      if (!this.saving) return ok;
+    }
+    return this.store.flush ? this.store.flush() : true;
+  }
+
+  /** The change event, coalesced to one per 250 ms unless it goes at once. */
+  private announce(atOnce: boolean): void {
     const now = this.clock.now();
     if (atOnce || now - this.lastEmit > CHANGE_COALESCE_MS) {
       if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
@@ -581,9 +703,17 @@ export class Jobs {
     return dir;
   }
 
+  /** A job's folder: its game's record's, else the one its first run chose, else a new one. */
+  private folderOf(job: Job): string {
+    const all = this.store.get<Record<string, unknown>>('installedGames');
+    const rec = isRecord(all) ? all[String(job.gameId)] : undefined;
+    if (isRecord(rec) && typeof rec.path === 'string' && rec.path) return rec.path;
+    return job.folder ?? this.gameFolder(job.gameId);
+  }
+
   private async cleanStaging(job: Job): Promise<void> {
     try {
-      await gfs.rm(stagingDirOf(this.gameFolder(job.gameId), job.gameId, job.buildId));
+      await gfs.rm(stagingDirOf(this.folderOf(job), job.gameId, job.buildId));
     } catch {
       // Left for the next run's sweep.
     }
@@ -606,9 +736,18 @@ export class Jobs {
     const abort = new AbortController();
     const signal = abort.signal;
     Object.assign(job, { status: 'active', error: null, phase: 'preparing', done: 0, total: 0, speed: 0, abort, staged: false });
+    // The folder is kept in the saved queue from the first run on, so that a restart, or a
+    // changed install folder, resumes in the folder that holds the staged files.
+    if (!job.folder) {
+      try {
+        job.folder = this.folderOf(job);
+      } catch {
+        // No install folder: the run fails below with the reason.
+      }
+    }
     this.changed(true);
     try {
-      const gameDir = this.gameFolder(job.gameId);
+      const gameDir = this.folderOf(job);
       const backend: ChunkBackend = {
         manifest: () => this.manifestOp(job, signal),
         chunkUrls: (hashes) => this.chunkUrlsOp(job, hashes),
@@ -630,7 +769,8 @@ export class Jobs {
         manifestDir: this.store.manifestDir(),
         verifyAll: job.kind === 'repair',
         signal,
-        commitNote: { title: job.title, kind: job.kind },
+        commitNote: { title: job.title, kind: job.kind, path: gameDir, ...(job.platform !== undefined ? { platform: job.platform } : {}) },
+        leaveMark: true,
         sleep: this.retrySleep,
         onPhase: (phase) => {
           job.phase = phase as JobPhase;
@@ -655,7 +795,11 @@ export class Jobs {
         speedLimit: () => Math.max(0, Number(this.store.getSettings().speedLimitKBps) * 1024 || 0),
         beforeCommit: () => this.waitForGame(job, signal),
       });
+      // The record reaches the disk before the commit mark goes and before anyone is told:
+      // until then a crash leaves the mark, from which the next start writes the record.
       this.markInstalled(job, gameDir);
+      this.unmarked.add(job.gameId);
+      await this.clearMarks();
       await this.writeMeta(job, gameDir);
       await this.dropTemp(job);
       job.result = result;
@@ -771,7 +915,12 @@ export class Jobs {
       await this.wait(GAME_POLL_MS, signal);
       if (signal.aborted) throw cancelError(signal);
     }
+    // Committing from here: the launch refuses a game whose job installs, and the run's own
+    // "installing" comes a message later from the engine's thread, so it is set now, before
+    // the commit may begin.
     job.status = 'active';
+    job.phase = 'installing';
+    this.changed(true);
   }
 
   /** Written with no wait between reading and writing, so no record written meanwhile is lost. */
