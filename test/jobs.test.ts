@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -623,6 +623,33 @@ test('change events: one per 250 ms with the state of their moment; at-once even
   jobs.clearHistory();
   assert.equal(events.length, 4);
   assert.equal(clock.pending, stallTimer, 'the scheduled event was dropped');
+});
+
+test('a change event shows the queue only once it is on disk, also in a burst of 400 enqueues', async (t) => {
+  const { jobs, store } = await stuckQueue(t);
+  await store.flush();
+  const onDisk = () => (JSON.parse(readFileSync(store.file, 'utf8')).jobs as { gameId: number }[]).map((j) => j.gameId);
+  const lost: string[] = [];
+  let events = 0;
+  jobs.on('change', (s) => {
+    events++;
+    const saved = new Set(onDisk());
+    const missing = s.jobs.filter((j) => !saved.has(j.gameId)).length;
+    if (missing) lost.push(`event ${events}: ${missing} jobs not on disk yet`);
+  });
+  for (let i = 1; i <= 400; i++) jobs.enqueue({ gameId: i, buildId: i === 1 ? 'hang' : i, version: '1' });
+  await until(jobs, () => events > 0 && onDisk().length === 400);
+  // The event that shows them paused is the one awaited, not the snapshot of the moment.
+  const shown = new Promise<void>((resolve) => {
+    const off = jobs.on('change', (s) => {
+      if (s.jobs.slice(1).every((j) => j.status === 'paused')) off(), resolve();
+    });
+  });
+  jobs.pauseAll();
+  await shown;
+  assert.deepEqual(lost, []);
+  const saved = JSON.parse(readFileSync(store.file, 'utf8')).jobs as { status: string }[];
+  assert.ok(saved.filter((j) => j.status === 'paused').length >= 399);
 });
 
 test('restore brings back queued and paused jobs, drops unusable records and pumps only later', async (t) => {
