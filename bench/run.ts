@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ALL = ['chunker', 'chunked-update', 'zip-install', 'speed-limit', 'update-size', 'lookups', 'queue'];
+const ALL = ['chunker', 'chunked-update', 'zip-install', 'speed-limit', 'update-size', 'lookups', 'queue', 'soak'];
 const picked = process.argv.slice(2);
 const names = picked.length ? ALL.filter((n) => picked.includes(n)) : ALL;
 

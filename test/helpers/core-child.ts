@@ -8,7 +8,7 @@
 // stdin: one request a line, { id, op, args }, answered through the page bridge.
 // stdout: one record a line: { t: 'ready' }, { t: 'answer', id, answer }, { t: 'jobs', jobs }
 // (each change event: [gameId, buildId, status, phase, done, total]), { t: 'finished',
-// gameId, buildId, kind }, { t: 'failed', gameId, error }, { t: 'notify', title, body }.
+// gameId, buildId, kind, downloadBytes }, { t: 'failed', gameId, error }, { t: 'notify', title, body }.
 import { createInterface } from 'node:readline';
 import { realClock, type Clock } from '../../src/main/clock.js';
 import { runInThread } from '../../src/main/games/engine-thread.js';
@@ -54,7 +54,7 @@ if (cfg.killAfterCommit) {
   };
 }
 launcher.jobs.on('change', (s) => out({ t: 'jobs', jobs: s.jobs.map((j) => [j.gameId, j.buildId, j.status, j.phase, j.done, j.total]) }));
-launcher.jobs.on('finished', (j) => out({ t: 'finished', gameId: j.gameId, buildId: j.buildId, kind: j.kind }));
+launcher.jobs.on('finished', (j) => out({ t: 'finished', gameId: j.gameId, buildId: j.buildId, kind: j.kind, downloadBytes: j.result?.downloadBytes ?? 0 }));
 launcher.jobs.on('failed', (j) => out({ t: 'failed', gameId: j.gameId, error: j.error }));
 out({ t: 'ready' });
 

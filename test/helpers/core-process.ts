@@ -16,7 +16,7 @@ export type CoreRecord =
   | { t: 'ready' }
   | { t: 'answer'; id: number; answer: unknown }
   | { t: 'jobs'; jobs: [number, number | string, string, string | null, number, number][] }
-  | { t: 'finished'; gameId: number; buildId: number | string; kind: string }
+  | { t: 'finished'; gameId: number; buildId: number | string; kind: string; downloadBytes: number }
   | { t: 'failed'; gameId: number; error: string }
   | { t: 'notify'; title: string; body: string };
 
