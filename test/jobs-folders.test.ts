@@ -1,5 +1,6 @@
 // Where a job's files go and when its game may start: a first install stays in the folder
-// its first run began in, and no launch slips in once the commit may begin.
+// its first run began in, staging nothing will resume is swept at start, and no launch
+// slips in once the commit may begin.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { Coordinator, FINISHING_UPDATE, type CoordinationDeps } from '../src/mai
 import { run, STAGING_ROOT, type RunOptions } from '../src/main/games/engine.js';
 import type { Jobs } from '../src/main/games/jobs.js';
 import { ManualClock } from './helpers/fake-platform.js';
-import { MiB, gameFiles, inHistory, inQueue, makeWorld, publish, readTree, until, type World } from './helpers/jobs-world.js';
+import { MiB, gameFiles, inHistory, inQueue, makeWorld, publish, readTree, until, writeTree, type World } from './helpers/jobs-world.js';
 
 let studio: Studio;
 before(async () => { studio = await startStudio({ port: 0 }); });
@@ -91,4 +92,21 @@ test('no launch slips in between the commit gate and the engine saying it instal
   await until(jobs, inHistory(game.id, 'done'));
   assert.deepEqual(answers, [{ success: false, error: FINISHING_UPDATE }]);
   assert.deepEqual(launched, [], 'the game was not started while its files were swapped');
+});
+
+test('at start, staging that no job will resume is removed; what a saved job will resume stays', async (t) => {
+  const w = await makeWorld(t, studio);
+  const root = join(w.installDir, STAGING_ROOT);
+  await writeTree(root, {
+    '7701-5/Game.exe': 'staged by a job that failed before a restart',
+    '7701-5/.chunks/ab': 'a cached chunk',
+    '7702-6/Game.exe.part': 'staged by a paused job',
+    '7703-backup-kx81/Game.exe': 'a backup nothing needs',
+    'notes/keep.txt': 'not a staging folder',
+  });
+  w.store.set('jobs', [{ gameId: 7702, buildId: 6, version: '2', title: 'Paused', kind: 'install', status: 'paused' }]);
+  const next = w.restart();
+  await next.jobs.init();
+  assert.deepEqual((await readdir(root)).sort(), ['7702-6', 'notes']);
+  assert.equal(next.jobs.get(7702)?.status, 'paused');
 });

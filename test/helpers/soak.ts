@@ -123,7 +123,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       await mkdir(disk);
       try {
         // Room for the disk-space margin of 200 MiB and the games, and no more.
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=260m', 'tmpfs', disk], { stdio: 'ignore' });
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=300m', 'tmpfs', disk], { stdio: 'ignore' });
         mounted = true;
         fullDisk = 'on';
       } catch (err) {
@@ -156,11 +156,11 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
   const publishBuild = async (gameId: number) => {
     const prev = latest.has(gameId) ? builds.get(latest.get(gameId)!)!.files : undefined;
     const files: Files = {};
-    const names = ['Game.exe', 'Game_Data/level1.bin', 'Game_Data/level2.bin', 'Game_Data/sound.bank', 'readme.txt'];
+    const names = ['Game.exe', 'readme.txt', ...Array.from({ length: 20 }, (_, i) => `Game_Data/level${i + 1}.bin`)];
     for (const name of names) {
       // Each new build changes some files, keeps the others.
       if (prev?.[name] && rnd() < 0.6) files[name] = prev[name];
-      else files[name] = name === 'readme.txt' ? Buffer.from(`Build of ${Date.now()}\n`) : randomBytes(64 * 1024 + Math.floor(rnd() * 400 * 1024));
+      else files[name] = name === 'readme.txt' ? Buffer.from(`Build of ${Date.now()}\n`) : randomBytes(16 * 1024 + Math.floor(rnd() * (name === 'Game.exe' ? 600 : 160) * 1024));
     }
     if (rnd() < 0.5) files[`Game_Data/extra${Math.floor(rnd() * 3)}.pak`] = randomBytes(20_000 + Math.floor(rnd() * 80_000));
     const folder = await mkdtemp(join(root, 'build-'));
@@ -192,6 +192,11 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
   /** Per game, the build a finished job reported: the record must be at least that. */
   const recorded = new Map<number, number>();
   const uninstalling = new Set<number>();
+  /**
+   * Games whose job stopped with an error and was not retried: asking for the game again
+   * answers ok with that job as it is (it stays failed), and failed jobs are not kept.
+   */
+  const errored = new Set<number>();
   let settingAcked: number | undefined;
   let settingSent: number[] = [];
   const answered = { jobs: 0, settings: 0, refused: 0 };
@@ -242,6 +247,8 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     c.on((r: CoreRecord) => {
       if (r.t === 'jobs') {
         account();
+        for (const j of r.jobs) if (j[2] !== 'error') errored.delete(j[0]);
+        for (const x of [...errored]) if (!r.jobs.some((j) => j[0] === x)) errored.delete(x);
         const active = r.jobs.find((j) => j[2] === 'active' || j[2] === 'waiting');
         activeKey = active ? `${active[0]}:${active[1]}` : undefined;
         if (active) {
@@ -262,6 +269,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       } else if (r.t === 'failed') {
         // A failed job is told to the player and, by design, not kept across a restart.
         wanted.delete(r.gameId);
+        errored.add(r.gameId);
       }
     });
   };
@@ -355,7 +363,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
           if (a && typeof a === 'object' && (a as { ok?: unknown }).ok === true) {
             answered.jobs++;
             uninstalling.delete(g);
-            if (!wanted.has(g)) wanted.set(g, build);
+            if (!wanted.has(g) && !errored.has(g)) wanted.set(g, build);
           } else answered.refused++;
         }, () => {});
         category = 'job';
@@ -392,7 +400,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
 
       // The moment: at the answer, at a phase, or at random.
       const moment = rnd();
-      const phaseSeen = (phase: string) => c.waitFor((r) => (r.t === 'jobs' && r.jobs.some((j) => j[3] === phase)) || (phase === 'finished' && r.t === 'finished'), 4000).then(() => true, () => false);
+      const phaseSeen = (phase: string) => c.waitFor((r) => (r.t === 'jobs' && r.jobs.some((j) => j[3] === phase)) || (phase === 'finished' && r.t === 'finished'), 2500).then(() => true, () => false);
       if (moment < 0.15 && sent) {
         await sent.answer.catch(() => {});
         await sleep(Math.floor(rnd() * 4));
@@ -412,6 +420,8 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       if (activeKey) killsIn.set(activeKey, (killsIn.get(activeKey) ?? 0) + 1);
       core = undefined;
       activeKey = undefined;
+      // The restarted core has no failed jobs.
+      errored.clear();
 
       const marked = games.some((x) => existsSync(markOf(x)));
       const label = category === 'uninstall' || category === 'settings' ? category

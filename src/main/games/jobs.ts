@@ -15,13 +15,14 @@
 // Once every changed file is staged, a pause or cancel no longer stops the run unless
 // the job is waiting for the game: the commit goes through and the job ends "done".
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { OFFLINE_MESSAGE, USER_AGENT, isRecord, type Failure, type RequestOptions } from '../api.js';
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, clearCommitMark, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, clearCommitMark, commitPending, diskSpaceText, pendingCommits, run, stagingDirOf, stagingRootOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
+import { sweepStaging } from './staging-sweep.js';
 import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
 export const HISTORY_MAX = 12;
@@ -485,7 +486,8 @@ export class Jobs {
     const recorded = this.finishRecords();
     this.finishFirst();
     this.changed();
-    return Promise.all([recorded, this.wait(RESTORE_DELAY_MS)]).then(() => this.pump());
+    const swept = recorded.then(() => this.sweepStaging());
+    return Promise.all([swept, this.wait(RESTORE_DELAY_MS)]).then(() => this.pump());
   }
 
   init(): Promise<void> {
@@ -518,6 +520,26 @@ export class Jobs {
       this.unmarked.add(mark.gameId);
     }
     return Promise.all(metas).then(() => this.clearMarks());
+  }
+
+  /** Staging nothing in the queue will resume: left by jobs that failed before a restart. */
+  private async sweepStaging(): Promise<void> {
+    try {
+      const roots: string[] = [stagingRootOf(join(this.installDir(), '_'))];
+      const installed = this.store.get<unknown>('installedGames');
+      for (const rec of Object.values(isRecord(installed) ? installed : {})) {
+        if (isRecord(rec) && typeof rec.path === 'string' && rec.path) roots.push(stagingRootOf(rec.path));
+      }
+      for (const job of this.queue) roots.push(stagingRootOf(this.folderOf(job)));
+      const manifests = this.store.manifestDir();
+      await sweepStaging(
+        roots,
+        (gameId, name) => this.queue.some((j) => j.gameId === gameId && basename(stagingDirOf(this.folderOf(j), j.gameId, j.buildId)) === name),
+        (gameId) => this.current?.gameId === gameId || commitPending(manifests, gameId),
+      );
+    } catch {
+      // Nothing swept now is swept at the next start.
+    }
   }
 
   /** Clears the marks of games whose record is now on disk; a mark that stays is tried again after the next save. */
