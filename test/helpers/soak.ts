@@ -146,7 +146,15 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     return s.direct + s.relay;
   };
   let iteration = 0;
-  const violate = (what: string) => {
+  /** Per game, what happened to it, for the message of a violation. */
+  const trail = new Map<number, string[]>();
+  const note = (g: number, what: string) => {
+    const list = trail.get(g) ?? [];
+    list.push(`${iteration}:${what}`);
+    trail.set(g, list.slice(-12));
+  };
+  const violate = (what: string, g?: number) => {
+    if (g !== undefined) what += ` [${(trail.get(g) ?? []).join(' ')}]`;
     violations.push(`kill ${iteration} (seed ${o.seed}): ${what}`);
     log(`VIOLATION kill ${iteration}: ${what}`);
   };
@@ -247,7 +255,12 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     c.on((r: CoreRecord) => {
       if (r.t === 'jobs') {
         account();
-        for (const j of r.jobs) if (j[2] !== 'error') errored.delete(j[0]);
+        for (const j of r.jobs) {
+          if (j[2] !== 'error') errored.delete(j[0]);
+          const last = trail.get(j[0])?.at(-1);
+          const now = `${j[2]}/${j[3]}#${j[1]}`;
+          if (!last?.endsWith(now)) note(j[0], now);
+        }
         for (const x of [...errored]) if (!r.jobs.some((j) => j[0] === x)) errored.delete(x);
         const active = r.jobs.find((j) => j[2] === 'active' || j[2] === 'waiting');
         activeKey = active ? `${active[0]}:${active[1]}` : undefined;
@@ -265,11 +278,13 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
         // The last run's own count is what a run from its start point needs; a total seen earlier may be more.
         needed.set(key, Math.max(needed.get(key) ?? 0, r.downloadBytes));
         lastPhase = 'finished';
+        note(r.gameId, `finished#${r.buildId}`);
         lastFinishedAt = iteration;
       } else if (r.t === 'failed') {
         // A failed job is told to the player and, by design, not kept across a restart.
         wanted.delete(r.gameId);
         errored.add(r.gameId);
+        note(r.gameId, `failed(${r.error})`);
       }
     });
   };
@@ -292,12 +307,12 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       // The player asked to remove the game: whatever was answered before may go.
       if (uninstalling.has(g)) continue;
       const rec = installed[String(g)];
-      if (!jobOnDisk(cfg, g) && !(rec && Number(rec.buildId) >= build) && !existsSync(markOf(g))) violate(`game ${g}: an answered job is lost`);
+      if (!jobOnDisk(cfg, g) && !(rec && Number(rec.buildId) >= build) && !existsSync(markOf(g))) violate(`game ${g}: an answered job is lost`, g);
     }
     for (const [g, build] of recorded) {
       if (uninstalling.has(g)) continue;
       const rec = installed[String(g)];
-      if (!(rec && Number(rec.buildId) >= build) && !existsSync(markOf(g))) violate(`game ${g}: the record of finished build ${build} is lost (${rec ? rec.buildId : 'none'})`);
+      if (!(rec && Number(rec.buildId) >= build) && !existsSync(markOf(g))) violate(`game ${g}: the record of finished build ${build} is lost (${rec ? rec.buildId : 'none'})`, g);
     }
     const limit = cfg.settings?.speedLimitKBps;
     if (settingAcked !== undefined && limit !== settingAcked && !settingSent.includes(limit)) violate(`the answered speed limit ${settingAcked} came back as ${limit}`);
@@ -322,9 +337,9 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
           halfGone++;
           continue;
         }
-        violate(`game ${g}: recorded as build ${rec.buildId} but the folder is a mix (${missing.length} missing, ${wrong.length} foreign: ${[...missing, ...wrong].slice(0, 3).join(', ')})`);
+        violate(`game ${g}: recorded as build ${rec.buildId} but the folder is a mix (${missing.length} missing, ${wrong.length} foreign: ${[...missing, ...wrong].slice(0, 3).join(', ')})`, g);
       } else if (files && Object.keys(files).length && !jobOnDisk(cfg, g)) {
-        violate(`game ${g}: a folder of ${Object.keys(files).length} files with no record and no job`);
+        violate(`game ${g}: a folder of ${Object.keys(files).length} files with no record and no job`, g);
       }
     }
   };
@@ -360,6 +375,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
         const build = latest.get(g)!;
         sent = { op, answer: c.send(op, g).answer };
         void sent.answer.then((a) => {
+          note(g, `${op}->${JSON.stringify(a)}`);
           if (a && typeof a === 'object' && (a as { ok?: unknown }).ok === true) {
             answered.jobs++;
             uninstalling.delete(g);
@@ -371,6 +387,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
         uninstalling.add(g);
         sent = { op: 'game:uninstall', answer: c.send('game:uninstall', g).answer };
         void sent.answer.then((a) => {
+          note(g, `uninstall->${JSON.stringify(a)}`);
           if (a && typeof a === 'object' && (a as { ok?: unknown }).ok === true) {
             wanted.delete(g);
             recorded.delete(g);
@@ -393,6 +410,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       } else if (roll < 0.76) {
         sent = { op: 'jobs:cancel', answer: c.send('jobs:cancel', g).answer };
         void sent.answer.then((a) => {
+          note(g, `cancel->${JSON.stringify(a)}`);
           if (a === null) wanted.delete(g);
         }, () => {});
         category = 'cancel';
@@ -416,6 +434,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       }
       if (full) await fill();
       await c.kill();
+      for (const x of games) if (trail.get(x)?.at(-1)?.startsWith(`${iteration}:`)) note(x, 'KILL');
       account();
       if (activeKey) killsIn.set(activeKey, (killsIn.get(activeKey) ?? 0) + 1);
       core = undefined;
@@ -457,7 +476,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     account();
     core = undefined;
     iteration = o.kills + 1;
-    for (const [g] of wanted) violate(`game ${g}: an answered job never finished`);
+    for (const [g] of wanted) violate(`game ${g}: an answered job never finished`, g);
     await check();
     const leftovers = [
       ...(await listAll(join(installDir, '.glr-staging'))).map((n) => `.glr-staging/${n}`),
