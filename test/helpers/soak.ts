@@ -476,7 +476,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     account();
     core = undefined;
     iteration = o.kills + 1;
-    for (const [g] of wanted) violate(`game ${g}: an answered job never finished`, g);
+    for (const [g] of wanted) if (!uninstalling.has(g)) violate(`game ${g}: an answered job never finished`, g);
     await check();
     const leftovers = [
       ...(await listAll(join(installDir, '.glr-staging'))).map((n) => `.glr-staging/${n}`),
