@@ -10,7 +10,7 @@ import { Api } from '../src/main/api.js';
 import {
   DISK_MARGIN, INVALID_BUILD_TEXT, Jobs, SESSION_EXPIRED_TEXT, STALL_MS, diskSpaceText, type JobRecord, type JobsStore, type QueueSnapshot,
 } from '../src/main/games/jobs.js';
-import { STAGING_ROOT } from '../src/main/games/engine.js';
+import { STAGING_ROOT, commitPending } from '../src/main/games/engine.js';
 import * as nodeFs from 'node:fs';
 import { Store, WRITE_FAILED_TEXT, type StoreFs } from '../src/main/store.js';
 import { ManualClock } from './helpers/fake-platform.js';
@@ -311,6 +311,8 @@ test('a full configuration disk never breaks a run: jobs end as they would, the 
   assert.deepEqual(finished.map((j) => j.gameId), [good.id]);
   await assertInstalled(w, good.id, files);
   assert.equal(record(w, good.id)?.version, '1.0', 'the record lives in memory');
+  // Not on disk yet, so its commit mark stays: a crash now is finished from it at the next start.
+  assert.equal(commitPending(w.store.manifestDir(), good.id), true);
 
   // A job failing meanwhile still reports its failure.
   const bad = newGame();
@@ -326,6 +328,9 @@ test('a full configuration disk never breaks a run: jobs end as they would, the 
   assert.equal(await w.store.flush(), true, 'tried again');
   const onDisk = JSON.parse(await readFile(join(w.dataDir, 'config.json'), 'utf8'));
   assert.equal(onDisk.installedGames[String(good.id)].version, '1.0');
+  // Once the record is safe, the mark goes.
+  for (let i = 0; i < 400 && commitPending(w.store.manifestDir(), good.id); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(commitPending(w.store.manifestDir(), good.id), false);
 });
 
 test('an uninstall meeting a commit that then fails ends the job for good and clears its staging', async (t) => {

@@ -125,6 +125,7 @@ export class Store {
   private failure: string | undefined;
   private surfaced = false;
   private readonly failureListeners = new Set<(message: string) => void>();
+  private readonly savedListeners = new Set<() => void>();
   readonly file: string;
   /** Where an unreadable config.json was moved at start, if it was. */
   setAside: string | undefined;
@@ -339,6 +340,23 @@ export class Store {
     return () => void this.failureListeners.delete(fn);
   }
 
+  /** Called after every write that leaves everything in memory on disk. */
+  onSaved(fn: () => void): () => void {
+    this.savedListeners.add(fn);
+    return () => void this.savedListeners.delete(fn);
+  }
+
+  private reportSaved(): void {
+    if (!this.saved) return;
+    for (const fn of [...this.savedListeners]) {
+      try {
+        fn();
+      } catch {
+        // A listener's fault is not the store's.
+      }
+    }
+  }
+
   /** Whether everything in memory is on disk. */
   get saved(): boolean {
     return this.dirty().length === 0;
@@ -446,6 +464,7 @@ export class Store {
         this.failure = undefined;
         this.retryMs = WRITE_RETRY_MS;
         if (!this.saved) this.schedule(WRITE_DELAY_MS);
+        else this.reportSaved();
       }
     })();
     return this.writing;
@@ -515,6 +534,7 @@ export class Store {
     }
     if (ok) {
       this.failure = undefined;
+      this.reportSaved();
       return true;
     }
     this.fail(WRITE_FAILED_TEXT);

@@ -144,6 +144,8 @@ export interface JobsStore {
   manifestDir(): string;
   /** Everything set so far on disk; true once it is. Without it, writes are taken as done when set. */
   flush?(): Promise<boolean>;
+  /** Calls `fn` after every write that got everything to disk. */
+  onSaved?(fn: () => void): () => void;
 }
 
 /** What the queue needs of the backend client. */
@@ -295,6 +297,10 @@ export class Jobs {
     this.retrySleep = opts.retrySleep;
     this.freeSpace = opts.freeSpace ?? gfs.freeSpace;
     this.lastSaved = JSON.stringify(this.store.get('jobs') ?? []);
+    // A record that could not be saved (a full disk) keeps its commit mark until it is.
+    this.store.onSaved?.(() => {
+      if (this.unmarked.size) void this.clearMarks();
+    });
   }
 
   on<K extends keyof Events>(event: K, fn: (...args: Events[K]) => void): () => void {
@@ -545,6 +551,7 @@ export class Jobs {
   /** Clears the marks of games whose record is now on disk; a mark that stays is tried again after the next save. */
   private async clearMarks(): Promise<void> {
     if (!this.unmarked.size) return;
+    // Not saved: the store's next successful write comes back here (`onSaved`).
     if (this.store.flush && !(await this.store.flush())) return;
     for (const gameId of [...this.unmarked]) {
       try {
@@ -656,18 +663,8 @@ export class Jobs {
       this.saving = undefined;
       // Announced whether or not it reached the disk: the store tells the player when it did not.
       this.announce(saving.atOnce);
-      if (ok && this.unmarked.size) void this.clearMarks();
       return ok;
     })();
-  }
-
-  /** Settles once the persisted queue as it stands is on disk: true, or false when writing failed. */
-  async persisted(): Promise<boolean> {
-    while (this.saving) {
-      const ok = await this.saving.done;
-      if (!this.saving) return ok;
-    }
-    return this.store.flush ? this.store.flush() : true;
   }
 
   /** The change event, coalesced to one per 250 ms unless it goes at once. */
