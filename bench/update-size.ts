@@ -96,10 +96,13 @@ async function once(job: Job): Promise<JobOut> {
   const t0 = performance.now();
   if (job.mode === 'estimate') {
     const sizes = new Sizes({
-      jobs: {
-        get: () => undefined,
-        buildGet: (name, b, signal) => endpoint(b.buildId, name === 'buildManifest' ? 'manifest' : 'download', {}, signal),
-        manifestOp: (b, signal) => manifestOp(b.buildId, signal),
+      jobs: { get: () => undefined },
+      api: {
+        call: async <T>(_method: string, path: string) => {
+          const res = await fetch(`${job.studioUrl}${path}`, { headers });
+          const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+          return (res.ok ? body : { error: String(body.error ?? `HTTP ${res.status}`), status: res.status }) as T;
+        },
       },
       library: {
         updates: () => [{ gameId: job.gameId, buildId: job.buildId }],

@@ -38,7 +38,7 @@ test('every listed operation and command has a handler', async (t) => {
   const { platform } = await core(t);
   assert.deepEqual([...platform.bridge.handlers.keys()].sort(), [...OPERATIONS].sort());
   assert.deepEqual([...platform.bridge.commands.keys()].sort(), [...COMMANDS].sort());
-  assert.equal(OPERATIONS.length, 39);
+  assert.equal(OPERATIONS.length, 41);
 });
 
 test('the pass-through admits plain /launcher/ paths only', () => {

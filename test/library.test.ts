@@ -71,7 +71,8 @@ async function world(t: Ctx) {
   const runner = new FakeRunner();
   const opened: string[] = [];
   const make = () => new Library({
-    store, api: new Api(store, server.url), jobs, runner, openFolder: (p) => opened.push(p), dataDir, homeDir: dir, platform: 'windows',
+    // The test folder stands for the folder removable drives appear in (/Volumes on a Mac).
+    store, api: new Api(store, server.url), jobs, runner, openFolder: (p) => opened.push(p), dataDir, homeDir: dir, platform: 'windows', mountRoots: [dir],
   });
   /** Installs a fake game folder and its record. */
   const install = async (id: number, version: string, path = join(installDir, String(id))) => {
@@ -148,6 +149,46 @@ test('updates by exact version text, pruning vanished folders but not unplugged 
   assert.deepEqual(Object.keys(installed).sort(), ['1', '2', '3', '4', '6']);
   assert.equal(installed['6'].path, unplugged);
   assert.deepEqual(w.jobs.added, [], 'automatic updates are off');
+});
+
+test('a deleted install folder drops its records; a disconnected drive keeps them but queues no update', async (t) => {
+  const w = await world(t);
+  // The whole install folder deleted, its parent with it.
+  const installRoot = join(w.dir, 'ada', 'Library', 'Gloamreach Games');
+  await w.install(1, '1.0', join(installRoot, '1'));
+  await w.install(2, '1.0', join(installRoot, '2'));
+  // A game on a drive that is unplugged, and a game whose drive is plugged in.
+  await w.install(3, '1.0', join(w.dir, 'USB', 'Games', '3'));
+  await w.install(4, '1.0', join(w.dir, 'Disk', 'Games', '4'));
+  await rm(join(w.dir, 'ada', 'Library'), { recursive: true });
+  await rm(join(w.dir, 'USB'), { recursive: true });
+  w.server.answers.set('/launcher/games', [200, [1, 2, 3, 4].map((id) => game(id, '2.0'))]);
+  w.server.answers.set('/api/games', [200, []]);
+  w.store.setSettings({ autoUpdateGames: true });
+  const lib = w.make();
+  await lib.fetch();
+  assert.deepEqual(Object.keys(await lib.installed()).sort(), ['3', '4']);
+  assert.deepEqual(lib.updates().map((u) => u.gameId), [3, 4], 'the unplugged game still shows its update');
+  assert.deepEqual(w.jobs.added.map(([d]) => d.gameId), [4], 'only the game whose folder is there is updated');
+});
+
+test('a missing drive is told from a deleted folder by the first missing folder on the way up', async () => {
+  const { volumeMissing } = await import('../src/main/games/library.js');
+  const base = await mkdtemp(join(tmpdir(), 'glr-vol-'));
+  try {
+    await mkdir(join(base, 'Volumes', 'Here', 'Games'), { recursive: true });
+    await mkdir(join(base, 'media', 'ada'), { recursive: true });
+    const roots = [join(base, 'Volumes'), join(base, 'media')];
+    const cases: [string, boolean][] = [
+      [join(base, 'Volumes', 'Away', 'Games', '1'), true],
+      [join(base, 'Volumes', 'Here', 'Games', '1'), false],
+      [join(base, 'Volumes', 'Here', 'Gone', '1'), false],
+      [join(base, 'Elsewhere', 'Games', '1'), false],
+    ];
+    for (const [path, want] of cases) assert.equal(await volumeMissing(path, roots), want, path);
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
 });
 
 test('automatic updates skip running games, games with a job and the cancelled version', async (t) => {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { cp, mkdir, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStudio, type Studio } from '../dev/studio/server.js';
-import { Sizes, zipDownloadBytes, type SizesJobs } from '../src/main/games/sizes.js';
+import { Sizes, zipDownloadBytes, type SizesApi } from '../src/main/games/sizes.js';
 import { run } from '../src/main/games/engine.js';
 import { HELPER_MIN_NAMES } from '../src/main/games/gfs.js';
 import { LocalSource } from '../src/main/games/sources.js';
@@ -22,30 +22,28 @@ after(() => studio.close());
 let nextGame = 700;
 
 /**
- * The world's queue as the estimate sees it, with every build request counted, and the
- * most games whose requests were in flight at the same moment.
+ * The backend client as the estimate sees it, with every request counted, and the most
+ * games whose requests were in flight at the same moment.
  */
-function counted(w: World, calls: string[], live = { games: new Map<number, number>(), max: 0 }): SizesJobs {
-  const track = async <T>(what: string, buildId: number | string, p: () => Promise<T>) => {
-    calls.push(what);
-    const game = studio.state.build(Number(buildId))?.game_id ?? -1;
-    live.games.set(game, (live.games.get(game) ?? 0) + 1);
-    live.max = Math.max(live.max, [...live.games.values()].filter((n) => n > 0).length);
-    try {
-      return await p();
-    } finally {
-      live.games.set(game, live.games.get(game)! - 1);
-    }
-  };
+function counted(w: World, calls: string[], live = { games: new Map<number, number>(), max: 0 }): SizesApi {
   return {
-    get: (id) => w.jobs.get(id),
-    buildGet: (name, b, s) => track(`${name} ${b.buildId}`, b.buildId, () => w.jobs.buildGet(name, b, s)),
-    manifestOp: (b, s) => track(`buildManifest ${b.buildId}`, b.buildId, () => w.jobs.manifestOp(b, s)),
+    call: async <T>(method: 'GET', path: string, opts?: { auth?: boolean; timeout?: number }) => {
+      calls.push(`${method} ${path}`);
+      const buildId = Number(/\/builds\/(\d+)\//.exec(path)?.[1]);
+      const game = studio.state.build(buildId)?.game_id ?? -1;
+      live.games.set(game, (live.games.get(game) ?? 0) + 1);
+      live.max = Math.max(live.max, [...live.games.values()].filter((n) => n > 0).length);
+      try {
+        return await w.api.call<T>(method, path, opts);
+      } finally {
+        live.games.set(game, live.games.get(game)! - 1);
+      }
+    },
   };
 }
 
-function sizesOf(w: World, jobs: SizesJobs = counted(w, [])) {
-  return new Sizes({ jobs, library: w.library, manifestDir: () => w.store.manifestDir() });
+function sizesOf(w: World, api: SizesApi = counted(w, [])) {
+  return new Sizes({ jobs: w.jobs, api, library: w.library, manifestDir: () => w.store.manifestDir() });
 }
 
 async function installed(t: Parameters<typeof makeWorld>[0], kind: 'zip' | 'chunked', files: Record<string, Buffer>) {
@@ -258,11 +256,11 @@ test('a legacy build sent whole, or a backend that fails, gives no figure', asyn
   await w.library.fetch();
   assert.equal(await sizesOf(w).get(game.id), null);
 
-  const failing: SizesJobs = { ...counted(w, []), manifestOp: async () => { throw new Error("Couldn't reach the server."); } };
+  const failing: SizesApi = { call: async <T>() => ({ error: "Couldn't reach the server.", status: 0 }) as T };
   assert.equal(await sizesOf(w, failing).get(game.id), null);
   // A figure that never arrives is given up and lets the next one through.
-  const stuck: SizesJobs = { ...counted(w, []), manifestOp: () => new Promise(() => {}) };
-  const slow = new Sizes({ jobs: stuck, library: w.library, manifestDir: () => w.store.manifestDir(), timeoutMs: 50 });
+  const stuck: SizesApi = { call: () => new Promise(() => {}) };
+  const slow = new Sizes({ jobs: w.jobs, api: stuck, library: w.library, manifestDir: () => w.store.manifestDir(), timeoutMs: 50 });
   assert.equal(await slow.get(game.id), null);
 });
 
@@ -301,4 +299,46 @@ test('a ZIP whose staging folder already holds a checked file: the figure leaves
     const res = await run({ ...folder, buildId: 2, version: '2', source: new LocalSource(v2) });
     assert.equal(res.downloadBytes, rest);
   }
+});
+
+test('a figure counts no download of the game and never opens a build download', async (t) => {
+  for (const kind of ['zip', 'chunked'] as const) {
+    const v1 = gameFiles(MiB);
+    const { w, game } = await installed(t, kind, v1);
+    const b2 = await publish(studio, t, game.id, '1.1', kind, nextVersion(v1));
+    await w.library.fetch();
+    const before = studio.state.game(game.id)!.downloads30d;
+    const from = studio.requests.length;
+    assert.equal(typeof (await sizesOf(w).get(game.id)), 'number', kind);
+    assert.equal(studio.state.game(game.id)!.downloads30d, before, `${kind}: the catalogue's order is not moved by a figure`);
+    const build = studio.requests.slice(from).map((r) => r.path).filter((p) => p.includes('/launcher/builds/'));
+    assert.ok(build.length > 0 && build.every((p) => /\/links$/.test(p)), `${kind}: ${build.join(', ')}`);
+    void b2;
+  }
+});
+
+test('a legacy build, or a backend without the links endpoint, is asked once for no figure', async (t) => {
+  const { w, game } = await installed(t, 'zip', gameFiles(MiB));
+  const legacy = await publish(studio, t, game.id, '1.1', 'legacy', gameFiles(MiB));
+  await w.library.fetch();
+  const calls: string[] = [];
+  const sizes = sizesOf(w, counted(w, calls));
+  const from = studio.requests.length;
+  for (let check = 0; check < 3; check++) {
+    await sizes.warm();
+    assert.equal(await sizes.get(game.id), null);
+  }
+  assert.deepEqual(calls, [`GET /launcher/builds/${legacy.id}/links`]);
+  assert.ok(!studio.requests.slice(from).some((r) => r.path.includes('/download')), 'the whole archive is never asked for');
+
+  const zipped = await publish(studio, t, game.id, '1.2', 'zip', gameFiles(MiB));
+  await w.library.fetch();
+  studio.faults.failPath(`/launcher/builds/${zipped.id}/links`, { status: 404 });
+  t.after(() => studio.faults.reset());
+  calls.length = 0;
+  for (let check = 0; check < 3; check++) {
+    await sizes.warm();
+    assert.equal(await sizes.get(game.id), null);
+  }
+  assert.deepEqual(calls, [`GET /launcher/builds/${zipped.id}/links`]);
 });

@@ -249,7 +249,9 @@ describe('a catalogue game with its detail', () => {
     await page.click('[data-cmd="uninstall"]');
     await dialogOpen();
     assert.equal(await page.textContent('.dialog-title'), 'Uninstall Ashen Vale?');
-    assert.equal(await page.textContent('.dialog-body'), 'Game files are deleted from this PC. Saves kept in the game folder are deleted too; cloud saves are not affected.');
+    assert.equal(await page.textContent('.dialog-body p'), 'Game files are deleted from this PC. Your saves are kept and come back when you install the game again; cloud saves are not affected.');
+    assert.equal(await page.isChecked('.dialog-body input[type="checkbox"]'), true, 'Keep my saves is on by default');
+    assert.equal((await page.textContent('.dialog-body label'))?.trim(), 'Keep my saves');
     assert.equal(await page.getAttribute('.dialog-actions .btn-danger', 'class'), 'btn btn-danger');
     await snap(page, 'game-uninstall');
     await page.click('.dialog-actions >> text=Cancel');
@@ -272,9 +274,12 @@ describe('a catalogue game with its detail', () => {
     await answer(page, 'library:cached', { ...LIB, installed: {}, updates: [] });
     await page.click('[data-cmd="uninstall"]');
     await dialogOpen();
+    // Without keeping them the saves go with the folder, and the dialog says so.
+    await page.click('.dialog-body label');
+    assert.equal(await page.textContent('.dialog-body p'), 'Game files are deleted from this PC. Saves kept in the game folder are deleted too; cloud saves are not affected.');
     await page.click('.dialog-actions >> text=Uninstall');
     await page.waitForFunction(() => !document.querySelector('.gp-commands'));
-    assert.deepEqual(await calls(page, 'game:uninstall'), [[10], [10]]);
+    assert.deepEqual(await calls(page, 'game:uninstall'), [[10, { keepSaves: true }], [10, { keepSaves: false }]]);
     assert.equal((await toasts(page)).at(-1), 'Ashen Vale uninstalled');
     assert.deepEqual(await texts(page, '.gp-fact'), ['v1.3', '1.5 GB', '1 h 30 min played', 'Last played 1 h ago']);
     assert.deepEqual((await facts(page)).slice(0, 2), ['Latest version: v1.3', 'Download size: 1.5 GB']);

@@ -227,7 +227,8 @@ describe('on Windows', () => {
     await page.click('[data-uninstall="1"]');
     await page.waitForSelector('.dialog');
     assert.equal(await page.textContent('.dialog-title'), 'Uninstall Ashen Vale?');
-    assert.equal(await page.textContent('.dialog-body'), 'Game files are deleted from this PC. Saves kept in the game folder are deleted too; cloud saves are not affected.');
+    assert.equal(await page.textContent('.dialog-body p'), 'Game files are deleted from this PC. Your saves are kept and come back when you install the game again; cloud saves are not affected.');
+    assert.equal(await page.isChecked('.dialog-body input[type="checkbox"]'), true);
     assert.equal(await page.getAttribute('.dialog-actions button:last-child', 'class'), 'btn btn-danger');
     await snap(page, 'settings-uninstall');
     await page.click('.dialog-actions >> text=Cancel');
@@ -249,7 +250,7 @@ describe('on Windows', () => {
     assert.deepEqual(await nextToast(), { text: 'Ashen Vale uninstalled', kind: 'toast toast-success' });
     await page.waitForFunction(() => document.querySelectorAll('.set-disk-row').length === 2);
     assert.deepEqual(await texts('.set-disk-foot span'), ['2 games installed', '3.0 GB']);
-    assert.deepEqual(await calls('game:uninstall'), [[1], [1]]);
+    assert.deepEqual(await calls('game:uninstall'), [[1, { keepSaves: true }], [1, { keepSaves: true }]]);
 
     await page.evaluate(async () => (await import('/js/state.js' as string)).set({ installed: { '5': { version: '3.1' } } }));
     assert.deepEqual(await texts('.set-disk-foot span'), ['1 game installed', '0 B']);

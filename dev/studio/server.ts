@@ -417,6 +417,13 @@ export async function startStudio(opts: StudioOptions = {}): Promise<Studio> {
     };
   });
 
+  // How a build is published and its links, for the launcher's download-size figure: not a
+  // download, so not counted as one. A legacy archive is only ever sent whole: no links.
+  route('GET', /^\/launcher\/builds\/([^/]+)\/links$/, (req, _res, m) => {
+    const { build } = buildFor(m[1], userFrom(req));
+    if (build.kind === 'chunked' || build.kind === 'zip') return { kind: build.kind, ...linksFor(build.object) };
+    return { kind: 'archive' };
+  });
   route('GET', /^\/launcher\/builds\/([^/]+)\/manifest$/, (req, _res, m) => {
     const { build, game } = buildFor(m[1], userFrom(req));
     if (build.kind !== 'chunked') throw new HttpError(404, 'This build has no chunk manifest');

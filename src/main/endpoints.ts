@@ -18,6 +18,8 @@ export const ENDPOINTS = {
   game: { method: 'GET', path: (id: Id, platform: string = PLATFORM) => `/launcher/games/${q(String(id))}?platform=${q(platform)}`, auth: true },
   buildManifest: { method: 'GET', path: (buildId: Id) => `/launcher/builds/${q(String(buildId))}/manifest`, auth: true },
   buildDownload: { method: 'GET', path: (buildId: Id) => `/launcher/builds/${q(String(buildId))}/download`, auth: true },
+  // How a build is published and its links, for working out an update's size; not a download.
+  buildLinks: { method: 'GET', path: (buildId: Id) => `/launcher/builds/${q(String(buildId))}/links`, auth: true },
   chunkUrls: { method: 'POST', path: (buildId: Id) => `/launcher/builds/${q(String(buildId))}/chunk-urls`, auth: true },
   profile: { method: 'GET', path: () => '/launcher/profile', auth: true },
   profileUpdate: { method: 'PUT', path: () => '/launcher/profile', auth: true },

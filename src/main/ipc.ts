@@ -68,7 +68,9 @@ export interface BridgeServices {
     /** The installed-game records, pruned of games whose folder is gone. */
     installed(): Promise<Record<string, unknown>>;
     queue(gameId: number, kind: JobKind): Promise<Answer<Ok>>;
-    uninstall(gameId: number): Promise<Answer<Ok>>;
+    uninstall(gameId: number, opts?: { keepSaves?: boolean }): Promise<Answer<Ok>>;
+    keptSaves(gameId: number): Promise<{ files: number; bytes: number } | null>;
+    deleteSaves(gameId: number): Promise<Answer<Ok>>;
     openFolder(gameId: number): Promise<void>;
     diskSize(gameId: number): Promise<number>;
   };
@@ -282,7 +284,10 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
   for (const [op, kind] of [['game:install', 'install'], ['game:update', 'update'], ['game:repair', 'repair']] as const) {
     handle(op, withGame((id) => needLibrary((lib) => lib.queue(id, kind))));
   }
-  handle('game:uninstall', withGame((id) => needLibrary((lib) => lib.uninstall(id))));
+  // The page may ask to keep the saves; without a word they go with the folder.
+  handle('game:uninstall', withGame((id, args) => needLibrary((lib) => lib.uninstall(id, { keepSaves: isRecord(args[1]) && args[1].keepSaves === true }))));
+  handle('game:keptSaves', withGame((id) => needLibrary((lib) => lib.keptSaves(id))));
+  handle('game:deleteSaves', withGame((id) => needLibrary((lib) => lib.deleteSaves(id))));
   handle('game:openFolder', withGame((id) => needLibrary(async (lib) => { await lib.openFolder(id); })));
   handle('game:launch', withGame((id): Promise<LaunchResult> => ctx.launchGame(id)));
   handle('game:selectExe', withGame((id, args) => (typeof args[1] === 'string' && args[1] ? runner.selectExe(id, args[1]) : false)));

@@ -15,6 +15,7 @@ import { runInThread } from './games/engine-thread.js';
 import { Jobs } from './games/jobs.js';
 import { Library } from './games/library.js';
 import { Sizes } from './games/sizes.js';
+import { keptSavesDir, restoreSaves } from './games/saves.js';
 import { Runner } from './games/runner.js';
 import { registerIpc, type BridgeServices } from './ipc.js';
 import { realClock, type Clock, type TimerHandle } from './clock.js';
@@ -210,7 +211,11 @@ export class Launcher {
       clock: this.clock,
     });
     this.runner = new Runner({ store: this.store });
-    this.jobs = new Jobs({ store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock, runEngine: runInThread });
+    const dataDir = p.getUserDataDir();
+    this.jobs = new Jobs({
+      store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock, runEngine: runInThread,
+      beforeRecord: (job, gameDir) => restoreSaves(keptSavesDir(dataDir, job.gameId), gameDir),
+    });
     this.library = new Library({
       store: this.store,
       api: this.api,
@@ -221,7 +226,7 @@ export class Launcher {
       homeDir: this.opts.homeDir,
       clock: this.clock,
     });
-    this.sizes = new Sizes({ jobs: this.jobs, library: this.library, manifestDir: () => this.store.manifestDir() });
+    this.sizes = new Sizes({ jobs: this.jobs, api: this.api, library: this.library, manifestDir: () => this.store.manifestDir() });
     this.updater = new AppUpdater({ platform: p, api: this.api, store: this.store, quit: () => this.quit(), clock: this.clock });
     this.tray = new AppTray({
       platform: p,
@@ -275,6 +280,8 @@ export class Launcher {
     });
     this.coordinator.wire();
     void this.jobs.restore();
+    // After the restore, so that the job of a game whose removal was cut short goes too.
+    void this.library.resumeRemovals();
     this.updater.init();
 
     let args = p.args;

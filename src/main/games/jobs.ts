@@ -22,6 +22,7 @@ import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
 import { DISK_MARGIN, cancelError, clearCommitMark, commitPending, diskSpaceText, pendingCommits, run, stagingDirOf, stagingRootOf, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
+import { sweepTempArchives } from './leftovers.js';
 import { sweepStaging } from './staging-sweep.js';
 import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
 
@@ -170,6 +171,11 @@ export interface JobsOptions {
   /** Bytes available on the file system holding a folder. */
   freeSpace?: (dir: string) => Promise<number>;
   sourceOptions?: RemoteSourceOptions;
+  /**
+   * Called after a successful run, before the record that lets the game start is written
+   * (kept saves come back here); a failure of it leaves the job done all the same.
+   */
+  beforeRecord?: (job: JobRecord, gameDir: string) => Promise<unknown>;
   /** Runs the engine: in this thread unless the launcher gives the run a thread of its own. */
   runEngine?: (opts: RunOptions) => Promise<RunResult>;
 }
@@ -492,8 +498,10 @@ export class Jobs {
     const recorded = this.finishRecords();
     this.finishFirst();
     this.changed();
+    // No run has begun: every saved whole archive is a killed run's, and none can be resumed.
+    const archives = sweepTempArchives(this.store.get('installDir'), undefined, (id) => this.current?.gameId === id);
     const swept = recorded.then(() => this.sweepStaging());
-    return Promise.all([swept, this.wait(RESTORE_DELAY_MS)]).then(() => this.pump());
+    return Promise.all([archives, swept, this.wait(RESTORE_DELAY_MS)]).then(() => this.pump());
   }
 
   init(): Promise<void> {
@@ -736,6 +744,8 @@ export class Jobs {
     } catch {
       // Left for the next run's sweep.
     }
+    // A whole archive a killed run of this job left behind goes with it.
+    await sweepTempArchives(this.store.get('installDir'), job.gameId, (id) => this.current?.gameId === id);
   }
 
   // ---- the pump and a run ---------------------------------------------------------------
@@ -814,6 +824,7 @@ export class Jobs {
         speedLimit: () => Math.max(0, Number(this.store.getSettings().speedLimitKBps) * 1024 || 0),
         beforeCommit: () => this.waitForGame(job, signal),
       });
+      await this.beforeRecord(job, gameDir);
       // The record reaches the disk before the commit mark goes and before anyone is told:
       // until then a crash leaves the mark, from which the next start writes the record.
       this.markInstalled(job, gameDir);
@@ -940,6 +951,14 @@ export class Jobs {
     job.status = 'active';
     job.phase = 'installing';
     this.changed(true);
+  }
+
+  private async beforeRecord(job: Job, gameDir: string): Promise<void> {
+    try {
+      await this.opts.beforeRecord?.(copyOf(job), gameDir);
+    } catch {
+      // What it would have done is tried again after the game's next job.
+    }
   }
 
   /** Written with no wait between reading and writing, so no record written meanwhile is lost. */

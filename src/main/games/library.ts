@@ -10,6 +10,9 @@ import { realClock, type Clock } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { deleteManifest, stagingRootOf, sweep } from './engine.js';
 import * as gfs from './gfs.js';
+import { sweepTempArchives } from './leftovers.js';
+import { UNINSTALLING_TEXT, clearRemovalMark, pendingRemovals, removalPending, writeRemovalMark } from './removal.js';
+import { deleteKeptSaves, keepSaves, keptSaves, keptSavesDir, restoreSaves, type SaveOps } from './saves.js';
 import { toGameId, type JobDescription, type JobKind, type JobRecord } from './jobs.js';
 
 export const SITE_LIST_TIMEOUT_MS = 8000;
@@ -17,6 +20,8 @@ export const NO_BUILD_TEXT = 'No build is available for this game yet.';
 export const CLOSE_TO_UNINSTALL_TEXT = 'Close the game before uninstalling it.';
 export const DELETE_FAILED_PREFIX = "Couldn't delete some files: ";
 export const UNSAFE_FOLDER_TEXT = "This game's folder can't be deleted safely. Delete it by hand.";
+export const KEEP_FAILED_PREFIX = "Couldn't keep your saves: ";
+export { UNINSTALLING_TEXT };
 
 export interface CatalogueGame {
   id: number;
@@ -63,6 +68,8 @@ export interface LibraryStore {
   getSettings(): { autoUpdateGames?: unknown };
   getToken(): string | undefined;
   manifestDir(): string;
+  /** Resolves once every write so far is on disk. */
+  flush?(): Promise<unknown>;
 }
 
 export interface LibraryApi {
@@ -88,6 +95,11 @@ export interface LibraryOptions {
   homeDir?: string;
   platform?: string;
   clock?: Clock;
+  /** Folders whose children are drives or volumes mounted when connected (`/Volumes` on macOS). */
+  mountRoots?: readonly string[];
+  /** How an uninstall deletes the game folder and moves kept saves (tests stop the process in them). */
+  removeTree?: (path: string) => Promise<void>;
+  saveOps?: SaveOps;
 }
 
 type Events = { updates: [UpdateRecord[]] };
@@ -112,9 +124,13 @@ export class Library {
   private readonly store: LibraryStore;
   private readonly clock: Clock;
   private readonly platform: string;
+  private readonly mountRoots: readonly string[];
+  /** Games whose uninstall is under way in this process. */
+  private readonly removing = new Set<number>();
 
   constructor(private readonly opts: LibraryOptions) {
     this.store = opts.store;
+    this.mountRoots = opts.mountRoots ?? defaultMountRoots();
     this.clock = opts.clock ?? realClock;
     this.platform = opts.platform ?? PLATFORM;
     this.games = this.cachedGames();
@@ -153,8 +169,8 @@ export class Library {
   // ---- installed games ----------------------------------------------------------------
 
   /**
-   * The installed-game records, without those whose folder is gone. A folder whose parent
-   * is missing too is on a drive that is not connected: its record stays.
+   * The installed-game records, without those whose folder is gone. A folder on a drive or
+   * volume that is not connected is not gone: its record stays until the drive is back.
    */
   async installed(): Promise<Record<string, InstalledRecord>> {
     const stored = this.store.get<unknown>('installedGames');
@@ -162,7 +178,8 @@ export class Library {
     const drop: string[] = [];
     for (const [key, rec] of Object.entries(all)) {
       if (!isRecord(rec) || typeof rec.path !== 'string' || !rec.path) drop.push(key);
-      else if (!(await exists(rec.path)) && (await exists(dirname(rec.path)))) drop.push(key);
+      // A relative path can't be judged from here; uninstall refuses it.
+      else if (isAbsolute(rec.path) && !(await exists(rec.path)) && !(await volumeMissing(rec.path, this.mountRoots))) drop.push(key);
     }
     if (drop.length === 0) return all as Record<string, InstalledRecord>;
     // Read again after the waits above so that a record written meanwhile is kept.
@@ -255,8 +272,12 @@ export class Library {
     if (this.store.getSettings().autoUpdateGames !== true) return;
     const skipped = this.store.get<unknown>('skippedUpdates');
     const skips = isRecord(skipped) ? skipped : {};
+    const installed = await this.installed();
     for (const u of this.updateList) {
-      if (this.opts.jobs.get(u.gameId)) continue;
+      // A game on a drive that is not connected would be downloaded whole into a new folder.
+      const path = installed[String(u.gameId)]?.path;
+      if (!path || !(await exists(path))) continue;
+      if (this.opts.jobs.get(u.gameId) || this.isRemoving(u.gameId)) continue;
       if (skips[String(u.gameId)] === u.to) continue;
       if (this.opts.runner.isRunning(u.gameId)) continue;
       try {
@@ -275,6 +296,7 @@ export class Library {
   async queue(gameId: number | string, kind?: JobKind): Promise<{ ok: true } | { error: string }> {
     const id = toGameId(gameId);
     if (id === undefined) return { error: 'Invalid request' };
+    if (this.isRemoving(id)) return { error: UNINSTALLING_TEXT };
     const ep = ENDPOINTS.game;
     const detail = await this.opts.api.call<unknown>(ep.method, ep.path(id, this.platform), { auth: ep.auth });
     if (!isRecord(detail)) return { error: NO_BUILD_TEXT };
@@ -287,6 +309,8 @@ export class Library {
       const rec = await this.record(id);
       chosen = !rec ? 'install' : rec.version === build.version ? 'repair' : 'update';
     }
+    // The detail's answer took a while: an uninstall may have begun meanwhile.
+    if (this.isRemoving(id)) return { error: UNINSTALLING_TEXT };
     try {
       this.opts.jobs.enqueue({
         gameId: id,
@@ -302,19 +326,70 @@ export class Library {
     return { ok: true };
   }
 
-  async uninstall(gameId: number | string): Promise<{ ok: true } | { error: string }> {
+  /**
+   * Uninstalls the game: its folder, record, manifest, staging and saved archives go, and
+   * with `keepSaves` its saves move to the launcher's data first. From the start until the
+   * answer the game refuses installs, updates, repairs and launches; the removal is marked
+   * on disk so that a kill mid-way is finished at the next start.
+   */
+  async uninstall(gameId: number | string, opts: { keepSaves?: boolean } = {}): Promise<{ ok: true } | { error: string }> {
     const id = toGameId(gameId);
     if (id === undefined) return { error: 'Invalid request' };
     if (this.opts.runner.isRunning(id)) return { error: CLOSE_TO_UNINSTALL_TEXT };
-    // A run that has reached its commit finishes anyway; deleting only after it ended
-    // keeps it from writing the files and the record back.
-    await this.opts.jobs.cancel(id);
-    const rec = (await this.installed())[String(id)];
-    if (rec?.path) {
-      if (!(await this.safeToDelete(id, rec.path))) return { error: UNSAFE_FOLDER_TEXT };
+    if (this.removing.has(id)) return { error: UNINSTALLING_TEXT };
+    this.removing.add(id);
+    const manifestDir = this.store.manifestDir();
+    try {
+      const before = (await this.installed())[String(id)];
+      if (before?.path && !(await this.safeToDelete(id, before.path))) return { error: UNSAFE_FOLDER_TEXT };
+      const keep = opts.keepSaves === true;
+      // Without a mark (its folder unwritable) this process still refuses the game meanwhile;
+      // only a kill mid-way would go unfinished.
+      await writeRemovalMark(manifestDir, { gameId: id, path: before?.path ?? null, keepSaves: keep }).catch(() => {});
+      // A run that has reached its commit finishes anyway; deleting only after it ended
+      // keeps it from writing the files and the record back.
+      await this.opts.jobs.cancel(id);
+      const rec = (await this.installed())[String(id)];
+      const path = rec?.path ?? before?.path ?? null;
+      // Started meanwhile (before the mark was there): its files are in use.
+      const refusal = this.opts.runner.isRunning(id)
+        ? CLOSE_TO_UNINSTALL_TEXT
+        : path && path !== before?.path && !(await this.safeToDelete(id, path)) ? UNSAFE_FOLDER_TEXT : null;
+      if (refusal) {
+        await clearRemovalMark(manifestDir, id).catch(() => {});
+        return { error: refusal };
+      }
+      return await this.remove(id, path, keep);
+    } finally {
+      this.removing.delete(id);
+    }
+  }
+
+  /**
+   * The removal itself, also as the next start finishes one that was cut short: every step
+   * can be done again. The mark goes last, after the record is on disk.
+   */
+  private async remove(id: number, path: string | null, keep: boolean): Promise<{ ok: true } | { error: string }> {
+    const manifestDir = this.store.manifestDir();
+    const kept = keptSavesDir(this.opts.dataDir, id);
+    const giveBack = async () => {
+      // The folder stays (in part): the saves go back into it, so a repair keeps them.
+      if (keep && path) await restoreSaves(kept, path, this.opts.saveOps).catch(() => {});
+      await clearRemovalMark(manifestDir, id).catch(() => {});
+    };
+    if (path) {
+      if (keep) {
+        try {
+          await keepSaves(path, kept, this.opts.saveOps);
+        } catch (err) {
+          await giveBack();
+          return { error: KEEP_FAILED_PREFIX + messageOf(err) };
+        }
+      }
       try {
-        await gfs.rm(rec.path);
+        await (this.opts.removeTree ?? gfs.rm)(path);
       } catch (err) {
+        await giveBack();
         return { error: DELETE_FAILED_PREFIX + messageOf(err) };
       }
     }
@@ -323,28 +398,89 @@ export class Library {
       delete all[String(id)];
       this.store.set('installedGames', all);
     }
-    await deleteManifest(this.store.manifestDir(), id);
+    // On disk before the mark goes: a record back over a deleted folder would say "Try Repair".
+    await this.store.flush?.();
+    await deleteManifest(manifestDir, id);
     // Staging folders of every build (chunk caches inside) and leftover backups go too.
     const installDir = this.store.get<unknown>('installDir');
-    const folder = rec?.path ?? (typeof installDir === 'string' && installDir ? join(installDir, String(id)) : undefined);
+    const folder = path ?? (typeof installDir === 'string' && installDir ? join(installDir, String(id)) : undefined);
     if (folder) await sweep(stagingRootOf(folder), id, '');
+    await sweepTempArchives(installDir, id);
+    await clearRemovalMark(manifestDir, id).catch(() => {});
     await this.recompute();
     return { ok: true };
   }
 
   /**
-   * A record's path comes from the configuration file, which anything can edit: never
-   * delete a root, the home folder, the launcher's data, the install folder or a folder
-   * above them, and only a folder that is recognisably this game's.
+   * Finishes the removals a kill cut short, at start, after the saved queue is back: their
+   * jobs go, and until each is done its game refuses everything an uninstall refuses.
    */
-  private async safeToDelete(gameId: number, path: string): Promise<boolean> {
-    if (!isAbsolute(path)) return false;
+  async resumeRemovals(): Promise<void> {
+    const marks = pendingRemovals(this.store.manifestDir());
+    for (const m of marks) this.removing.add(m.gameId);
+    // Every such job leaves the queue at once, before the queue starts and before the first
+    // folder (which can take a while) is deleted.
+    const cancelled = marks.map((m) => Promise.resolve(this.opts.jobs.cancel(m.gameId)).catch(() => {}));
+    for (const [i, m] of marks.entries()) {
+      try {
+        await cancelled[i];
+        const stored = this.store.get<Record<string, unknown>>('installedGames') ?? {};
+        const rec = isRecord(stored[String(m.gameId)]) ? (stored[String(m.gameId)] as InstalledRecord) : undefined;
+        const path = m.path ?? (typeof rec?.path === 'string' && rec.path ? rec.path : null);
+        // The folder was found to be the game's when the removal began; it may have lost
+        // the files that showed it since, so only the folders that are never a game's are refused.
+        if (path && this.guarded(path)) await clearRemovalMark(this.store.manifestDir(), m.gameId);
+        else await this.remove(m.gameId, path, m.keepSaves);
+      } catch {
+        // Left marked: the next start tries again.
+      } finally {
+        this.removing.delete(m.gameId);
+      }
+    }
+  }
+
+  /** Whether the game is being uninstalled now, or its removal waits for the next start. */
+  isRemoving(gameId: number): boolean {
+    return this.removing.has(gameId) || removalPending(this.store.manifestDir(), gameId);
+  }
+
+  /** What is kept of the game's saves since it was uninstalled, or null. */
+  keptSaves(gameId: number | string): Promise<{ files: number; bytes: number } | null> {
+    const id = toGameId(gameId);
+    return id === undefined ? Promise.resolve(null) : keptSaves(keptSavesDir(this.opts.dataDir, id));
+  }
+
+  async deleteSaves(gameId: number | string): Promise<{ ok: true } | { error: string }> {
+    const id = toGameId(gameId);
+    if (id === undefined) return { error: 'Invalid request' };
+    if (this.isRemoving(id)) return { error: UNINSTALLING_TEXT };
+    try {
+      await deleteKeptSaves(keptSavesDir(this.opts.dataDir, id));
+    } catch (err) {
+      return { error: DELETE_FAILED_PREFIX + messageOf(err) };
+    }
+    return { ok: true };
+  }
+
+  /** A root, the home folder, the launcher's data, the install folder or a folder above them. */
+  private guarded(path: string): boolean {
+    if (!isAbsolute(path)) return true;
     const target = resolve(path);
-    if (parse(target).root === target) return false;
+    if (parse(target).root === target) return true;
     const installDir = this.store.get<unknown>('installDir');
     const guarded = [this.opts.homeDir ?? homedir(), this.opts.dataDir];
     if (typeof installDir === 'string' && installDir) guarded.push(installDir);
-    if (guarded.some((g) => contains(target, resolve(g)))) return false;
+    return guarded.some((g) => contains(target, resolve(g)));
+  }
+
+  /**
+   * A record's path comes from the configuration file, which anything can edit: never
+   * delete a guarded folder, and only a folder that is recognisably this game's.
+   */
+  private async safeToDelete(gameId: number, path: string): Promise<boolean> {
+    if (this.guarded(path)) return false;
+    const target = resolve(path);
+    const installDir = this.store.get<unknown>('installDir');
     if (typeof installDir === 'string' && installDir && target === resolve(installDir, String(gameId))) return true;
     try {
       const meta: unknown = JSON.parse((await gfs.readFile(join(target, 'launcher-meta.json'))).toString('utf8'));
@@ -373,6 +509,32 @@ export class Library {
     const rec = await this.record(id);
     if (!rec?.path) return 0;
     return folderSize(rec.path);
+  }
+}
+
+/** Where removable drives and network volumes appear on this system. */
+export function defaultMountRoots(platform: NodeJS.Platform = process.platform): string[] {
+  if (platform === 'darwin') return ['/Volumes'];
+  if (platform === 'win32') return [];
+  return ['/media', '/mnt', '/run/media'];
+}
+
+/**
+ * Whether a missing folder lies on a drive or volume that is not connected: its drive's root
+ * is missing (a drive letter, a network share), or the first missing folder on its way up is
+ * a mount point (a child of a mount root, or on Linux of a user's folder in one).
+ */
+export async function volumeMissing(path: string, mountRoots: readonly string[]): Promise<boolean> {
+  const roots = new Set(mountRoots.map((r) => resolve(r)));
+  let missing = resolve(path);
+  for (;;) {
+    const up = dirname(missing);
+    if (up === missing) return true; // the root itself is gone
+    if (await exists(up)) {
+      if (roots.has(up)) return true;
+      return roots.has(dirname(up)) && (dirname(up) === resolve('/media') || dirname(up) === resolve('/run/media'));
+    }
+    missing = up;
   }
 }
 

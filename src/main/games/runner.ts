@@ -10,6 +10,7 @@ import type * as FsModule from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { FINISHING_TEXT, commitPending } from './engine.js';
+import { UNINSTALLING_TEXT, removalPending } from './removal.js';
 import * as gfs from './gfs.js';
 import { launchPlan as macLaunchPlan, type PlanResult } from './mac.js';
 
@@ -390,6 +391,8 @@ export class Runner {
     if (this.running.has(key) || this.launching.has(key)) return { success: true, alreadyRunning: true };
     // Between two builds the folder holds a mix of both; the queue finishes it first.
     if (this.store.manifestDir && commitPending(this.store.manifestDir(), key)) return { success: false, error: FINISHING_TEXT };
+    // Its folder is being deleted.
+    if (this.store.manifestDir && removalPending(this.store.manifestDir(), key)) return { success: false, error: UNINSTALLING_TEXT };
     this.launching.add(key);
     try {
       return await this.launchNow(key, onStatus);

@@ -9,14 +9,21 @@
 // those its own build's chunk manifest lists (builds are cut with the launcher's chunker),
 // so only files that moved since are read.
 //
+// The build is reached through the build links endpoint only: the build endpoints a run
+// uses count as downloads of the game (and order the catalogue), and a legacy build's
+// download endpoint sends the whole archive. A build that can't give a figure (a legacy
+// archive, a backend without that endpoint) is not asked again while the launcher runs.
+//
 // Figures are cached per game and build and dropped when the game folder, its install
 // manifest, the target build or its staging folder changes. At most one is worked out at a
 // time, so background checks never load a slow line. No figure (null) for a game that is
 // not installed, has no update, has a job running, has no install manifest, or whose build
 // cannot be read by ranges (a legacy archive) or not reached at all: nothing beats a guess.
 import { resolve } from 'node:path';
-import { ChunkPackage, planFetch, localChunks, type ChunkBackend, type ChunkEntry, type FindLocal, type LocalChunk, type ManifestAnswer } from './chunks.js';
-import { buildSpans, installableEntries, loadManifest, planChanges, stagedEntries, stagingDirOf, TreeLookup, type BuildEntry, type Manifest } from './engine.js';
+import { isRecord, type Failure } from '../api.js';
+import { ENDPOINTS } from '../endpoints.js';
+import { ChunkPackage, planFetch, localChunks, type ChunkEntry, type FindLocal, type LocalChunk } from './chunks.js';
+import { buildSpans, installableEntries, loadManifest, orCancelled, planChanges, stagedEntries, stagingDirOf, TreeLookup, type BuildEntry, type Manifest } from './engine.js';
 import * as gfs from './gfs.js';
 import { toGameId, type JobRecord } from './jobs.js';
 import { RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
@@ -131,12 +138,35 @@ function firstOccurrences(chunks: ChunkEntry['chunks'], wanted: ReadonlySet<stri
 // ---------------------------------------------------------------------------------------
 // The service
 
-/** What the estimate needs of the download queue: the game's job and the build endpoints. */
+/** What the estimate needs of the download queue: the game's job. */
 export interface SizesJobs {
   get(gameId: number): Pick<JobRecord, 'buildId' | 'kind' | 'status'> | undefined;
-  buildGet(name: 'buildManifest' | 'buildDownload', build: { buildId: number | string }, signal: AbortSignal): Promise<Response>;
-  manifestOp(build: { buildId: number | string }, signal: AbortSignal): Promise<ManifestAnswer>;
 }
+
+/**
+ * The build links endpoint's answer: how the build is published and, unless it is a legacy
+ * archive (served whole, never by ranges), links to its chunk manifest or its ZIP. Unlike
+ * the build endpoints a run uses, it is not counted as a download of the game.
+ */
+export interface BuildLinks {
+  kind?: 'chunked' | 'zip' | 'archive' | string;
+  url?: string;
+  directUrl?: string;
+}
+
+/** The backend client, as the estimate uses it. */
+export interface SizesApi {
+  call<T = unknown>(method: 'GET', path: string, opts?: { auth?: boolean; timeout?: number }): Promise<T | Failure>;
+}
+
+/** The build links endpoint asked for longer than this gives no figure this time. */
+export const LINKS_TIMEOUT_MS = 20_000;
+
+/** Answers that say the build will never give a figure: remembered, not asked again. */
+const FOR_GOOD = new Set([400, 403, 404, 405, 410, 501]);
+
+/** A build that can't give a figure (a legacy archive, or a backend without the links endpoint). */
+class NoFigure extends Error {}
 
 export interface SizesLibrary {
   updates(): readonly { gameId: number; buildId: number | string }[];
@@ -145,6 +175,7 @@ export interface SizesLibrary {
 
 export interface SizesOptions {
   jobs: SizesJobs;
+  api: SizesApi;
   library: SizesLibrary;
   manifestDir(): string;
   sourceOptions?: RemoteSourceOptions;
@@ -167,6 +198,8 @@ export class Sizes {
   private readonly cache = new Map<number, Entry>();
   private turn: Promise<unknown> = Promise.resolve();
   private readonly statuses = new Map<number, string>();
+  /** Builds that can't give a figure: builds never change, so they are not asked again. */
+  private readonly noFigure = new Set<string>();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly opts: SizesOptions) {}
@@ -199,7 +232,7 @@ export class Sizes {
     const id = toGameId(gameId);
     if (id === undefined) return null;
     const buildId = this.target(id);
-    if (buildId === null) return null;
+    if (buildId === null || this.noFigure.has(buildId)) return null;
     const rec = (await this.opts.library.installed())[String(id)];
     if (!rec || typeof rec.path !== 'string' || !rec.path) return null;
     // The list of updates lags behind a job that just installed this very build.
@@ -211,7 +244,10 @@ export class Sizes {
     const entry: Entry = { key, buildId, value: Promise.resolve(null) };
     entry.value = this.inTurn((signal) => this.work(id, buildId, rec.path!, rec.buildId, signal)).then(
       (bytes) => bytes,
-      () => null,
+      (err) => {
+        if (err instanceof NoFigure) this.noFigure.add(buildId);
+        return null;
+      },
     );
     this.cache.set(id, entry);
     void entry.value.then((bytes) => {
@@ -276,53 +312,46 @@ export class Sizes {
     return JSON.stringify([buildId, path, String(installedBuild ?? ''), manifest.size, manifest.mtimeMs, folder.mtimeMs, staging?.mtimeMs ?? 0]);
   }
 
+  /** The build's links, without counting a download; a build that can't give a figure fails with NoFigure. */
+  private async links(buildId: number | string, signal: AbortSignal): Promise<BuildLinks> {
+    const ep = ENDPOINTS.buildLinks;
+    const answer = await orCancelled(this.opts.api.call<unknown>(ep.method, ep.path(buildId), { auth: ep.auth, timeout: LINKS_TIMEOUT_MS }), signal);
+    if (!isRecord(answer)) throw new Error('The build links could not be read.');
+    if (typeof answer.error === 'string') {
+      if (typeof answer.status === 'number' && FOR_GOOD.has(answer.status)) throw new NoFigure(answer.error);
+      throw new Error(answer.error);
+    }
+    return answer as BuildLinks;
+  }
+
   private async work(gameId: number, buildId: string, gameDir: string, installedBuild: unknown, signal: AbortSignal): Promise<number | null> {
-    const { jobs } = this.opts;
     const base = { gameId, buildId, gameDir, manifestDir: this.opts.manifestDir(), signal };
     const folder = { ...base, ahead: readAhead(base) };
-    const backend = (id: number | string): ChunkBackend => ({
-      manifest: () => jobs.manifestOp({ buildId: id }, signal),
-      chunkUrls: () => ({ error: 'Not needed for a size.' }),
-    });
-    // Both endpoints at once: which one the build needs shows only from the first answer,
-    // and waiting for it would add a round trip to every ZIP build's figure.
-    const download = jobs.buildGet('buildDownload', { buildId }, signal);
-    download.catch(() => {});
-    const drop = (res: Response) => res.body?.cancel().catch(() => {});
-    let answer: ManifestAnswer;
-    try {
-      answer = await jobs.manifestOp({ buildId }, signal);
-    } catch (err) {
-      void download.then(drop, () => {});
-      throw err;
-    }
-    if (!answer || answer.status !== 404) {
-      void download.then(drop, () => {});
+    const noChunks = () => ({ error: 'Not needed for a size.' });
+    const answer = await this.links(buildId, signal);
+    if (answer.kind === 'chunked') {
       // The installed build's list is fetched beside the new one: an update nearly always has
       // old files to search for chunks.
       const old = typeof installedBuild === 'number' || typeof installedBuild === 'string' ? installedBuild : undefined;
-      const oldPkg = old === undefined ? Promise.resolve(null) : ChunkPackage.open(backend(old), signal).catch(() => null);
-      const pkg = await ChunkPackage.open({ ...backend(buildId), manifest: () => answer }, signal);
-      if (!pkg) return null;
+      const oldPkg = old === undefined
+        ? Promise.resolve(null)
+        : this.links(old, signal)
+          .then((a) => (a.kind === 'chunked' ? ChunkPackage.open({ manifest: () => a, chunkUrls: noChunks }, signal) : null))
+          .catch(() => null);
+      const pkg = await ChunkPackage.open({ manifest: () => answer, chunkUrls: noChunks }, signal);
+      if (!pkg) throw new NoFigure('No chunk manifest.');
       const installed = async () => (await oldPkg)?.entries ?? null;
       return chunkedDownloadBytes(pkg.entries, { ...folder, installedBuildId: old }, installed);
     }
-    const res = await download;
-    if (res.status < 200 || res.status > 299 || !(res.headers.get('content-type') ?? '').includes('application/json')) {
-      // A legacy build sends the archive itself, which cannot be read by ranges.
-      await drop(res);
-      return null;
-    }
-    const links = (await res.json().catch(() => null)) as LinkSet | null;
-    if (!links || typeof links.url !== 'string' || !links.url) return null;
+    // A legacy archive is only ever sent whole: no figure without downloading all of it.
+    if (answer.kind !== 'zip' || typeof answer.url !== 'string' || !answer.url) throw new NoFigure('No ranges.');
     let first = true;
     const source = new RemoteSource(async () => {
       if (first) {
         first = false;
-        return links;
+        return answer as LinkSet;
       }
-      const again = await jobs.buildGet('buildDownload', { buildId }, signal);
-      return (await again.json()) as LinkSet;
+      return (await this.links(buildId, signal)) as LinkSet;
     }, this.opts.sourceOptions);
     return zipDownloadBytes(source, folder);
   }

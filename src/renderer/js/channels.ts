@@ -43,6 +43,8 @@ export const OPERATIONS = [
   'appUpdate:install',
   'appUpdate:openDownload',
   'shell:openLink',
+  'game:keptSaves',
+  'game:deleteSaves',
 ] as const;
 
 export type Operation = (typeof OPERATIONS)[number];

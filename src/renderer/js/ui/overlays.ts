@@ -208,10 +208,12 @@ export interface ConfirmOptions {
   message: string;
   confirmLabel?: string;
   danger?: boolean;
+  /** Markup below the message (a choice that goes with the answer). */
+  extra?: Raw;
 }
 
 /** Asks a yes/no question; true only for the confirming button, false for any other way out. */
-export function confirm({ title, message, confirmLabel = 'Confirm', danger = false }: ConfirmOptions): Promise<boolean> {
+export function confirm({ title, message, confirmLabel = 'Confirm', danger = false, extra }: ConfirmOptions): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
     const answer = (yes: boolean) => {
@@ -223,7 +225,7 @@ export function confirm({ title, message, confirmLabel = 'Confirm', danger = fal
     // action, so that answer waits a microtask and the button's own answer comes first.
     openDialog(
       title,
-      html`<p>${message}</p>`,
+      html`<p>${message}</p>${extra ?? ''}`,
       [
         { label: 'Cancel', kind: 'ghost', run: () => answer(false) },
         { label: confirmLabel, kind: danger ? 'danger' : 'primary', run: () => answer(true) },

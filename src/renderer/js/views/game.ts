@@ -12,7 +12,8 @@ import { figures, progressOf } from '../lib/speedlog.js';
 import { markup } from '../lib/markup.js';
 import { bridge, downloadSizeFor, errorOf, gameById, request, isRunning, jobFor, set, state, subscribe, updateFor, type GameRecord, type JobRecord } from '../state.js';
 import { actionButton, bindActions } from '../ui/action.js';
-import { confirmUninstall, toast, viewer } from '../ui/overlays.js';
+import { toast, viewer } from '../ui/overlays.js';
+import { confirmDeleteSaves, confirmUninstall, keptNote, type KeptSaves } from '../ui/uninstall.js';
 import { JOIN_URL } from './login.js';
 
 export const SHOTS_SHOWN = 5;
@@ -65,6 +66,9 @@ interface View {
   failed: string | null;
   alive: boolean;
   hadJob: boolean;
+  /** Saves kept from an uninstall, while the game is not installed. */
+  kept: KeptSaves | null;
+  keptAsk: number;
 }
 
 // ---- what the page shows, worked out from its state ----
@@ -227,6 +231,7 @@ function side(v: View): Raw {
         )}</section>`
       : ''}
     ${rows.length ? html`<dl class="gp-factlist">${rows.map(([t, v]) => html`<div class="gp-factrow"><dt>${t}</dt><dd>${v}</dd></div>`)}</dl>` : ''}
+    ${inst ? '' : keptNote(v.kept)}
     ${inst
       ? html`<div class="gp-commands" role="menu" aria-label="Game commands">
           <button type="button" class="gp-cmd" role="menuitem" data-cmd="folder" tabindex="0">Open game folder</button>
@@ -282,6 +287,8 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     failed: null,
     alive: true,
     hadJob: !!jobFor(id),
+    kept: null,
+    keptAsk: 0,
   };
 
   const part = (selector: string, markupOf: (v: View) => Raw) => {
@@ -315,6 +322,20 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     });
   };
 
+  const askKept = () => {
+    const ticket = ++v.keptAsk;
+    if (installed(v)) {
+      v.kept = null;
+      return;
+    }
+    void ask('game:keptSaves', id).then((answer) => {
+      if (!v.alive || ticket !== v.keptAsk || installed(v)) return;
+      const a = answer as KeptSaves | null;
+      v.kept = a && typeof a === 'object' && Number(a.files) > 0 ? { files: Number(a.files), bytes: Number(a.bytes) || 0 } : null;
+      drawStanding();
+    });
+  };
+
   const commands: Record<string, () => Promise<void>> = {
     folder: async () => void (await ask('game:openFolder', id)),
     shortcut: async () => {
@@ -329,8 +350,9 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     },
     uninstall: async () => {
       const name = title(v);
-      if (!(await confirmUninstall(name))) return;
-      const error = errorOf(await ask('game:uninstall', id));
+      const choice = await confirmUninstall(name);
+      if (!choice) return;
+      const error = errorOf(await ask('game:uninstall', id, choice));
       if (error !== null) return void toast(error, 'error');
       toast(`${name} uninstalled`, 'success');
       const cached = (await ask('library:cached')) as { installed?: unknown; updates?: unknown } | null;
@@ -341,6 +363,13 @@ export function mount(el: HTMLElement, params: string[]): () => void {
         });
       }
     },
+  };
+  commands.deleteSaves = async () => {
+    if (!(await confirmDeleteSaves(title(v) || 'this game'))) return;
+    const error = errorOf(await ask('game:deleteSaves', id));
+    if (error !== null) toast(error, 'error');
+    else toast('Saves deleted', 'success');
+    askKept();
   };
   const jobOps: Record<string, string> = { pause: 'jobs:pause', resume: 'jobs:resume', cancel: 'jobs:cancel' };
   let closeViewer = () => {};
@@ -361,6 +390,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     }
   });
   askSize();
+  askKept();
 
   const offs = [
     bindActions(el),
@@ -375,6 +405,7 @@ export function mount(el: HTMLElement, params: string[]): () => void {
     }),
     subscribe(['installed', 'updates', 'running', 'playtime', 'isPatron'], () => {
       askSize();
+      askKept();
       drawStanding();
     }),
     subscribe('downloadSizes', () => drawStanding()),

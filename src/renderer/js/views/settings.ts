@@ -6,7 +6,8 @@ import { html, img, on, render, resolveImage, type Raw } from '../lib/dom.js';
 import { bytes } from '../lib/format.js';
 import { signedIn, signOut } from '../session.js';
 import { api, bridge, errorOf, gameById, set, state, subscribe, type User } from '../state.js';
-import { askOrToast, confirm, confirmUninstall, toast } from '../ui/overlays.js';
+import { askOrToast, confirm, toast } from '../ui/overlays.js';
+import { confirmUninstall } from '../ui/uninstall.js';
 
 type Section = 'General' | 'Downloads' | 'Performance';
 type SettingKey =
@@ -294,8 +295,9 @@ export function mount(el: HTMLElement): () => void {
 
   async function uninstall(id: number): Promise<void> {
     const name = String(gameById(id)?.title || 'this game');
-    if (!(await confirmUninstall(name))) return;
-    if ((await ask('game:uninstall', id)) === undefined) return;
+    const choice = await confirmUninstall(name);
+    if (!choice) return;
+    if ((await ask('game:uninstall', id, choice)) === undefined) return;
     toast(`${name} uninstalled`, 'success');
     const lib = (await ask('library:cached')) as { installed?: unknown; updates?: unknown } | undefined;
     if (lib) set({ installed: (lib.installed as typeof state.installed) ?? {}, updates: Array.isArray(lib.updates) ? lib.updates : [] });
