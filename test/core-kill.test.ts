@@ -78,6 +78,7 @@ for (const kind of ['install', 'update'] as const) {
       await first.ready();
       assert.deepEqual(await first.request('game:install', game.id), { ok: true });
       await first.waitFor((r) => r.t === 'finished' && r.gameId === game.id);
+      await until('the finished job out of the saved queue', () => d.config().jobs.length === 0);
       await first.kill();
     }
     const build = await publish(studio, t, game.id, '2.0', kind === 'install' ? 'zip' : 'chunked', kind === 'install' ? v1 : v2);
@@ -99,6 +100,8 @@ for (const kind of ['install', 'update'] as const) {
     assert.deepEqual([rec.version, rec.path], ['2.0', folder]);
     assert.equal(d.config().jobs.some((j: { gameId: number }) => j.gameId === game.id), false, 'no job is left to run again');
     assert.equal(served(), bytes, 'recorded without downloading anything');
+    // And the player hears of it, as of any finished job.
+    await next.waitFor((r) => r.t === 'finished' && r.gameId === game.id && r.buildId === build.id);
     const tree = await readTree(folder);
     for (const [name, data] of Object.entries(kind === 'install' ? v1 : v2)) assert.ok(tree[name]?.equals(data), name);
     assert.equal(JSON.parse(tree['launcher-meta.json'].toString()).buildId, build.id);

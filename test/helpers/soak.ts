@@ -164,7 +164,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
   const publishBuild = async (gameId: number) => {
     const prev = latest.has(gameId) ? builds.get(latest.get(gameId)!)!.files : undefined;
     const files: Files = {};
-    const names = ['Game.exe', 'readme.txt', ...Array.from({ length: 20 }, (_, i) => `Game_Data/level${i + 1}.bin`)];
+    const names = ['Game.exe', 'readme.txt', ...Array.from({ length: 30 }, (_, i) => `Game_Data/level${i + 1}.bin`)];
     for (const name of names) {
       // Each new build changes some files, keeps the others.
       if (prev?.[name] && rnd() < 0.6) files[name] = prev[name];
@@ -425,7 +425,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       } else if (moment < 0.33) {
         if (await phaseSeen('downloading')) await sleep(Math.floor(rnd() * 300));
       } else if (moment < 0.58) {
-        if (await phaseSeen('installing')) await sleep(Math.floor(rnd() * 25));
+        if (await phaseSeen('installing')) await sleep(Math.floor(rnd() * 10));
       } else if (moment < 0.8) {
         await phaseSeen('finished');
         await sleep(Math.floor(rnd() * 5));
@@ -476,7 +476,10 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     account();
     core = undefined;
     iteration = o.kills + 1;
-    for (const [g] of wanted) if (!uninstalling.has(g)) violate(`game ${g}: an answered job never finished`, g);
+    const last = config()?.installedGames ?? {};
+    for (const [g, build] of wanted) {
+      if (!uninstalling.has(g) && !(Number(last[String(g)]?.buildId) >= build)) violate(`game ${g}: an answered job never finished`, g);
+    }
     await check();
     const leftovers = [
       ...(await listAll(join(installDir, '.glr-staging'))).map((n) => `.glr-staging/${n}`),

@@ -522,6 +522,7 @@ export class Jobs {
     }
     if (!marks.length) return Promise.resolve();
     const metas: Promise<void>[] = [];
+    const done: Job[] = [];
     for (const mark of marks) {
       const kind = KINDS.includes(mark.kind as JobKind) ? (mark.kind as JobKind) : 'update';
       const job = freshJob(mark.gameId, mark.buildId, mark.version, typeof mark.title === 'string' ? mark.title : '', kind);
@@ -532,8 +533,17 @@ export class Jobs {
       const queued = this.find(mark.gameId);
       if (queued && String(queued.buildId) === String(mark.buildId)) this.queue = this.queue.filter((j) => j !== queued);
       this.unmarked.add(mark.gameId);
+      job.status = 'done';
+      job.finishedAt = this.clock.now();
+      this.history = [job, ...this.history.filter((h) => h.gameId !== job.gameId)].slice(0, HISTORY_MAX);
+      done.push(job);
     }
-    return Promise.all(metas).then(() => this.clearMarks());
+    // Told once the record is safe, as for a job that ends in this process.
+    return Promise.all(metas)
+      .then(() => this.clearMarks())
+      .then(() => {
+        for (const job of done) this.emit('finished', copyOf(job));
+      });
   }
 
   /** Staging nothing in the queue will resume: left by jobs that failed before a restart. */
