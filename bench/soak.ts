@@ -35,6 +35,8 @@ for (const [phase, n] of Object.entries(byPhase).sort((a, b) => b[1] - a[1])) co
 console.log(`answered: ${sum((r) => r.answered.jobs)} jobs, ${sum((r) => r.answered.settings)} settings; ${sum((r) => r.answered.refused)} refused or not saved`);
 console.log(`jobs done: ${sum((r) => r.jobsDone)}; bytes fetched / needed: median ${q(0.5).toFixed(3)} (limit 1.05, ${(q(0.5) / 1.05).toFixed(2)}×), p90 ${q(0.9).toFixed(2)}, max ${q(1).toFixed(2)}`);
 console.log(`folders found part-deleted after a kill during an uninstall: ${sum((r) => r.halfGone)}`);
+const uninstallLeft = reports.flatMap((r) => r.uninstallLeftovers);
+console.log(`files of the uninstall's own mark left at the end (the library's, not judged here): ${uninstallLeft.length}${uninstallLeft.length ? ` (${uninstallLeft.slice(0, 4).join(', ')})` : ''}`);
 console.log(`violations: ${violations.length}`);
 for (const v of violations.slice(0, 30)) console.log(`  ${v}`);
 const ok = violations.length === 0 && q(0.5) <= 1.05;

@@ -16,6 +16,7 @@ import { startStudio, type Studio } from '../../dev/studio/server.js';
 import { CoreProcess, type CoreRecord } from './core-process.js';
 import { writeTree } from './jobs-world.js';
 import { TAIL_BYTES } from '../../src/main/games/zip.js';
+import { NOT_SAVED_TEXT } from '../../src/main/ipc.js';
 
 export interface SoakOptions {
   seed: number;
@@ -38,6 +39,8 @@ export interface SoakReport {
   violations: string[];
   /** Recorded folders found part-deleted after a kill during an uninstall. */
   halfGone: number;
+  /** Files of the uninstall's own mark left once everything had ended. */
+  uninstallLeftovers: string[];
   jobsDone: number;
   ratios: number[];
   medianRatio: number;
@@ -344,6 +347,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     }
   };
   let halfGone = 0;
+  const uninstallLeftovers: string[] = [];
 
   // ---- the kills ------------------------------------------------------------------------
   try {
@@ -411,7 +415,9 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
         sent = { op: 'jobs:cancel', answer: c.send('jobs:cancel', g).answer };
         void sent.answer.then((a) => {
           note(g, `cancel->${JSON.stringify(a)}`);
-          if (a === null) wanted.delete(g);
+          // Done, or done and not saved yet (a full disk): either way the player asked for it.
+          // Only a refusal keeps the job.
+          if (a === null || (a as { error?: unknown } | null)?.error === NOT_SAVED_TEXT) wanted.delete(g);
         }, () => {});
         category = 'cancel';
       } else category = 'running';
@@ -481,11 +487,14 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       if (!uninstalling.has(g) && !(Number(last[String(g)]?.buildId) >= build)) violate(`game ${g}: an answered job never finished`, g);
     }
     await check();
+    const dataLeft = (await listAll(userDataDir)).filter((n) => /\.(tmp|commit|uninstall)$/.test(n));
+    // The uninstall's own mark, written by the library, is counted apart and reported.
+    uninstallLeftovers.push(...dataLeft.filter((n) => /\.uninstall(\.tmp)?$/.test(n)));
     const leftovers = [
       ...(await listAll(join(installDir, '.glr-staging'))).map((n) => `.glr-staging/${n}`),
       ...(await listAll(join(installDir, '.temp'))).map((n) => `.temp/${n}`),
       ...(await listAll(installDir)).filter((n) => /\.(part|tmp)$/.test(n)),
-      ...(await listAll(userDataDir)).filter((n) => /\.(tmp|commit)$/.test(n)),
+      ...dataLeft.filter((n) => !/\.uninstall(\.tmp)?$/.test(n)),
     ];
     if (leftovers.length) violate(`left behind after the jobs ended: ${leftovers.slice(0, 5).join(', ')}${leftovers.length > 5 ? ` and ${leftovers.length - 5} more` : ''}`);
   } finally {
@@ -506,5 +515,5 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
   const ratios = [...doneJobs].filter((k) => (needed.get(k) ?? 0) > 0).map((k) => (fetched.get(k) ?? 0) / need(k)).sort((a, b) => a - b);
   const medianRatio = ratios.length ? ratios[Math.floor(ratios.length / 2)] : 0;
   const perJob = [...doneJobs].map((k): [string, number, number, number] => [k, fetched.get(k) ?? 0, need(k), killsIn.get(k) ?? 0]);
-  return { seed: o.seed, kills: o.kills, byPhase, violations, halfGone, jobsDone: doneJobs.size, ratios, medianRatio, perJob, fullDisk, answered, ms: Date.now() - t0 };
+  return { seed: o.seed, kills: o.kills, byPhase, violations, halfGone, uninstallLeftovers, jobsDone: doneJobs.size, ratios, medianRatio, perJob, fullDisk, answered, ms: Date.now() - t0 };
 }

@@ -467,15 +467,21 @@ async function writeCommitMark(manifestDir: string, mark: CommitMark): Promise<v
   const path = commitMarkPath(manifestDir, mark.gameId);
   await gfs.mkdirp(manifestDir);
   const tmp = `${path}.tmp`;
-  const fh = await gfs.open(tmp, 'w');
   try {
-    await fh.writeFile(JSON.stringify(mark), 'utf8');
-    // On disk before any game file moves, whatever happens next.
-    await fh.datasync();
-  } finally {
-    await fh.close();
+    const fh = await gfs.open(tmp, 'w');
+    try {
+      await fh.writeFile(JSON.stringify(mark), 'utf8');
+      // On disk before any game file moves, whatever happens next.
+      await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+    await renameRetry(tmp, path);
+  } catch (err) {
+    // A full disk leaves no cut temporary file behind.
+    await gfs.unlink(tmp).catch(() => {});
+    throw err;
   }
-  await renameRetry(tmp, path);
 }
 
 /** Ends a commit mark: the new build is in place and recorded. */
