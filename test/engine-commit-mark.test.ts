@@ -3,9 +3,11 @@
 // and that run gives the new build whole.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { commitPending } from '../src/main/games/engine.js';
+import { commitPending, run } from '../src/main/games/engine.js';
+import { LocalSource } from '../src/main/games/sources.js';
+import { makeZip, tempDir } from './helpers/engine-fixtures.js';
 import { startStudio } from './helpers/chunk-studio.js';
 import { MiB, gameFiles, makeWorld, publish, readTree, settled, until } from './helpers/jobs-world.js';
 
@@ -52,4 +54,19 @@ test('at start, games left between two builds are finished first, from the saved
     const tree = await readTree(join(w.installDir, String(g.id)));
     for (const [name, data] of Object.entries(v2)) assert.ok(tree[name]?.equals(data), `${g.title}: ${name}`);
   }
+});
+
+test('a commit mark that cannot be put in place fails the run before any file moves and leaves no temporary file', async (t) => {
+  const { dir, cleanup } = await tempDir('commit-mark-');
+  t.after(cleanup);
+  const zip = makeZip(join(dir, 'b.zip'), [{ name: 'Game.exe', data: 'new' }]);
+  const manifestDir = join(dir, 'manifests');
+  // Something that is not a mark sits where the mark goes, so the mark's rename fails.
+  await mkdir(join(manifestDir, '5.commit', 'x'), { recursive: true });
+  const gameDir = join(dir, 'Game');
+  await mkdir(gameDir, { recursive: true });
+  await writeFile(join(gameDir, 'Game.exe'), 'old');
+  await assert.rejects(run({ gameId: 5, buildId: 2, version: '2', gameDir, manifestDir, source: new LocalSource(zip), sleep: async () => {} }));
+  assert.deepEqual((await readdir(manifestDir)).sort(), ['5.commit']);
+  assert.equal(await readFile(join(gameDir, 'Game.exe'), 'utf8'), 'old');
 });
