@@ -528,11 +528,15 @@ export class Jobs {
       const job = freshJob(mark.gameId, mark.buildId, mark.version, typeof mark.title === 'string' ? mark.title : '', kind);
       if (typeof mark.platform === 'string') job.platform = mark.platform;
       const folder = typeof mark.path === 'string' && mark.path ? mark.path : this.gameFolder(mark.gameId);
-      this.markInstalled(job, folder);
-      metas.push(this.writeMeta(job, folder));
       const queued = this.find(mark.gameId);
       if (queued && String(queued.buildId) === String(mark.buildId)) this.queue = this.queue.filter((j) => j !== queued);
       this.unmarked.add(mark.gameId);
+      const all = this.store.get<unknown>('installedGames');
+      const rec = isRecord(all) ? all[String(mark.gameId)] : undefined;
+      // Recorded before the crash, only the mark was left: nothing to tell again.
+      if (isRecord(rec) && String(rec.buildId) === String(mark.buildId) && rec.path === folder) continue;
+      this.markInstalled(job, folder);
+      metas.push(this.writeMeta(job, folder));
       job.status = 'done';
       job.finishedAt = this.clock.now();
       this.history = [job, ...this.history.filter((h) => h.gameId !== job.gameId)].slice(0, HISTORY_MAX);
