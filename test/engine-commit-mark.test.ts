@@ -70,3 +70,34 @@ test('a commit mark that cannot be put in place fails the run before any file mo
   assert.deepEqual((await readdir(manifestDir)).sort(), ['5.commit']);
   assert.equal(await readFile(join(gameDir, 'Game.exe'), 'utf8'), 'old');
 });
+
+test('at start, a completed commit is recorded from its mark once: announced if the record was missing, only cleared if it was saved', async (t) => {
+  const studio = await startStudio({ port: 0 });
+  t.after(() => studio.close());
+  const w = await makeWorld(t, studio);
+  const [saved, missing] = [studio.addGame({ id: 81, title: 'Saved' }), studio.addGame({ id: 82, title: 'Missing' })];
+  const files = gameFiles(MiB / 4);
+  const builds: Record<number, number | string> = {};
+  for (const g of [saved, missing]) {
+    builds[g.id] = (await publish(studio, t, g.id, '1', 'zip', files)).id;
+    await w.library.queue(g.id);
+    assert.equal((await settled(w.jobs, g.id)).history[0]?.status, 'done');
+  }
+  // As after a crash: both marks say the commit is complete; one record made it to disk.
+  const manifests = w.store.manifestDir();
+  for (const g of [saved, missing]) {
+    await writeFile(join(manifests, `${g.id}.commit`), JSON.stringify({ gameId: g.id, buildId: builds[g.id], version: '1', title: g.title, kind: 'install', path: join(w.installDir, String(g.id)), committed: true }));
+  }
+  const installed = w.store.get<Record<string, unknown>>('installedGames')!;
+  delete installed[String(missing.id)];
+  w.store.set('installedGames', installed);
+
+  const next = w.restart();
+  const told: number[] = [];
+  next.jobs.on('finished', (j) => told.push(j.gameId));
+  await next.jobs.init();
+  assert.deepEqual(told, [missing.id]);
+  assert.deepEqual(next.jobs.snapshot().history.map((j) => [j.gameId, j.status]), [[missing.id, 'done']]);
+  assert.deepEqual(Object.keys(next.store.get<Record<string, unknown>>('installedGames')!).sort(), [String(saved.id), String(missing.id)]);
+  for (const g of [saved, missing]) assert.equal(commitPending(manifests, g.id), false, g.title);
+});
