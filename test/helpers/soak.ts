@@ -324,7 +324,8 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       const rec = installed[String(g)];
       const marked = existsSync(markOf(g));
       const files = await tree(folder);
-      if (marked) continue; // launches are refused until the next start finishes it
+      // Launches are refused until the next start finishes the commit, or the removal.
+      if (marked || existsSync(join(userDataDir, 'manifests', `${g}.uninstall`))) continue;
       if (rec) {
         const build = builds.get(Number(rec.buildId));
         if (!build) {
@@ -338,6 +339,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
         if (!missing.length && !wrong.length) continue;
         if (!wrong.length && uninstalling.has(g)) {
           halfGone++;
+          violate(`game ${g}: recorded as installed over a folder an uninstall left half deleted (${missing.length} files gone)`, g);
           continue;
         }
         violate(`game ${g}: recorded as build ${rec.buildId} but the folder is a mix (${missing.length} missing, ${wrong.length} foreign: ${[...missing, ...wrong].slice(0, 3).join(', ')})`, g);
