@@ -203,6 +203,8 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
   /** Per game, the build a finished job reported: the record must be at least that. */
   const recorded = new Map<number, number>();
   const uninstalling = new Set<number>();
+  /** The build of each game's job in the core's last queue event: asking again answers with that job. */
+  const queued = new Map<number, number>();
   /**
    * Games whose job stopped with an error and was not retried: asking for the game again
    * answers ok with that job as it is (it stays failed), and failed jobs are not kept.
@@ -258,6 +260,8 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
     c.on((r: CoreRecord) => {
       if (r.t === 'jobs') {
         account();
+        queued.clear();
+        for (const j of r.jobs) queued.set(j[0], Number(j[1]));
         for (const j of r.jobs) {
           if (j[2] !== 'error') errored.delete(j[0]);
           const last = trail.get(j[0])?.at(-1);
@@ -275,7 +279,8 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       } else if (r.t === 'finished') {
         account();
         wanted.delete(r.gameId);
-        recorded.set(r.gameId, Number(r.buildId));
+        // A job that ends while an uninstall is under way is recorded only until the uninstall goes on.
+        if (!uninstalling.has(r.gameId)) recorded.set(r.gameId, Number(r.buildId));
         const key = `${r.gameId}:${r.buildId}`;
         doneJobs.add(key);
         // The last run's own count is what a run from its start point needs; a total seen earlier may be more.
@@ -378,7 +383,8 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       let category: string;
       if (roll < 0.5) {
         const op = !rec ? 'game:install' : Number(rec.buildId) !== latest.get(g) ? 'game:update' : 'game:repair';
-        const build = latest.get(g)!;
+        // The game's existing job, if any, is the one the answer stands for.
+        const build = queued.get(g) ?? latest.get(g)!;
         sent = { op, answer: c.send(op, g).answer };
         void sent.answer.then((a) => {
           note(g, `${op}->${JSON.stringify(a)}`);
@@ -391,6 +397,7 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
         category = 'job';
       } else if (roll < 0.6 && rec) {
         uninstalling.add(g);
+        recorded.delete(g);
         sent = { op: 'game:uninstall', answer: c.send('game:uninstall', g).answer };
         void sent.answer.then((a) => {
           note(g, `uninstall->${JSON.stringify(a)}`);
@@ -447,8 +454,9 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       if (activeKey) killsIn.set(activeKey, (killsIn.get(activeKey) ?? 0) + 1);
       core = undefined;
       activeKey = undefined;
-      // The restarted core has no failed jobs.
+      // The restarted core has no failed jobs, and its queue is told anew.
       errored.clear();
+      queued.clear();
 
       const marked = games.some((x) => existsSync(markOf(x)));
       const label = category === 'uninstall' || category === 'settings' ? category
