@@ -657,6 +657,21 @@ test('a change event shows the queue only once it is on disk, also in a burst of
   assert.ok(saved.filter((j) => j.status === 'paused').length >= 399);
 });
 
+test('a job is announced finished once its record and its leaving the queue are on disk together', async (t) => {
+  const w = await makeWorld(t, studio);
+  const game = newGame('Done Is Done');
+  await publish(studio, t, game.id, '1.0', 'zip', gameFiles(MiB / 2));
+  const seen: { jobs: { gameId: number }[]; installed: boolean }[] = [];
+  w.jobs.on('finished', () => {
+    const onDisk = JSON.parse(readFileSync(w.store.file, 'utf8'));
+    seen.push({ jobs: onDisk.jobs, installed: !!onDisk.installedGames?.[String(game.id)] });
+  });
+  await w.library.queue(game.id);
+  await until(w.jobs, inHistory(game.id, 'done'));
+  // A crash right after the news could otherwise bring the job back, to answer for the next request.
+  assert.deepEqual(seen, [{ jobs: [], installed: true }]);
+});
+
 test('restore brings back queued and paused jobs, drops unusable records and pumps only later', async (t) => {
   const { store } = await stuckQueue(t);
   store.set('jobs', [

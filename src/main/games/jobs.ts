@@ -283,6 +283,8 @@ export class Jobs {
   private saving: { again: boolean; atOnce: boolean; done: Promise<boolean> } | undefined;
   /** Games whose commit mark waits for their record to reach the disk. */
   private unmarked = new Set<number>();
+  /** Events that follow the next change event, which goes out once the queue is on disk. */
+  private afterAnnounce: (() => void)[] = [];
   private readonly listeners: { [K in keyof Events]: Set<(...args: Events[K]) => void> } = {
     change: new Set(),
     finished: new Set(),
@@ -692,11 +694,12 @@ export class Jobs {
   /** The change event, coalesced to one per 250 ms unless it goes at once. */
   private announce(atOnce: boolean): void {
     const now = this.clock.now();
-    if (atOnce || now - this.lastEmit > CHANGE_COALESCE_MS) {
+    if (atOnce || this.afterAnnounce.length || now - this.lastEmit > CHANGE_COALESCE_MS) {
       if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
       this.timer = undefined;
       this.lastEmit = now;
       this.emit('change', this.snapshot());
+      for (const fn of this.afterAnnounce.splice(0)) fn();
     } else if (this.timer === undefined) {
       this.timer = this.clock.setTimeout(() => {
         this.timer = undefined;
@@ -705,6 +708,7 @@ export class Jobs {
       }, CHANGE_COALESCE_MS);
     }
   }
+
 
   private finish(job: Job, status: 'done' | 'cancelled'): void {
     this.queue = this.queue.filter((j) => j !== job);
@@ -839,19 +843,21 @@ export class Jobs {
         beforeCommit: () => this.waitForGame(job, signal),
       });
       await this.beforeRecord(job, gameDir);
-      // The record reaches the disk before the commit mark goes and before anyone is told:
-      // until then a crash leaves the mark, from which the next start writes the record.
+      // The record and the job's leaving the queue reach the disk in one write, before the
+      // commit mark goes and before anyone is told: a crash before it leaves the mark, from
+      // which the next start writes the record, and a crash after it can't bring the job back
+      // to stand in for a later request.
       this.markInstalled(job, gameDir);
       this.unmarked.add(job.gameId);
-      await this.clearMarks();
-      await this.writeMeta(job, gameDir);
       await this.dropTemp(job);
       job.result = result;
       job.finishing = undefined;
       job.done = job.total;
       job.speed = 0;
+      this.afterAnnounce.push(() => this.emit('finished', copyOf(job)));
       this.finish(job, 'done');
-      this.emit('finished', copyOf(job));
+      await this.clearMarks();
+      await this.writeMeta(job, gameDir);
     } catch (err) {
       await this.dropTemp(job);
       const reason: unknown = signal.aborted ? signal.reason : undefined;
