@@ -384,7 +384,8 @@ export async function soak(o: SoakOptions): Promise<SoakReport> {
       if (roll < 0.5) {
         const op = !rec ? 'game:install' : Number(rec.buildId) !== latest.get(g) ? 'game:update' : 'game:repair';
         // The game's existing job, if any, is the one the answer stands for.
-        const build = queued.get(g) ?? latest.get(g)!;
+        const saved = Array.isArray(cfg.jobs) ? cfg.jobs.find((j: { gameId: number }) => j.gameId === g) : undefined;
+        const build = queued.get(g) ?? (saved ? Number(saved.buildId) : latest.get(g)!);
         sent = { op, answer: c.send(op, g).answer };
         void sent.answer.then((a) => {
           note(g, `${op}->${JSON.stringify(a)}`);

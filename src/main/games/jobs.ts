@@ -854,10 +854,10 @@ export class Jobs {
       job.finishing = undefined;
       job.done = job.total;
       job.speed = 0;
+      await this.writeMeta(job, gameDir);
       this.afterAnnounce.push(() => this.emit('finished', copyOf(job)));
       this.finish(job, 'done');
       await this.clearMarks();
-      await this.writeMeta(job, gameDir);
     } catch (err) {
       await this.dropTemp(job);
       const reason: unknown = signal.aborted ? signal.reason : undefined;
