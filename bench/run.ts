@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ALL = ['chunker', 'chunked-update', 'zip-install', 'speed-limit', 'update-size', 'lookups', 'queue', 'interrupted', 'move'];
+const ALL = ['chunker', 'chunked-update', 'zip-install', 'speed-limit', 'update-size', 'lookups', 'queue', 'interrupted', 'move', 'soak'];
 // Run only when named: the line lab needs root and takes long.
 const NAMED_ONLY = ['line'];
 const picked = process.argv.slice(2);

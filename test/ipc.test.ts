@@ -1,13 +1,14 @@
 import test, { after, before, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startStudio } from '../dev/studio/server.js';
 import { OPERATIONS, COMMANDS } from '../src/renderer/js/channels.js';
-import { AVATAR_MAX_BYTES, avatarBody, relaunchArgs, shortcutName, validPassThroughPath } from '../src/main/ipc.js';
+import { AVATAR_MAX_BYTES, SAVED_BEFORE_ANSWER, avatarBody, relaunchArgs, shortcutName, validPassThroughPath } from '../src/main/ipc.js';
 import { Launcher } from '../src/main/main.js';
+import { CANCEL_FINISHING_TEXT } from '../src/main/games/jobs.js';
 import { FakePlatform, ManualClock, type FakeOptions } from './helpers/fake-platform.js';
 import { tempDir } from './helpers/temp.js';
 
@@ -16,8 +17,12 @@ let studio: Studio;
 before(async () => { studio = await startStudio({ port: 0 }); });
 after(() => studio.close());
 
-async function core(t: TestContext, o: Partial<FakeOptions> = {}, config: object = {}, backend = studio.url) {
+async function core(t: TestContext, o: Partial<FakeOptions> = {}, config: object = {}, backend = studio.url, files: Record<string, string> = {}) {
   const dir = await tempDir(t);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
   writeFileSync(join(dir, 'config.json'), JSON.stringify({ installDir: join(dir, 'games'), ...config }));
   const platform = new FakePlatform({ userDataDir: dir, args: ['--hidden'], devBuild: true, ...o });
   const launcher = new Launcher(platform, { clock: new ManualClock(), env: { GLR_BACKEND_URL: backend }, homeDir: dir });
@@ -238,4 +243,24 @@ test('commands drive the window', async (t) => {
   assert.ok(platform.calls.includes('relaunch '));
   assert.deepEqual(relaunchArgs(['--hidden', '--dev', '--launch=5', 'gloamreach://game/2', '--x']), ['--dev', '--x']);
   assert.equal(launcher.isQuitting, true);
+});
+
+test('a change the page is answered for is on disk when the answer comes', async (t) => {
+  // The launcher's clock stands still here, so nothing reaches the disk by a timer.
+  const { dir, invoke } = await core(t);
+  const onDisk = () => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
+  const answer = (await invoke('settings:set', { speedLimitKBps: 640, reduceMotion: true })) as Record<string, unknown>;
+  assert.deepEqual([answer.speedLimitKBps, answer.reduceMotion], [640, true]);
+  assert.deepEqual([onDisk().settings.speedLimitKBps, onDisk().settings.reduceMotion], [640, true]);
+  for (const op of ['game:install', 'jobs:pause', 'jobs:cancel', 'settings:set', 'game:uninstall']) assert.ok(SAVED_BEFORE_ANSWER.has(op as never), op);
+});
+
+test('the player cannot cancel the job that finishes a commit cut short, and is told why', async (t) => {
+  const mark = { gameId: 41, buildId: 7, version: '2.0', title: 'Half Way', kind: 'update' };
+  const { launcher, invoke } = await core(t, {}, {}, studio.url, { 'manifests/41.commit': JSON.stringify(mark) });
+  assert.equal(launcher.jobs.get(41)?.finishing, true);
+  assert.deepEqual(await invoke('jobs:cancel', 41), { error: CANCEL_FINISHING_TEXT });
+  assert.equal(launcher.jobs.get(41)?.status, 'queued', 'the job stays to finish the folder');
+  // Other jobs cancel as before.
+  assert.equal(await invoke('jobs:cancel', 42), null);
 });

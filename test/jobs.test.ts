@@ -1,16 +1,16 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Api } from '../src/main/api.js';
 import {
-  DISK_MARGIN, INVALID_BUILD_TEXT, Jobs, SESSION_EXPIRED_TEXT, STALL_MS, diskSpaceText, type JobRecord, type QueueSnapshot,
+  DISK_MARGIN, INVALID_BUILD_TEXT, Jobs, SESSION_EXPIRED_TEXT, STALL_MS, diskSpaceText, type JobRecord, type JobsStore, type QueueSnapshot,
 } from '../src/main/games/jobs.js';
-import { STAGING_ROOT } from '../src/main/games/engine.js';
+import { STAGING_ROOT, commitPending } from '../src/main/games/engine.js';
 import * as nodeFs from 'node:fs';
 import { Store, WRITE_FAILED_TEXT, type StoreFs } from '../src/main/store.js';
 import { ManualClock } from './helpers/fake-platform.js';
@@ -85,8 +85,9 @@ test('a fresh ZIP install through the library: files, record, meta file, manifes
   assert.deepEqual({ ...meta, installedAt: 0 }, { gameId: game.id, version: '1.0.0', buildId: build.id, platform: 'windows', installedAt: 0 });
   assert.ok(existsSync(join(w.store.manifestDir(), `${game.id}.json`)));
   assert.deepEqual(await readdir(stagingOf(w)), [], 'staging folder removed after the commit');
-  // Queued once, emptied once: progress ticks never rewrite the configuration file.
-  assert.equal(jobWrites, 2);
+  // Queued once, its folder noted when the run began, emptied once: progress ticks never
+  // rewrite the configuration file.
+  assert.equal(jobWrites, 3);
   assert.deepEqual(w.store.get('jobs'), []);
 });
 
@@ -196,7 +197,7 @@ test('pause keeps the staging folder and resume finishes from it', async (t) => 
   let s = await until(w.jobs, inQueue(game.id, 'paused'));
   assert.equal(s.jobs[0].speed, 0);
   assert.deepEqual(w.store.get('jobs'), [
-    { gameId: game.id, buildId: s.jobs[0].buildId, version: '3.0', title: game.title, kind: 'install', status: 'paused' },
+    { gameId: game.id, buildId: s.jobs[0].buildId, version: '3.0', title: game.title, kind: 'install', status: 'paused', path: join(w.installDir, String(game.id)) },
   ]);
   assert.equal((await readdir(stagingOf(w))).length, 1, 'staging folder kept');
 
@@ -309,6 +310,8 @@ test('a full configuration disk never breaks a run: jobs end as they would, the 
   assert.deepEqual(finished.map((j) => j.gameId), [good.id]);
   await assertInstalled(w, good.id, files);
   assert.equal(record(w, good.id)?.version, '1.0', 'the record lives in memory');
+  // Not on disk yet, so its commit mark stays: a crash now is finished from it at the next start.
+  assert.equal(commitPending(w.store.manifestDir(), good.id), true);
 
   // A job failing meanwhile still reports its failure.
   const bad = newGame();
@@ -324,6 +327,9 @@ test('a full configuration disk never breaks a run: jobs end as they would, the 
   assert.equal(await w.store.flush(), true, 'tried again');
   const onDisk = JSON.parse(await readFile(join(w.dataDir, 'config.json'), 'utf8'));
   assert.equal(onDisk.installedGames[String(good.id)].version, '1.0');
+  // Once the record is safe, the mark goes.
+  for (let i = 0; i < 400 && commitPending(w.store.manifestDir(), good.id); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(commitPending(w.store.manifestDir(), good.id), false);
 });
 
 test('an uninstall meeting a commit that then fails ends the job for good and clears its staging', async (t) => {
@@ -421,13 +427,14 @@ const json = (res: import('node:http').ServerResponse, status: number, body: unk
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 };
 
-async function bareJobs(t: Parameters<typeof tempDir>[0], url: string, clock?: ManualClock) {
+/** `view` stands between the queue and the store, e.g. to take writes as done when made. */
+async function bareJobs(t: Parameters<typeof tempDir>[0], url: string, clock?: ManualClock, view: (s: Store) => JobsStore = (s) => s) {
   const dir = await tempDir(t);
   const store = new Store({ userDataDir: join(dir, 'data'), crypto: testCrypto, homeDir: dir });
   store.init();
   store.set('installDir', join(dir, 'Games'));
   store.setToken('tok-123');
-  const jobs = new Jobs({ store, api: new Api(store, url), launcherVersion: '9.9.9', clock, retrySleep: async () => {} });
+  const jobs = new Jobs({ store: view(store), api: new Api(store, url), launcherVersion: '9.9.9', clock, retrySleep: async () => {} });
   return { store, jobs, dir };
 }
 
@@ -537,12 +544,12 @@ const settle = () => new Promise((r) => setTimeout(r, 10));
 // ---- queue bookkeeping, with a backend that never answers ---------------------------------
 
 /** Build "hang" never answers, build "fail" answers 500: the first job holds the pump. */
-async function stuckQueue(t: Parameters<typeof tempDir>[0], clock?: ManualClock) {
+async function stuckQueue(t: Parameters<typeof tempDir>[0], clock?: ManualClock, view?: (s: Store) => JobsStore) {
   const backend = await bareBackend(t, (path, res) => {
     if (path.includes('/fail/')) json(res, 500, { error: 'Nope' });
     // else: never answered
   });
-  const q = await bareJobs(t, backend.url, clock);
+  const q = await bareJobs(t, backend.url, clock, view);
   t.after(() => q.jobs.cancel(1));
   return q;
 }
@@ -602,7 +609,12 @@ test('cancel: queued jobs leave without a history entry, running ones enter it; 
 test('change events: one per 250 ms with the state of their moment; at-once events drop the scheduled one', async (t) => {
   const clock = new ManualClock();
   clock.time = 10_000;
-  const { jobs } = await stuckQueue(t, clock);
+  // The timing of events alone: a store whose writes count as on disk once made.
+  const instant = (s: Store): JobsStore => ({
+    get: (k) => s.get(k), set: (k, v) => s.set(k, v), delete: (k) => s.delete(k),
+    getSettings: () => s.getSettings(), getToken: () => s.getToken(), manifestDir: () => s.manifestDir(),
+  });
+  const { jobs } = await stuckQueue(t, clock, instant);
   const events: QueueSnapshot[] = [];
   jobs.on('change', (s) => events.push(s));
   jobs.enqueue({ gameId: 1, buildId: 'hang', version: '1' }); // emitted, then the run's start at once
@@ -624,6 +636,48 @@ test('change events: one per 250 ms with the state of their moment; at-once even
   jobs.clearHistory();
   assert.equal(events.length, 4);
   assert.equal(clock.pending, stallTimer, 'the scheduled event was dropped');
+});
+
+test('a change event shows the queue only once it is on disk, also in a burst of 400 enqueues', async (t) => {
+  const { jobs, store } = await stuckQueue(t);
+  await store.flush();
+  const onDisk = () => (JSON.parse(readFileSync(store.file, 'utf8')).jobs as { gameId: number }[]).map((j) => j.gameId);
+  const lost: string[] = [];
+  let events = 0;
+  jobs.on('change', (s) => {
+    events++;
+    const saved = new Set(onDisk());
+    const missing = s.jobs.filter((j) => !saved.has(j.gameId)).length;
+    if (missing) lost.push(`event ${events}: ${missing} jobs not on disk yet`);
+  });
+  for (let i = 1; i <= 400; i++) jobs.enqueue({ gameId: i, buildId: i === 1 ? 'hang' : i, version: '1' });
+  await until(jobs, () => events > 0 && onDisk().length === 400);
+  // The event that shows them paused is the one awaited, not the snapshot of the moment.
+  const shown = new Promise<void>((resolve) => {
+    const off = jobs.on('change', (s) => {
+      if (s.jobs.slice(1).every((j) => j.status === 'paused')) off(), resolve();
+    });
+  });
+  jobs.pauseAll();
+  await shown;
+  assert.deepEqual(lost, []);
+  const saved = JSON.parse(readFileSync(store.file, 'utf8')).jobs as { status: string }[];
+  assert.ok(saved.filter((j) => j.status === 'paused').length >= 399);
+});
+
+test('a job is announced finished once its record and its leaving the queue are on disk together', async (t) => {
+  const w = await makeWorld(t, studio);
+  const game = newGame('Done Is Done');
+  await publish(studio, t, game.id, '1.0', 'zip', gameFiles(MiB / 2));
+  const seen: { jobs: { gameId: number }[]; installed: boolean }[] = [];
+  w.jobs.on('finished', () => {
+    const onDisk = JSON.parse(readFileSync(w.store.file, 'utf8'));
+    seen.push({ jobs: onDisk.jobs, installed: !!onDisk.installedGames?.[String(game.id)] });
+  });
+  await w.library.queue(game.id);
+  await until(w.jobs, inHistory(game.id, 'done'));
+  // A crash right after the news could otherwise bring the job back, to answer for the next request.
+  assert.deepEqual(seen, [{ jobs: [], installed: true }]);
 });
 
 test('restore brings back queued and paused jobs, drops unusable records and pumps only later', async (t) => {

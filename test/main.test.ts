@@ -169,12 +169,16 @@ test('start modes: a launch never opens the window, a game link opens its page',
   assert.equal(once.platform.windows.length, 0);
   assert.equal(once.config().launchHiddenOnce, undefined);
   assert.equal(once.config().launchHiddenOnceAt, undefined);
+
+  // An older launcher's update writes the flag without a time: its first start stays in the tray.
+  const older = await boot(t, {}, { launchHiddenOnce: true });
+  assert.equal(older.platform.windows.length, 0);
+  assert.equal(older.config().launchHiddenOnce, undefined);
 });
 
 test('launchHiddenOnce left behind by an installer that never restarted is not honoured', async (t) => {
   const cases: [string, object][] = [
     ['set 11 minutes ago', { launchHiddenOnce: true, launchHiddenOnceAt: new Date(-11 * 60_000).toISOString() }],
-    ['without its time', { launchHiddenOnce: true }],
     ['a time in the future', { launchHiddenOnce: true, launchHiddenOnceAt: new Date(3_600_000).toISOString() }],
     ['a time that is not one', { launchHiddenOnce: true, launchHiddenOnceAt: 'soon' }],
   ];

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as nodeFs from 'node:fs';
-import { DEFAULT_SETTINGS, READ_FAILED_TEXT, Store, WRITE_FAILED_TEXT, earlySettings, type StoreFs, type StringCrypto } from '../src/main/store.js';
+import { DEFAULT_SETTINGS, READ_FAILED_TEXT, Store, WRITE_DELAY_MS, WRITE_FAILED_TEXT, WRITE_RETRY_MS, earlySettings, type StoreFs, type StringCrypto } from '../src/main/store.js';
 import { ManualClock } from './helpers/fake-platform.js';
 import { tempDir } from './helpers/temp.js';
 
@@ -218,6 +218,35 @@ for (const [name, shortWrite] of [
     assert.deepEqual(after.installedGames, bigConfig.installedGames);
   });
 }
+
+test('after a full disk, the next change is written at once, not at the failed write\'s retry time', async (t) => {
+  let full = true;
+  const w = await faulty(t, {
+    write: ((fd: number, buf: Buffer, off: number, len: number, pos: number, done: (e: Error | null, n?: number) => void) => {
+      if (full) return done(failed('ENOSPC'));
+      nodeFs.write(fd, buf, off, len, pos, done);
+    }) as unknown as StoreFs['write'],
+  }, { settings: {} });
+  /** Lets the file operations run with the store's clock standing still. */
+  const io = async (done: () => boolean) => {
+    for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+  };
+  w.store.setSettings({ speedLimitKBps: 100 });
+  w.clock.advance(WRITE_DELAY_MS);
+  await io(() => w.failures.length > 0);
+  assert.deepEqual(w.failures, [WRITE_FAILED_TEXT]);
+  assert.ok(w.clock.pending > 0, 'a retry waits');
+
+  // The player frees some space and sets a new limit: it is on disk after the usual short
+  // delay, long before the retry was due.
+  full = false;
+  w.store.setSettings({ speedLimitKBps: 250 });
+  w.clock.advance(WRITE_DELAY_MS);
+  await io(() => w.store.saved);
+  assert.ok(w.store.saved);
+  assert.equal(JSON.parse(readFileSync(w.file, 'utf8')).settings.speedLimitKBps, 250);
+  assert.ok(w.clock.time < WRITE_RETRY_MS);
+});
 
 test('the rename over config.json waits out a file held by a scanner', async (t) => {
   let busy = 2;

@@ -54,10 +54,14 @@ interface HiddenStartStore {
  */
 export function takeLaunchHiddenOnce(store: HiddenStartStore, now: number): boolean {
   const flag = store.get('launchHiddenOnce') === true;
+  const stamped = store.get('launchHiddenOnceAt') !== undefined;
   const at = Date.parse(String(store.get('launchHiddenOnceAt') ?? ''));
   store.delete('launchHiddenOnce');
   store.delete('launchHiddenOnceAt');
-  return flag && Number.isFinite(at) && now - at >= 0 && now - at <= LAUNCH_HIDDEN_MAX_AGE_MS;
+  if (!flag) return false;
+  // Older launchers write the flag alone, just before their installer runs: it stands as it is.
+  if (!stamped) return true;
+  return Number.isFinite(at) && now - at >= 0 && now - at <= LAUNCH_HIDDEN_MAX_AGE_MS;
 }
 
 /**

@@ -19,6 +19,16 @@ export const AVATAR_TOO_LARGE = 'Choose an image under 5 MB.';
 export const SHORTCUTS_WINDOWS_ONLY = 'Desktop shortcuts are only available on Windows.';
 export const SHORTCUT_NOT_INSTALLED = 'Install the game first.';
 export const SHORTCUT_FAILED = "Couldn't create the shortcut.";
+export const NOT_SAVED_TEXT = "Couldn't save this change yet. Gloamreach keeps it and tries again.";
+/**
+ * Operations whose answer tells the page that something it asked for is kept: the change is
+ * on disk before the answer goes, so a crash right after can't take back what was confirmed.
+ */
+export const SAVED_BEFORE_ANSWER: ReadonlySet<Operation> = new Set<Operation>([
+  'game:install', 'game:update', 'game:repair', 'game:uninstall', 'game:selectExe',
+  'jobs:pause', 'jobs:resume', 'jobs:cancel', 'jobs:next', 'jobs:pauseAll', 'jobs:resumeAll',
+  'settings:set', 'settings:chooseInstallDir', 'auth:logout',
+]);
 /** Bodies the page may pass through to the backend; anything larger is not a form's. */
 export const MAX_BODY_CHARS = 1024 * 1024;
 
@@ -45,6 +55,8 @@ export interface BridgeServices {
     pause(gameId: number): unknown;
     resume(gameId: number): unknown;
     cancel(gameId: number): unknown;
+    /** The player's cancel, which may be refused with a reason. */
+    cancelByPlayer?(gameId: number): { ok: true } | { error: string };
     moveToFront(gameId: number): unknown;
     pauseAll(): unknown;
     resumeAll(): unknown;
@@ -157,7 +169,13 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
   const { platform, store, api } = ctx;
   const bridge = platform.bridge;
-  const handle = (op: Operation, fn: (args: unknown[]) => unknown) => bridge.handle(op, fn);
+  const handle = (op: Operation, fn: (args: unknown[]) => unknown) =>
+    bridge.handle(op, SAVED_BEFORE_ANSWER.has(op) ? async (args) => {
+      const answer = await fn(args);
+      // A store that could not read its file at start keeps changes in memory, as it said then.
+      if (!(await store.flush()) && !store.readOnly) return failure(NOT_SAVED_TEXT);
+      return answer;
+    } : fn);
   const command = (name: Command, fn: () => void) => bridge.onCommand(name, fn);
   const withGame = <T>(fn: (id: number, args: unknown[]) => T) => (args: unknown[]) => {
     const id = toGameId(args[0]);
@@ -318,7 +336,16 @@ export function registerIpc(ctx: CoreContext, services: BridgeServices): void {
     });
   handle('jobs:pause', onJob((j, id) => j.pause(id)));
   handle('jobs:resume', onJob((j, id) => j.resume(id)));
-  handle('jobs:cancel', onJob((j, id) => j.cancel(id)));
+  handle('jobs:cancel', withGame((id) => {
+    const j = jobs();
+    if (!j) return null;
+    if (!j.cancelByPlayer) {
+      void j.cancel(id);
+      return null;
+    }
+    const answer = j.cancelByPlayer(id);
+    return 'error' in answer ? answer : null;
+  }));
   handle('jobs:next', onJob((j, id) => j.moveToFront(id)));
   handle('jobs:pauseAll', () => void jobs()?.pauseAll());
   handle('jobs:resumeAll', () => void jobs()?.resumeAll());

@@ -121,11 +121,14 @@ export class Store {
   private readonly generation = new Map<string, number>();
   private readonly onDisk = new Map<string, number>();
   private timer: TimerHandle | undefined;
+  /** The pending timer is a retry after a failed write, not a coalescing delay. */
+  private retrying = false;
   private writing: Promise<void> | undefined;
   private retryMs = WRITE_RETRY_MS;
   private failure: string | undefined;
   private surfaced = false;
   private readonly failureListeners = new Set<(message: string) => void>();
+  private readonly savedListeners = new Set<() => void>();
   readonly file: string;
   /** Where an unreadable config.json was moved at start, if it was. */
   setAside: string | undefined;
@@ -320,7 +323,7 @@ export class Store {
         this.bump(key);
       }
     }
-    this.schedule(WRITE_DELAY_MS);
+    this.soon();
   }
 
   manifestDir(): string {
@@ -338,6 +341,23 @@ export class Store {
     this.failureListeners.add(fn);
     if (this.failure && !this.surfaced) this.report();
     return () => void this.failureListeners.delete(fn);
+  }
+
+  /** Called after every write that leaves everything in memory on disk. */
+  onSaved(fn: () => void): () => void {
+    this.savedListeners.add(fn);
+    return () => void this.savedListeners.delete(fn);
+  }
+
+  private reportSaved(): void {
+    if (!this.saved) return;
+    for (const fn of [...this.savedListeners]) {
+      try {
+        fn();
+      } catch {
+        // A listener's fault is not the store's.
+      }
+    }
   }
 
   /** Whether everything in memory is on disk. */
@@ -375,6 +395,19 @@ export class Store {
 
   private changed(key: string): void {
     this.bump(key);
+    this.soon();
+  }
+
+  /**
+   * A change goes out after the coalescing delay, also while a failed write waits for its
+   * retry: the space may be back (a full disk the player cleared), and the retry's back-off
+   * must not hold a new setting in memory for up to a minute.
+   */
+  private soon(): void {
+    if (this.retrying && this.timer !== undefined) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = undefined;
+    }
     this.schedule(WRITE_DELAY_MS);
   }
 
@@ -394,10 +427,12 @@ export class Store {
     return JSON.stringify(main, null, 2);
   }
 
-  private schedule(ms: number): void {
+  private schedule(ms: number, retry = false): void {
     if (this.readOnly || this.timer !== undefined || this.writing) return;
+    this.retrying = retry;
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
+      this.retrying = false;
       void this.writeNow();
     }, ms);
   }
@@ -406,6 +441,7 @@ export class Store {
   private writeNow(): Promise<void> {
     if (this.writing) return this.writing;
     if (this.readOnly || this.saved) return Promise.resolve();
+    const started = new Map(this.generation);
     this.writing = (async () => {
       let failed = false;
       for (const target of this.dirty()) {
@@ -420,13 +456,18 @@ export class Store {
       this.writing = undefined;
       if (failed) {
         this.fail(WRITE_FAILED_TEXT);
-        const wait = this.retryMs;
-        this.retryMs = Math.min(this.retryMs * 2, WRITE_RETRY_MAX_MS);
-        this.schedule(wait);
+        // Something changed while this write failed: that change is tried at once, as any change is.
+        if ([...this.generation].some(([t, g]) => started.get(t) !== g)) this.schedule(WRITE_DELAY_MS);
+        else {
+          const wait = this.retryMs;
+          this.retryMs = Math.min(this.retryMs * 2, WRITE_RETRY_MAX_MS);
+          this.schedule(wait, true);
+        }
       } else {
         this.failure = undefined;
         this.retryMs = WRITE_RETRY_MS;
         if (!this.saved) this.schedule(WRITE_DELAY_MS);
+        else this.reportSaved();
       }
     })();
     return this.writing;
@@ -496,10 +537,11 @@ export class Store {
     }
     if (ok) {
       this.failure = undefined;
+      this.reportSaved();
       return true;
     }
     this.fail(WRITE_FAILED_TEXT);
-    this.schedule(this.retryMs);
+    this.schedule(this.retryMs, true);
     return false;
   }
 

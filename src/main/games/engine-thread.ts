@@ -63,7 +63,7 @@ type ToRun = { t: 'reply'; id: number; value?: unknown; error?: WireError } | { 
 
 interface ThreadStart {
   engineRun: true;
-  options: Pick<RunOptions, 'gameId' | 'buildId' | 'version' | 'gameDir' | 'manifestDir' | 'verifyAll' | 'commitNote' | 'lessData' | 'line'>;
+  options: Pick<RunOptions, 'gameId' | 'buildId' | 'version' | 'gameDir' | 'manifestDir' | 'verifyAll' | 'commitNote' | 'lessData' | 'line' | 'leaveMark'>;
   source?: { local: string } | { remote: { stallMs: number; probeMs: number } };
   pkg?: { entries: ChunkEntry[]; useRelay: boolean; stallMs: number };
   /** The speed limit in bytes per second, kept current by the core. */
@@ -137,7 +137,7 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
   readLimit();
   const start: ThreadStart = {
     engineRun: true,
-    options: { gameId: opts.gameId, buildId: opts.buildId, version: opts.version, gameDir: opts.gameDir, manifestDir: opts.manifestDir, verifyAll: opts.verifyAll, commitNote: opts.commitNote, lessData: opts.lessData, line: opts.line },
+    options: { gameId: opts.gameId, buildId: opts.buildId, version: opts.version, gameDir: opts.gameDir, manifestDir: opts.manifestDir, verifyAll: opts.verifyAll, commitNote: opts.commitNote, lessData: opts.lessData, line: opts.line, leaveMark: opts.leaveMark },
     source: sourceStart,
     pkg: pkgStart,
     limit,

@@ -139,6 +139,11 @@ export interface RunOptions {
   now?: () => number;
   /** Kept in the commit mark beside the build, for whoever finishes an interrupted commit. */
   commitNote?: Record<string, unknown>;
+  /**
+   * The caller records the new build itself and clears the commit mark once that record is
+   * safe (`clearCommitMark`): the run leaves the mark in place, saying the commit is complete.
+   */
+  leaveMark?: boolean;
   /** The system whose naming rules apply; the one running, unless a test says otherwise. */
   platform?: NodeJS.Platform;
   /** Fetch no bytes between changed entries of a ZIP, for lines that count every byte. */
@@ -504,15 +509,28 @@ async function writeCommitMark(manifestDir: string, mark: CommitMark): Promise<v
   const path = commitMarkPath(manifestDir, mark.gameId);
   await gfs.mkdirp(manifestDir);
   const tmp = `${path}.tmp`;
-  const fh = await gfs.open(tmp, 'w');
   try {
-    await fh.writeFile(JSON.stringify(mark), 'utf8');
-    // On disk before any game file moves, whatever happens next.
-    await fh.datasync();
-  } finally {
-    await fh.close();
+    const fh = await gfs.open(tmp, 'w');
+    try {
+      await fh.writeFile(JSON.stringify(mark), 'utf8');
+      // On disk before any game file moves, whatever happens next.
+      await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+    await renameRetry(tmp, path);
+  } catch (err) {
+    // A full disk leaves no cut temporary file behind.
+    await gfs.unlink(tmp).catch(() => {});
+    throw err;
   }
-  await renameRetry(tmp, path);
+}
+
+/** Ends a commit mark: the new build is in place and recorded. */
+export async function clearCommitMark(manifestDir: string, gameId: number | string): Promise<void> {
+  await gfs.unlink(commitMarkPath(manifestDir, gameId)).catch((err) => {
+    if (gfs.errorCode(err) !== 'ENOENT') throw err;
+  });
 }
 
 /** Whether the game's folder is between two builds (a commit has begun and not ended). */
@@ -1405,7 +1423,8 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   await opts.beforeCommit?.();
   throwIfCancelled(signal);
   await opts.onPhase?.('installing');
-  await writeCommitMark(manifestDir, { ...opts.commitNote, gameId: Number(gameKey(gameId)), buildId, version: opts.version });
+  const mark: CommitMark = { ...opts.commitNote, gameId: Number(gameKey(gameId)), buildId, version: opts.version };
+  await writeCommitMark(manifestDir, mark);
   try {
     await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename });
   } catch (err) {
@@ -1424,7 +1443,9 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     if (s?.isFile) files.set(e.name, [s.size, e.crc >>> 0, s.mtimeMs]);
   });
   await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
-  await gfs.unlink(commitMarkPath(manifestDir, gameId));
+  // The folder and its manifest are the new build; what is left is the caller's record of it.
+  if (opts.leaveMark) await writeCommitMark(manifestDir, { ...mark, committed: true });
+  else await gfs.unlink(commitMarkPath(manifestDir, gameId));
   const measured = line.measure();
   if (measured) await opts.onLine?.(measured);
   return { changedFiles: plan.changed.length, totalFiles, downloadBytes, packageBytes };

@@ -15,15 +15,16 @@
 // Once every changed file is staged, a pause or cancel no longer stops the run unless
 // the job is waiting for the game: the commit goes through and the job ends "done".
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { OFFLINE_MESSAGE, USER_AGENT, isRecord, type Failure, type RequestOptions } from '../api.js';
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, deleteManifest, diskSpaceText, pendingCommits, run, stagingDirOf, zipGapBytes, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, clearCommitMark, commitPending, deleteManifest, diskSpaceText, pendingCommits, run, stagingDirOf, stagingRootOf, zipGapBytes, type CommitMark, type Package, type PlanReport, type Progress, type RunOptions, type RunResult, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import type { LineMeasure } from './line-meter.js';
 import { sweepTempArchives } from './leftovers.js';
+import { sweepStaging } from './staging-sweep.js';
 import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
 import { FOLDER_JOBS_KEY, FOLDER_KINDS, locateCheck, savedFolderJob, type FolderJob } from './folder-jobs.js';
 import { Mover, type MoverOptions } from './move.js';
@@ -45,6 +46,7 @@ export const MAX_ATTEMPTS = 6;
 
 export const SESSION_EXPIRED_TEXT = 'Your session expired. Sign in again to download.';
 export const INVALID_BUILD_TEXT = 'The server sent an invalid build id.';
+export const CANCEL_FINISHING_TEXT = "This game's files are between two versions, so this can't be cancelled. Let it finish, or uninstall the game.";
 export const httpFailureText = (status: number) => `Couldn't start the download (HTTP ${status}).`;
 export { DISK_MARGIN, diskSpaceText };
 
@@ -112,6 +114,8 @@ export interface SavedJob {
   title: string;
   kind: JobKind;
   status: 'queued' | 'paused';
+  /** The game folder its first run began in; older launchers ignore it. */
+  path?: string;
 }
 
 export interface InstalledGame {
@@ -132,8 +136,13 @@ interface Job extends JobRecord {
   staged?: boolean;
   /** Settles when the current run has ended, whatever the outcome. */
   ended?: Promise<void>;
-  /** Its persisted record's text, for the saved status it was made for. */
-  saved?: { status: 'queued' | 'paused'; text: string };
+  /** Its persisted record's text, for the saved status and folder it was made for. */
+  saved?: { status: 'queued' | 'paused'; path?: string; text: string };
+  /**
+   * The folder its first run chose, for a game without a record: staged files stay there, so
+   * a changed install folder applies to the next new game, not to this half-downloaded one.
+   */
+  folder?: string;
   /** Tries of the lost line so far, for the growing wait; back to 0 once bytes flow again. */
   lineTries?: number;
   /** The wait for the line that every download of the run shares. */
@@ -155,8 +164,13 @@ export interface JobsStore {
   getSettings(): { speedLimitKBps?: unknown; useLessData?: unknown };
   getToken(): string | undefined;
   manifestDir(): string;
-  /** Resolves once every change is on disk; a move waits for it before its folders change. */
+  /**
+   * Everything set so far on disk; true once it is (a move waits for it before its folders
+   * change). Without it, writes are taken as done when set.
+   */
   flush?(): Promise<boolean>;
+  /** Calls `fn` after every write that got everything to disk. */
+  onSaved?(fn: () => void): () => void;
 }
 
 /** What the queue needs of the backend client. */
@@ -300,6 +314,16 @@ export class Jobs {
   private throttleTurn: Promise<void> = Promise.resolve();
   /** Change steps held back while several operations are taken as one. */
   private deferred: { pending: boolean; atOnce: boolean } | undefined;
+  /**
+   * The persisted queue changed and is being written: no change event goes out until it is
+   * on disk, so nothing the player sees of the queue can be lost to a crash. `atOnce` is
+   * whether a held event was to go at once.
+   */
+  private saving: { again: boolean; atOnce: boolean; done: Promise<boolean> } | undefined;
+  /** Games whose commit mark waits for their record to reach the disk. */
+  private unmarked = new Set<number>();
+  /** Events that follow the next change event, which goes out once the queue is on disk. */
+  private afterAnnounce: (() => void)[] = [];
   private readonly listeners: { [K in keyof Events]: Set<(...args: Events[K]) => void> } = {
     change: new Set(),
     finished: new Set(),
@@ -324,6 +348,10 @@ export class Jobs {
     this.lastSaved = JSON.stringify(this.store.get('jobs') ?? []);
     this.lastSavedFolders = JSON.stringify(this.store.get(FOLDER_JOBS_KEY) ?? []);
     this.mover = new Mover({ store: this.store, runner: opts.runner, ...opts.move });
+    // A record that could not be saved (a full disk) keeps its commit mark until it is.
+    this.store.onSaved?.(() => {
+      if (this.unmarked.size) void this.clearMarks();
+    });
   }
 
   on<K extends keyof Events>(event: K, fn: (...args: Events[K]) => void): () => void {
@@ -428,6 +456,17 @@ export class Jobs {
     return this.drop(job);
   }
 
+  /**
+   * The player's cancel. A job finishing a commit that was cut short is refused: dropping it
+   * would leave the folder a mix of two builds with nothing left to complete it.
+   */
+  cancelByPlayer(gameId: number | string): { ok: true } | { error: string } {
+    const job = this.find(gameId);
+    if (job?.finishing) return { error: CANCEL_FINISHING_TEXT };
+    void this.cancel(gameId);
+    return { ok: true };
+  }
+
   /** Takes a job out of the queue without a history entry, with its staging folder. */
   private async drop(job: Job): Promise<void> {
     if (!this.queue.includes(job)) return;
@@ -500,18 +539,98 @@ export class Jobs {
         speed: 0,
         error: null,
         tempZip: null,
+        ...(typeof rec.path === 'string' && rec.path ? { folder: rec.path } : {}),
       });
     }
     this.restoreFolderJobs();
+    const recorded = this.finishRecords();
     this.finishFirst();
     this.changed();
     // No run has begun: every saved whole archive is a killed run's, and none can be resumed.
-    const swept = sweepTempArchives(this.store.get('installDir'), undefined, (id) => this.current?.gameId === id);
-    return this.wait(RESTORE_DELAY_MS).then(() => swept).then(() => this.pump());
+    const archives = sweepTempArchives(this.store.get('installDir'), undefined, (id) => this.current?.gameId === id);
+    const swept = recorded.then(() => this.sweepStaging());
+    return Promise.all([archives, swept, this.wait(RESTORE_DELAY_MS)]).then(() => this.pump());
   }
 
   init(): Promise<void> {
     return this.restore();
+  }
+
+  /**
+   * A commit that ended just before a crash, with the folder and manifest at the new build
+   * and the record not yet on disk: the record is written from what the mark knew, and that
+   * build's job, done in all but this, leaves the queue. Runs before the saved queue is used.
+   */
+  private finishRecords(): Promise<void> {
+    let marks: CommitMark[];
+    try {
+      marks = pendingCommits(this.store.manifestDir()).filter((m) => m.committed === true && validBuildId(m.buildId));
+    } catch {
+      return Promise.resolve();
+    }
+    if (!marks.length) return Promise.resolve();
+    const metas: Promise<void>[] = [];
+    const done: Job[] = [];
+    for (const mark of marks) {
+      const kind = KINDS.includes(mark.kind as JobKind) ? (mark.kind as JobKind) : 'update';
+      const job = freshJob(mark.gameId, mark.buildId, mark.version, typeof mark.title === 'string' ? mark.title : '', kind);
+      if (typeof mark.platform === 'string') job.platform = mark.platform;
+      const folder = typeof mark.path === 'string' && mark.path ? mark.path : this.gameFolder(mark.gameId);
+      const queued = this.find(mark.gameId);
+      if (queued && String(queued.buildId) === String(mark.buildId)) this.queue = this.queue.filter((j) => j !== queued);
+      this.unmarked.add(mark.gameId);
+      const all = this.store.get<unknown>('installedGames');
+      const rec = isRecord(all) ? all[String(mark.gameId)] : undefined;
+      // Recorded before the crash, only the mark was left: nothing to tell again.
+      if (isRecord(rec) && String(rec.buildId) === String(mark.buildId) && rec.path === folder) continue;
+      this.markInstalled(job, folder);
+      metas.push(this.writeMeta(job, folder));
+      job.status = 'done';
+      job.finishedAt = this.clock.now();
+      this.history = [job, ...this.history.filter((h) => h.gameId !== job.gameId)].slice(0, HISTORY_MAX);
+      done.push(job);
+    }
+    // Told once the record is safe, as for a job that ends in this process.
+    return Promise.all(metas)
+      .then(() => this.clearMarks())
+      .then(() => {
+        for (const job of done) this.emit('finished', copyOf(job));
+      });
+  }
+
+  /** Staging nothing in the queue will resume: left by jobs that failed before a restart. */
+  private async sweepStaging(): Promise<void> {
+    try {
+      const roots: string[] = [stagingRootOf(join(this.installDir(), '_'))];
+      const installed = this.store.get<unknown>('installedGames');
+      for (const rec of Object.values(isRecord(installed) ? installed : {})) {
+        if (isRecord(rec) && typeof rec.path === 'string' && rec.path) roots.push(stagingRootOf(rec.path));
+      }
+      for (const job of this.queue) roots.push(stagingRootOf(this.folderOf(job)));
+      const manifests = this.store.manifestDir();
+      await sweepStaging(
+        roots,
+        (gameId, name) => this.queue.some((j) => j.gameId === gameId && basename(stagingDirOf(this.folderOf(j), j.gameId, j.buildId)) === name),
+        (gameId) => this.current?.gameId === gameId || commitPending(manifests, gameId),
+      );
+    } catch {
+      // Nothing swept now is swept at the next start.
+    }
+  }
+
+  /** Clears the marks of games whose record is now on disk; a mark that stays is tried again after the next save. */
+  private async clearMarks(): Promise<void> {
+    if (!this.unmarked.size) return;
+    // Not saved: the store's next successful write comes back here (`onSaved`).
+    if (this.store.flush && !(await this.store.flush())) return;
+    for (const gameId of [...this.unmarked]) {
+      try {
+        await clearCommitMark(this.store.manifestDir(), gameId);
+        this.unmarked.delete(gameId);
+      } catch {
+        // Still there: the launch stays refused until a later save clears it.
+      }
+    }
   }
 
   /** Moves and locates, kept under their own key (see folder-jobs.ts); a move cut short settles its record first. */
@@ -546,7 +665,7 @@ export class Jobs {
       return;
     }
     for (const mark of marks.reverse()) {
-      if (!validBuildId(mark.buildId)) continue;
+      if (!validBuildId(mark.buildId) || mark.committed === true) continue;
       let job = this.find(mark.gameId);
       if (job) this.queue = this.queue.filter((j) => j !== job);
       else {
@@ -557,6 +676,7 @@ export class Jobs {
       }
       job.status = 'queued';
       job.finishing = true;
+      if (typeof mark.path === 'string' && mark.path) job.folder = mark.path;
       this.queue.unshift(job);
     }
   }
@@ -570,9 +690,10 @@ export class Jobs {
   /** One job's persisted record as JSON text, made again only when its saved status changes. */
   private savedText(job: Job): string {
     const status = job.status === 'paused' ? 'paused' : 'queued';
-    if (job.saved?.status !== status) {
+    if (job.saved?.status !== status || job.saved.path !== job.folder) {
       const rec: SavedJob = { gameId: job.gameId, buildId: job.buildId, version: job.version, title: job.title, kind: job.kind, status };
-      job.saved = { status, text: JSON.stringify(rec) };
+      if (job.folder) rec.path = job.folder;
+      job.saved = { status, path: job.folder, text: JSON.stringify(rec) };
     }
     return job.saved.text;
   }
@@ -604,22 +725,63 @@ export class Jobs {
       return;
     }
     const text = this.persistedText();
+    let dirty = false;
     if (text !== this.lastSaved) {
       this.lastSaved = text;
       if (this.store.setJsonText) this.store.setJsonText('jobs', text);
       else this.store.set('jobs', JSON.parse(text));
+      dirty = true;
     }
     const folders = this.folderJobsText();
     if (folders !== this.lastSavedFolders) {
       this.lastSavedFolders = folders;
       this.store.set(FOLDER_JOBS_KEY, JSON.parse(folders));
+      dirty = true;
     }
+    if (dirty && this.store.flush) this.save();
+    if (this.saving) {
+      this.saving.atOnce ||= atOnce;
+      return;
+    }
+    this.announce(atOnce);
+  }
+
+  /**
+   * Writes the persisted queue, holding change events back until it is on disk. Changes that
+   * come meanwhile join the next write: a burst of enqueues costs one or two writes, and the
+   * write itself happens off the event loop.
+   */
+  private save(): void {
+    if (this.saving) {
+      this.saving.again = true;
+      return;
+    }
+    const saving = { again: true, atOnce: false, done: Promise.resolve(true) };
+    this.saving = saving;
+    saving.done = (async () => {
+      let ok = true;
+      // A turn first, so that operations made in one go share the write.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      while (saving.again) {
+        saving.again = false;
+        ok = await this.store.flush!();
+      }
+      this.saving = undefined;
+      // Announced whether or not it reached the disk: the store tells the player when it did not.
+      this.announce(saving.atOnce);
+      return ok;
+    })();
+  }
+
+  /** The change event, coalesced to one per 250 ms unless it goes at once. */
+  private announce(atOnce: boolean): void {
     const now = this.clock.now();
-    if (atOnce || now - this.lastEmit > CHANGE_COALESCE_MS) {
+    if (atOnce || this.afterAnnounce.length || now - this.lastEmit > CHANGE_COALESCE_MS) {
       if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
       this.timer = undefined;
       this.lastEmit = now;
       this.emit('change', this.snapshot());
+      for (const fn of this.afterAnnounce.splice(0)) fn();
     } else if (this.timer === undefined) {
       this.timer = this.clock.setTimeout(() => {
         this.timer = undefined;
@@ -667,9 +829,16 @@ export class Jobs {
     return dir;
   }
 
-  /** The folder a job's run works in: a locate's own, else the game's. */
+  /**
+   * The folder a job's run works in: a locate's own, else its game's record's, else the one
+   * its first run chose, else a new one.
+   */
   private folderOf(job: Job): string {
-    return job.kind === 'locate' && job.to ? job.to : this.gameFolder(job.gameId);
+    if (job.kind === 'locate' && job.to) return job.to;
+    const all = this.store.get<Record<string, unknown>>('installedGames');
+    const rec = isRecord(all) ? all[String(job.gameId)] : undefined;
+    if (isRecord(rec) && typeof rec.path === 'string' && rec.path) return rec.path;
+    return job.folder ?? this.gameFolder(job.gameId);
   }
 
   private async cleanStaging(job: Job): Promise<void> {
@@ -701,6 +870,15 @@ export class Jobs {
     const signal = abort.signal;
     Object.assign(job, { status: 'active', error: null, phase: 'preparing', done: 0, total: 0, speed: 0, abort, staged: false, lineTries: 0 });
     job.reconnectAt = undefined;
+    // The folder is kept in the saved queue from the first run on, so that a restart, or a
+    // changed install folder, resumes in the folder that holds the staged files.
+    if (!job.folder && !(FOLDER_KINDS as readonly string[]).includes(job.kind)) {
+      try {
+        job.folder = this.folderOf(job);
+      } catch {
+        // No install folder: the run fails below with the reason.
+      }
+    }
     this.changed(true);
     const onLineLost = (err: unknown) => this.waitOutLine(job, signal, err);
     // A run that a lost line stopped before its files were being produced (opening the
@@ -760,8 +938,8 @@ export class Jobs {
   private async runOnce(job: Job, signal: AbortSignal, onLineLost: (err: unknown) => Promise<void>): Promise<void> {
     if (job.kind === 'move') {
       await this.runMove(job, signal);
+      this.afterAnnounce.push(() => this.emit('finished', copyOf(job)));
       this.finish(job, 'done');
-      this.emit('finished', copyOf(job));
       return;
     }
     const gameDir = this.folderOf(job);
@@ -796,7 +974,14 @@ export class Jobs {
       line: this.line,
       onLine: (measure) => void (this.line = measure),
       signal,
-      commitNote: { title: job.title, kind: job.kind, ...(job.kind === 'locate' ? { dir: gameDir } : {}) },
+      commitNote: {
+        title: job.title,
+        kind: job.kind,
+        path: gameDir,
+        ...(job.platform !== undefined ? { platform: job.platform } : {}),
+        ...(job.kind === 'locate' ? { dir: gameDir } : {}),
+      },
+      leaveMark: true,
       sleep: this.retrySleep,
       onPhase: (phase) => {
         phaseNow = phase;
@@ -845,15 +1030,21 @@ export class Jobs {
       onLineLost,
     });
     await this.beforeRecord(job, gameDir);
+    // The record and the job's leaving the queue reach the disk in one write, before the
+    // commit mark goes and before anyone is told: a crash before it leaves the mark, from
+    // which the next start writes the record, and a crash after it can't bring the job back
+    // to stand in for a later request.
     this.markInstalled(job, gameDir);
-    await this.writeMeta(job, gameDir);
+    this.unmarked.add(job.gameId);
     await this.dropTemp(job);
     job.result = result;
     job.finishing = undefined;
     job.done = job.total;
     job.speed = 0;
+    await this.writeMeta(job, gameDir);
+    this.afterAnnounce.push(() => this.emit('finished', copyOf(job)));
     this.finish(job, 'done');
-    this.emit('finished', copyOf(job));
+    await this.clearMarks();
   }
 
   private async runFailed(job: Job, signal: AbortSignal, err: unknown): Promise<void> {
@@ -984,7 +1175,12 @@ export class Jobs {
       await this.wait(GAME_POLL_MS, signal);
       if (signal.aborted) throw cancelError(signal);
     }
+    // Committing from here: the launch refuses a game whose job installs, and the run's own
+    // "installing" comes a message later from the engine's thread, so it is set now, before
+    // the commit may begin.
     job.status = 'active';
+    job.phase = 'installing';
+    this.changed(true);
   }
 
   private async beforeRecord(job: Job, gameDir: string): Promise<void> {
