@@ -21,6 +21,7 @@ import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import { isLineLost } from './line.js';
 import { ResumeKeeper, splitAtResume, type ResumePoint } from './resume.js';
+import { Spool } from './spool.js';
 import { pacedPiece, type ByteSource, type Pace } from './sources.js';
 import { ByteStream, SmallWriters, beginEntry, isSmall, readDirectory, safeRelative, smallWritersFor, windowsCanCreate } from './zip.js';
 
@@ -1108,8 +1109,9 @@ async function stageSpan(
   pace?: Pace,
   resumes?: { keeper: ResumeKeeper; points: ReadonlyMap<BuildEntry, ResumePoint> },
   stop?: AbortSignal,
+  spool?: Spool,
 ): Promise<void> {
-  const bs = new ByteStream(source.stream(span.start, span.end, signal, pace, stop), span.start, onBytes);
+  const bs = new ByteStream(source.stream(span.start, span.end, signal, pace, stop, spool), span.start, onBytes);
   const fail = (err: unknown) => failFlight(flight, err);
   const makeFolder = (dir: string) => makeFolderOnce(flight, dir);
   try {
@@ -1198,6 +1200,8 @@ async function stageZip(input: StageInput): Promise<void> {
     for (const p of points.values()) doneBytes += p.have;
     await input.onTotal(doneBytes, doneBytes + spans.reduce((n, s) => n + (s.end - s.start), 0));
     const flight: Flight = { writing: new Set(), bytes: 0, folders: new Map(), writers: smallWritersFor(pending) };
+    // Range pieces kept by earlier attempts or runs of this build, and those of this one.
+    const spool = await new Spool(join(keeper.dir, `spool-${input.source.size}`)).load();
     // A pause asks for nothing more, but what is already on its way lands (briefly) and is
     // kept; a cancel stops everything at once.
     const landing = pauseGrace(signal);
@@ -1206,7 +1210,7 @@ async function stageZip(input: StageInput): Promise<void> {
         for (const span of spans) {
           if (flight.failure) break;
           throwIfCancelled(signal);
-          await stageSpan(source, span, stagingDir, input.parts, done, landing.signal, input.onBytes, flight, input.pace, { keeper, points }, signal);
+          await stageSpan(source, span, stagingDir, input.parts, done, landing.signal, input.onBytes, flight, input.pace, { keeper, points }, signal, spool);
         }
       } catch (err) {
         failFlight(flight, err);
