@@ -176,20 +176,22 @@ test('a pause of a ZIP build lets the ranges already answering land, and keeps t
   assert.ok(s.served() <= s.zipBytes + 256 * 1024, `served ${s.served()} bytes for an archive of ${s.zipBytes}`);
 });
 
-test('a kill of the core keeps the bytes of the ranges that arrived ahead of the file being written', async (t) => {
-  // Three 8 MiB ranges at once, each taking about a second: when the first has handed over
-  // 4 MiB, the other two have about as much each, ahead of the file.
-  const data = noise(3 * 8 * MiB, 14);
-  const s = await setUp(t, 'ahead', data, true);
-  studio.faults.rateBps = 8 * MiB;
-  t.after(() => studio.faults.reset());
-  const killed = await childRun({ ...s.job, links: s.links() }, 4 * MiB);
-  assert.equal(killed.signal, 'SIGKILL', killed.out);
-  studio.faults.reset();
-  await run({ ...s.job, source: new RemoteSource(s.links), sleep: async () => {} });
-  assert.ok((await readFile(join(s.job.gameDir, 'big-ahead.bin'))).equals(data));
-  // Only what was on the wire at the kill comes twice.
-  assert.ok(s.served() <= s.zipBytes + MiB, `served ${s.served()} bytes for an archive of ${s.zipBytes}`);
-  // Nothing is left behind for the next build.
-  await assert.rejects(readdir(stagingDirOf(s.job.gameDir, 3, 11)), { code: 'ENOENT' });
-});
+// Ranges of 8 MiB at 8 MiB/s each: when the first has handed over 4 MiB, the others have about
+// as much each, ahead of the file. With 11 MiB, what is left after the kill is one range long.
+for (const { size, seed } of [{ size: 3 * 8 * MiB, seed: 14 }, { size: 11 * MiB, seed: 15 }]) {
+  test(`a kill of the core keeps the bytes of the ranges that arrived ahead of the file being written (${size / MiB} MiB)`, async (t) => {
+    const data = noise(size, seed);
+    const s = await setUp(t, `ahead${seed}`, data, true);
+    studio.faults.rateBps = 8 * MiB;
+    t.after(() => studio.faults.reset());
+    const killed = await childRun({ ...s.job, links: s.links() }, 4 * MiB);
+    assert.equal(killed.signal, 'SIGKILL', killed.out);
+    studio.faults.reset();
+    await run({ ...s.job, source: new RemoteSource(s.links), sleep: async () => {} });
+    assert.ok((await readFile(join(s.job.gameDir, `big-ahead${seed}.bin`))).equals(data));
+    // Only what was on the wire at the kill comes twice.
+    assert.ok(s.served() <= s.zipBytes + MiB, `served ${s.served()} bytes for an archive of ${s.zipBytes}`);
+    // Nothing is left behind for the next build.
+    await assert.rejects(readdir(stagingDirOf(s.job.gameDir, 3, 11)), { code: 'ENOENT' });
+  });
+}

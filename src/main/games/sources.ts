@@ -381,7 +381,8 @@ export class RemoteSource implements ByteSource {
     // Under a limit even a short span goes in paced pieces: one request for all of it
     // would arrive at once.
     const limited = !!pace && pace.limit() > 0;
-    if (end - start <= CHUNK && !limited) {
+    // A short span that earlier runs kept bytes of reads them back like a long one.
+    if (end - start <= CHUNK && !limited && !spool?.overlaps(start, end)) {
       return new SingleStream(async (sig) => {
         await pace?.grant(end - start, sig);
         return this.request(start, end - 1, sig);

@@ -75,6 +75,11 @@ export class Spool {
     return best;
   }
 
+  /** Whether anything held lies in [start, end). */
+  overlaps(start: number, end: number): boolean {
+    return this.held.some((h) => h.start < end && h.start + h.length > start);
+  }
+
   /** The first archive offset after at where something held starts (Infinity for none). */
   nextAfter(at: number): number {
     for (const h of this.held) if (h.start > at) return h.start;
