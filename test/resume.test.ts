@@ -195,3 +195,22 @@ for (const { size, seed } of [{ size: 3 * 8 * MiB, seed: 14 }, { size: 11 * MiB,
     await assert.rejects(readdir(stagingDirOf(s.job.gameDir, 3, 11)), { code: 'ENOENT' });
   });
 }
+
+test('kept range pieces that turn out damaged are fetched again', async (t) => {
+  const data = noise(3 * 8 * MiB, 16);
+  const s = await setUp(t, 'spoilt', data, true);
+  studio.faults.rateBps = 8 * MiB;
+  t.after(() => studio.faults.reset());
+  const base: RunOptions = { ...s.job, source: new RemoteSource(s.links), sleep: async () => {} };
+  const ctl = new AbortController();
+  await assert.rejects(run({ ...base, signal: ctl.signal, onProgress: (p) => void (p.done >= 4 * MiB && ctl.abort('stop')) }), /stop/);
+  // Every kept piece is spoilt without changing its length.
+  const resume = join(stagingDirOf(s.job.gameDir, 3, 11), (await readdir(stagingDirOf(s.job.gameDir, 3, 11))).find((n) => n.startsWith('.resume'))!);
+  const spool = join(resume, (await readdir(resume)).find((n) => n.startsWith('spool-'))!);
+  const pieces = await readdir(spool);
+  assert.ok(pieces.length >= 2, `kept ${pieces.join(', ')}`);
+  for (const name of pieces) await writeFile(join(spool, name), Buffer.alloc((await readFile(join(spool, name))).length, 0x55));
+  studio.faults.reset();
+  await run({ ...base, source: new RemoteSource(s.links) });
+  assert.ok((await readFile(join(s.job.gameDir, 'big-spoilt.bin'))).equals(data));
+});

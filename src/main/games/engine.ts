@@ -1229,6 +1229,8 @@ async function stageZip(input: StageInput): Promise<void> {
         continue;
       }
       failures++;
+      // Wrong data may have come from the kept pieces: the next attempt fetches afresh.
+      await spool.clear();
       if (failures >= MAX_ATTEMPTS) throw err;
       await input.sleep(Math.min(1000 * 2 ** failures, 15000), signal);
     }

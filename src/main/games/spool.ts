@@ -97,6 +97,13 @@ export class Spool {
     return { fh: await gfs.open(path, 'a'), path };
   }
 
+  /** Everything kept, as after wrong data, whose source may be a kept piece. */
+  async clear(): Promise<void> {
+    this.held = [];
+    this.made = false;
+    await gfs.rm(this.dir).catch(() => {});
+  }
+
   /** The file's bytes are handed over: it goes (and is not offered again). */
   async drop(path: string): Promise<void> {
     this.held = this.held.filter((h) => h.path !== path);
