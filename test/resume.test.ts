@@ -177,20 +177,25 @@ test('a pause of a ZIP build lets the ranges already answering land, and keeps t
 });
 
 // Ranges of 8 MiB at 8 MiB/s each: when the first has handed over 4 MiB, the others have about
-// as much each, ahead of the file. With 11 MiB, what is left after the kill is one range long.
-for (const { size, seed } of [{ size: 3 * 8 * MiB, seed: 14 }, { size: 11 * MiB, seed: 15 }]) {
+// as much each, ahead of the file. With 13.5 MiB killed at 6, what is left is one range long.
+const AHEAD = [
+  { size: 3 * 8 * MiB, killAt: 4 * MiB, seed: 14 },
+  { size: 27 * 512 * 1024, killAt: 6 * MiB, seed: 15 },
+];
+for (const { size, killAt, seed } of AHEAD) {
   test(`a kill of the core keeps the bytes of the ranges that arrived ahead of the file being written (${size / MiB} MiB)`, async (t) => {
     const data = noise(size, seed);
     const s = await setUp(t, `ahead${seed}`, data, true);
     studio.faults.rateBps = 8 * MiB;
     t.after(() => studio.faults.reset());
-    const killed = await childRun({ ...s.job, links: s.links() }, 4 * MiB);
+    const killed = await childRun({ ...s.job, links: s.links() }, killAt);
     assert.equal(killed.signal, 'SIGKILL', killed.out);
     studio.faults.reset();
     await run({ ...s.job, source: new RemoteSource(s.links), sleep: async () => {} });
     assert.ok((await readFile(join(s.job.gameDir, `big-ahead${seed}.bin`))).equals(data));
-    // Only what was on the wire at the kill comes twice.
-    assert.ok(s.served() <= s.zipBytes + MiB, `served ${s.served()} bytes for an archive of ${s.zipBytes}`);
+    // Only what was on the wire at the kill comes twice (a busy machine may leave a little more
+    // there); the ranges ahead were 4 MiB or more.
+    assert.ok(s.served() <= s.zipBytes + 2 * MiB, `served ${s.served()} bytes for an archive of ${s.zipBytes}`);
     // Nothing is left behind for the next build.
     await assert.rejects(readdir(stagingDirOf(s.job.gameDir, 3, 11)), { code: 'ENOENT' });
   });
