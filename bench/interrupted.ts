@@ -29,6 +29,10 @@ const rnd = seeded(Number(opt('seed', '7')) >>> 0 || 7);
 const CORE = fileURLToPath(new URL('./helpers-core.js', import.meta.url));
 const RETURN_LIMIT_MS = 65_000;
 const PAUSES = 5;
+// Per connection: with a line slower than the launcher, as on the internet, what a kill loses
+// is what is on the wire; on bare loopback the launcher is the slower end, and the bytes the
+// server has written sit in the kernel's socket buffers of the killed process. 0 for none.
+const lineMiBps = Number(opt('line-mibps', '0'));
 
 const root = mkdtempSync(join(tmpdir(), 'glr-bench-interrupted-'));
 let nextGame = 900;
@@ -125,16 +129,36 @@ async function uninterrupted(studio: Studio, job: object, name: string): Promise
 
 // ---- (a) pauses and a kill --------------------------------------------------------------
 
+/** Which interruptions a run has: the pauses, the kill, or both (the goal's case). */
+type Plan = { pauses: boolean; kill: boolean };
+const PLANS: { label: string; plan: Plan }[] = [
+  { label: 'pauses only', plan: { pauses: true, kill: false } },
+  { label: 'kill only', plan: { pauses: false, kill: true } },
+  { label: '', plan: { pauses: true, kill: true } },
+];
+
+/** Each plan over the same moments, so the split shows what the pauses and the kill each cost. */
 async function interrupted(studio: Studio, job: object, name: string, needed: number): Promise<void> {
-  const { dataDir, installDir } = fresh(name);
-  const before = sent(studio);
   // Six moments in the download, in order; one of them (at random) is the kill.
   const moments = Array.from({ length: PAUSES + 1 }, () => 0.05 + rnd() * 0.9).sort((a, b) => a - b);
   const killAt = Math.floor(rnd() * moments.length);
+  for (const { label, plan } of PLANS) {
+    await interruptedAt(studio, job, label ? `${name} (${label})` : name, needed, plan, moments, killAt);
+  }
+}
+
+async function interruptedAt(studio: Studio, job: object, name: string, needed: number, plan: Plan, moments: number[], killAt: number): Promise<void> {
+  const { dataDir, installDir } = fresh(name);
+  const before = sent(studio);
+  studio.faults.rateBps = lineMiBps > 0 ? lineMiBps * MiB : null;
   let core = startCore(studio, dataDir, installDir, job);
+  let count = 0;
   for (let i = 0; i < moments.length; i++) {
+    // The same moments in every plan, so the split adds up to the whole.
+    if (i === killAt ? !plan.kill : !plan.pauses) continue;
     await untilJob(core, (j) => (j.status === 'active' && fraction(j) >= moments[i]!) || j.status === 'done');
     if (core.last?.status === 'done') break;
+    count++;
     if (i === killAt) {
       core.proc.kill('SIGKILL');
       await new Promise((r) => core.proc.once('exit', r));
@@ -148,13 +172,16 @@ async function interrupted(studio: Studio, job: object, name: string, needed: nu
     }
   }
   await core.finished;
+  studio.faults.rateBps = null;
   const fetched = sent(studio) - before;
-  const limit = needed * 1.01 + (PAUSES + 1) * MiB;
+  const limit = needed * 1.01 + count * MiB;
   const ok = fetched <= limit;
   if (!ok) failed = true;
+  const what = `${plan.pauses ? `${PAUSES} pauses` : ''}${plan.pauses && plan.kill ? ' + ' : ''}${plan.kill ? '1 kill' : ''}`;
   console.log(
-    `${name.padEnd(22)} needed ${(needed / MiB).toFixed(1)} MiB, fetched ${(fetched / MiB).toFixed(1)} MiB over ${PAUSES} pauses + 1 kill ` +
-      `(extra ${((fetched - needed) / MiB).toFixed(2)} MiB); fetched/limit ${(fetched / limit).toFixed(3)} ${ok ? 'ok' : 'OVER'}`,
+    `${name.padEnd(34)} needed ${(needed / MiB).toFixed(1)} MiB, fetched ${(fetched / MiB).toFixed(1)} MiB over ${what} (${count} happened) ` +
+      `(extra ${((fetched - needed) / MiB).toFixed(2)} MiB, ${((fetched - needed) / MiB / Math.max(1, count)).toFixed(2)} each); ` +
+      `limit ${(limit / MiB).toFixed(1)}, fetched/limit ${(fetched / limit).toFixed(3)} ${ok ? 'ok' : 'OVER'}`,
   );
 }
 

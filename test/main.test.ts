@@ -272,3 +272,11 @@ test('UI files resolve only inside the UI folder', () => {
   ];
   for (const [path, file] of cases) assert.equal(uiFilePath(root, path), file, path);
 });
+
+test('a wake from sleep is pushed to the page, so an offline page asks again at once', async (t) => {
+  const { platform } = await boot(t);
+  const w = platform.window!;
+  w.ready();
+  platform.fire('resume');
+  assert.deepEqual(w.sent.at(-1), [EVENTS.woke, null]);
+});

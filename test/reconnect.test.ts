@@ -35,7 +35,9 @@ for (const kind of ['zip', 'chunked'] as const) {
     const game = studio.addGame({ id: nextGame++, title: `Outage ${kind}` });
     const files = gameFiles(6 * MiB);
     await publish(studio, t, game.id, '1.0', kind, files);
-    studio.faults.rateBps = 4 * MiB;
+    // Chunks come several at once: slower each, so the outage still falls inside the download
+    // on a busy machine.
+    studio.faults.rateBps = kind === 'chunked' ? MiB : 4 * MiB;
     t.after(async () => {
       studio.faults.reset();
       await studio.back();

@@ -175,3 +175,47 @@ test('a pause of a ZIP build lets the ranges already answering land, and keeps t
   assert.ok((await readFile(join(s.job.gameDir, 'big-ranges.bin'))).equals(data));
   assert.ok(s.served() <= s.zipBytes + 256 * 1024, `served ${s.served()} bytes for an archive of ${s.zipBytes}`);
 });
+
+// Ranges of 8 MiB at 8 MiB/s each: when the first has handed over 4 MiB, the others have about
+// as much each, ahead of the file. With 13.5 MiB killed at 6, what is left is one range long.
+const AHEAD = [
+  { size: 3 * 8 * MiB, killAt: 4 * MiB, seed: 14 },
+  { size: 27 * 512 * 1024, killAt: 6 * MiB, seed: 15 },
+];
+for (const { size, killAt, seed } of AHEAD) {
+  test(`a kill of the core keeps the bytes of the ranges that arrived ahead of the file being written (${size / MiB} MiB)`, async (t) => {
+    const data = noise(size, seed);
+    const s = await setUp(t, `ahead${seed}`, data, true);
+    studio.faults.rateBps = 8 * MiB;
+    t.after(() => studio.faults.reset());
+    const killed = await childRun({ ...s.job, links: s.links() }, killAt);
+    assert.equal(killed.signal, 'SIGKILL', killed.out);
+    studio.faults.reset();
+    await run({ ...s.job, source: new RemoteSource(s.links), sleep: async () => {} });
+    assert.ok((await readFile(join(s.job.gameDir, `big-ahead${seed}.bin`))).equals(data));
+    // Only what was on the wire at the kill comes twice (a busy machine may leave a little more
+    // there); the ranges ahead were 4 MiB or more.
+    assert.ok(s.served() <= s.zipBytes + 2 * MiB, `served ${s.served()} bytes for an archive of ${s.zipBytes}`);
+    // Nothing is left behind for the next build.
+    await assert.rejects(readdir(stagingDirOf(s.job.gameDir, 3, 11)), { code: 'ENOENT' });
+  });
+}
+
+test('kept range pieces that turn out damaged are fetched again', async (t) => {
+  const data = noise(3 * 8 * MiB, 16);
+  const s = await setUp(t, 'spoilt', data, true);
+  studio.faults.rateBps = 8 * MiB;
+  t.after(() => studio.faults.reset());
+  const base: RunOptions = { ...s.job, source: new RemoteSource(s.links), sleep: async () => {} };
+  const ctl = new AbortController();
+  await assert.rejects(run({ ...base, signal: ctl.signal, onProgress: (p) => void (p.done >= 4 * MiB && ctl.abort('stop')) }), /stop/);
+  // Every kept piece is spoilt without changing its length.
+  const resume = join(stagingDirOf(s.job.gameDir, 3, 11), (await readdir(stagingDirOf(s.job.gameDir, 3, 11))).find((n) => n.startsWith('.resume'))!);
+  const spool = join(resume, (await readdir(resume)).find((n) => n.startsWith('spool-'))!);
+  const pieces = await readdir(spool);
+  assert.ok(pieces.length >= 2, `kept ${pieces.join(', ')}`);
+  for (const name of pieces) await writeFile(join(spool, name), Buffer.alloc((await readFile(join(spool, name))).length, 0x55));
+  studio.faults.reset();
+  await run({ ...base, source: new RemoteSource(s.links) });
+  assert.ok((await readFile(join(s.job.gameDir, 'big-spoilt.bin'))).equals(data));
+});

@@ -99,6 +99,32 @@ describe('in the page', () => {
     await page.close();
   });
 
+  test('offline, a wake from sleep makes the page ask the backend again at once', async () => {
+    const core = signedInCore({
+      answers: {
+        'auth:validate': { valid: true, offline: true, user: ADA, isPatron: true },
+        'library:load': { games: GAMES, fromCache: true, error: 'x', status: 0, installed: {}, playtime: {}, updates: [] },
+      },
+    });
+    const { page, errors } = await openShell(browser, server, core, { hash: '#/settings', clock: true });
+    await page.waitForSelector('#titlebarStatus .pill');
+    await page.evaluate(() => {
+      window.__fake.answers['auth:validate'] = { valid: true, user: { id: 7, username: 'ada', displayName: 'Ada Lovelace' }, isPatron: true };
+      window.__fake.answers['library:load'] = { games: window.__fake.answers['library:load'].games, fromCache: false, installed: {}, playtime: {}, updates: [] };
+    });
+    // The page's clock stands still and the screen asks the backend nothing: only the wake
+    // can send it asking.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    assert.ok(await page.$('#titlebarStatus .pill'), 'still offline before the wake');
+    const loads = () => page.evaluate(() => window.__fake.calls.filter((c: { op: string }) => c.op === 'library:load').length);
+    const before = await loads();
+    await page.evaluate(() => window.__fake.emit('system:woke', null));
+    await page.waitForFunction((n) => window.__fake.calls.filter((c: { op: string }) => c.op === 'library:load').length > n, before, { timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector('#titlebarStatus .pill'), undefined, { timeout: 10_000 });
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   test('any answer from the backend ends the offline state at once', async () => {
     const core = signedInCore({
       answers: {

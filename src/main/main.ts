@@ -198,6 +198,8 @@ export class Launcher {
       clock: this.clock,
     });
     this.sizes = new Sizes({ jobs: this.jobs, api: this.api, library: this.library, manifestDir: () => this.store.manifestDir() });
+    // After sleep the line is often back before the page would ask again.
+    p.onResume(() => this.send(EVENTS.woke, null));
     this.updater = new AppUpdater({ platform: p, api: this.api, store: this.store, quit: () => this.quit(), clock: this.clock });
     this.tray = new AppTray({
       platform: p,

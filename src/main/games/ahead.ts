@@ -4,6 +4,7 @@
 // the update costs. Here the next spans' requests are out while the current one is taken
 // in, within a bound of requests and of bytes held, and each is handed over in its turn.
 import type { ByteSource, Pace } from './sources.js';
+import type { Spool } from './spool.js';
 
 /** Requests out ahead at most. */
 export const AHEAD_REQUESTS = 32;
@@ -48,6 +49,8 @@ export class SpansAhead implements ByteSource {
     private readonly pace?: Pace,
     /** Once aborted (a pause), no further read goes out; those already out go on under `signal`. */
     private readonly asking?: AbortSignal,
+    /** Pieces earlier attempts kept: spans they cover are read back in their turn, never ahead. */
+    private readonly kept?: Pick<Spool, 'overlaps'>,
   ) {
     this.spans = [...spans];
     this.spans.forEach((s, i) => this.at.set(s.start, i));
@@ -69,16 +72,21 @@ export class SpansAhead implements ByteSource {
   }
 
   /** The bytes start..end, from what was read ahead when that span was planned; else from the source. */
-  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal): AsyncIterable<Buffer> {
+  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal, spool?: Spool): AsyncIterable<Buffer> {
     const i = this.at.get(start);
-    if (i === undefined || this.spans[i]!.end !== end) return this.source.stream(start, end, signal, pace, stop);
+    if (i === undefined || this.spans[i]!.end !== end) return this.source.stream(start, end, signal, pace, stop, spool);
+    // Bytes an earlier run kept are read back by the source in their turn, not fetched again.
+    if (spool?.overlaps(start, end) && !this.fetched.has(i)) {
+      if (this.next === i) this.next = i + 1;
+      return this.source.stream(start, end, signal, pace, stop, spool);
+    }
     this.turn = Math.max(this.turn, i);
     if (this.next <= i) this.next = i;
     // Under a speed limit every request waits for its grant: nothing is read ahead.
     if (this.limited() || !readable(this.spans[i]!)) {
       if (this.next === i) this.next = i + 1;
       this.fill();
-      return this.source.stream(start, end, signal, pace, stop);
+      return this.source.stream(start, end, signal, pace, stop, spool);
     }
     // The span whose turn it is comes straight from the source unless its read is out already.
     if (this.next === i) this.next = i + 1;
@@ -104,6 +112,10 @@ export class SpansAhead implements ByteSource {
       const n = s.end - s.start;
       // A long span, or one a damaged directory made no sense of, waits for its turn.
       if (!readable(s)) break;
+      if (this.kept?.overlaps(s.start, s.end)) {
+        this.next++;
+        continue;
+      }
       // The span whose turn it is always goes, so a bound can never stall the row.
       if (this.held + n > AHEAD_BYTES && this.next > this.turn) break;
       this.held += n;

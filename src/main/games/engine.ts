@@ -21,6 +21,7 @@ import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import { isLineLost } from './line.js';
 import { ResumeKeeper, splitAtResume, type ResumePoint } from './resume.js';
+import { Spool } from './spool.js';
 import { pacedPiece, type ByteSource, type Pace } from './sources.js';
 import { AHEAD_REQUESTS, SpansAhead } from './ahead.js';
 import { line, mergeGapBytes, type LineMeasure } from './line-meter.js';
@@ -1140,8 +1141,9 @@ async function stageSpan(
   pace?: Pace,
   resumes?: { keeper: ResumeKeeper; points: ReadonlyMap<BuildEntry, ResumePoint> },
   stop?: AbortSignal,
+  spool?: Spool,
 ): Promise<void> {
-  const bs = new ByteStream(source.stream(span.start, span.end, signal, pace, stop), span.start, onBytes);
+  const bs = new ByteStream(source.stream(span.start, span.end, signal, pace, stop, spool), span.start, onBytes);
   const fail = (err: unknown) => failFlight(flight, err);
   const makeFolder = (dir: string) => makeFolderOnce(flight, dir);
   try {
@@ -1230,18 +1232,20 @@ async function stageZip(input: StageInput): Promise<void> {
     for (const p of points.values()) doneBytes += p.have;
     await input.onTotal(doneBytes, doneBytes + spanBytes(spans));
     const flight: Flight = { writing: new Set(), bytes: 0, folders: new Map(), writers: smallWritersFor(pending) };
+    // Range pieces kept by earlier attempts or runs of this build, and those of this one.
+    const spool = await new Spool(join(keeper.dir, `spool-${input.source.size}`)).load();
     // A pause asks for nothing more, but what is already on its way lands (briefly) and is
     // kept; a cancel stops everything at once.
     const landing = pauseGrace(signal);
     // Short spans are asked for ahead of their turn, so their round trips overlap; after a
     // pause none goes out, and those already out land like the rest.
-    const ahead = new SpansAhead(source, spans, landing.signal, input.pace, signal);
+    const ahead = new SpansAhead(source, spans, landing.signal, input.pace, signal, spool);
     try {
       try {
         for (const span of spans) {
           if (flight.failure) break;
           throwIfCancelled(signal);
-          await stageSpan(ahead, span, stagingDir, input.parts, done, landing.signal, input.onBytes, flight, input.pace, { keeper, points }, signal);
+          await stageSpan(ahead, span, stagingDir, input.parts, done, landing.signal, input.onBytes, flight, input.pace, { keeper, points }, signal, spool);
         }
       } catch (err) {
         failFlight(flight, err);
@@ -1262,6 +1266,8 @@ async function stageZip(input: StageInput): Promise<void> {
         continue;
       }
       failures++;
+      // Wrong data may have come from the kept pieces: the next attempt fetches afresh.
+      await spool.clear();
       if (failures >= MAX_ATTEMPTS) throw err;
       await input.sleep(Math.min(1000 * 2 ** failures, 15000), signal);
     }

@@ -16,6 +16,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ClientRequest } from 'node:http';
+import type { FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { finished } from 'node:stream';
 import type * as FsModule from 'node:fs';
@@ -23,6 +24,7 @@ import * as gfs from './gfs.js';
 import { linkProtocolAllowed } from './links.js';
 import { markLineLost } from './line.js';
 import { line } from './line-meter.js';
+import type { Spool } from './spool.js';
 
 export const CHUNK = 8 * 1024 * 1024;
 export const PARALLEL = 6;
@@ -43,7 +45,7 @@ export interface ByteSource {
   open(): Promise<this>;
   read(offset: number, length: number): Promise<Buffer>;
   /** `stop`: once it fires nothing more is asked for, and the pieces already asked for still come. */
-  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal): AsyncIterable<Buffer>;
+  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal, spool?: Spool): AsyncIterable<Buffer>;
 }
 
 /**
@@ -386,18 +388,19 @@ export class RemoteSource implements ByteSource {
     return this.fetchWhole(offset, offset + length - 1);
   }
 
-  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal): AsyncIterableIterator<Buffer> {
+  stream(start: number, end: number, signal?: AbortSignal, pace?: Pace, stop?: AbortSignal, spool?: Spool): AsyncIterableIterator<Buffer> {
     if (end - start <= 0) return emptyStream();
     // Under a limit even a short span goes in paced pieces: one request for all of it
     // would arrive at once.
     const limited = !!pace && pace.limit() > 0;
-    if (end - start <= CHUNK && !limited) {
+    // A short span that earlier runs kept bytes of reads them back like a long one.
+    if (end - start <= CHUNK && !limited && !spool?.overlaps(start, end)) {
       return new SingleStream(async (sig) => {
         await pace?.grant(end - start, sig);
         return this.request(start, end - 1, sig);
       }, signal);
     }
-    return new ParallelStream((a, b, sig, sink) => this.fetchPiece(a, b, sig, sink), start, end, signal, pace, stop);
+    return new ParallelStream((a, b, sig, sink) => this.fetchPiece(a, b, sig, sink), start, end, signal, pace, stop, spool);
   }
 
   /**
@@ -496,6 +499,8 @@ interface PieceSink {
 export const STREAM_BUFFER = 4 * 1024 * 1024;
 /** Paused pieces go on once the stream holds no more than this. */
 const STREAM_RESUME = 3 * 1024 * 1024;
+/** Spooled pieces handed over whose files stay, the latest ones. */
+const RETIRED_KEPT = 2;
 /** How far ahead of the consumer the piece being handed over may always be. */
 const HEAD_AHEAD = 1024 * 1024;
 
@@ -527,7 +532,20 @@ class Piece implements PieceSink {
   /** Set while the body is paused. */
   paused: (() => void) | undefined;
   wake: (() => void) | undefined;
+  // Spooled pieces: bytes from `spillAt` on are on disk only; `handed` counts what went out.
+  handed = 0;
+  spillAt: number | undefined;
+  /** Bytes of the piece in its spool file (written, or held from an earlier run). */
+  flushed = 0;
+  file: { fh?: FileHandle; path?: string; base: number } | undefined;
+  writes: Promise<void> = Promise.resolve();
+  /** Held from an earlier run: the whole piece is read from its file. */
+  local = false;
   constructor(private readonly owner: ParallelStream, readonly start: number, readonly end: number) {}
+  /** Nothing of it is left to hand over. */
+  get drained(): boolean {
+    return !this.chunks.length && (this.spillAt === undefined || this.handed >= this.got);
+  }
   readonly take = (chunk: Buffer, resume: () => void): boolean => this.owner.accept(this, chunk, resume);
   settle(failure?: { err: unknown }): void {
     this.ended = true;
@@ -566,6 +584,8 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   /** Pieces, in order, whose slabs have not all been let go. */
   private readonly lent: Piece[] = [];
   private readonly spare: Buffer[] = [];
+  /** Spooled pieces handed over whose files are kept a little longer (see `retire`). */
+  private readonly retired: { piece: Piece; closed: Promise<unknown> }[] = [];
 
   constructor(
     private readonly fetchPiece: (a: number, b: number, signal: AbortSignal, sink: PieceSink) => Promise<void>,
@@ -575,6 +595,8 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
     private readonly pace?: Pace,
     /** Once it fires no further piece is asked for; those asked for are still handed over. */
     private readonly stop?: AbortSignal,
+    /** Where bytes are kept as they arrive, and what earlier runs kept. */
+    private readonly spool?: Spool,
   ) {
     this.nextStart = start;
     if (signal?.aborted) this.inner.abort(signal.reason);
@@ -592,9 +614,28 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
     while (this.inFlight < PARALLEL && this.nextStart < this.end && !this.done && !this.stop?.aborted) {
       const a = this.nextStart;
       const pace = this.pace;
-      const b = Math.min(a + pacedPiece(pace ? pace.limit() : 0), this.end);
+      const held = this.spool?.at(a);
+      if (held) {
+        // Kept by an earlier run: read back, not fetched.
+        const b = Math.min(held.start + held.length, this.end);
+        this.nextStart = b;
+        const piece = new Piece(this, a, b);
+        piece.local = true;
+        piece.got = b - a;
+        piece.flushed = b - a;
+        piece.spillAt = 0;
+        piece.ended = true;
+        piece.file = { path: held.path, base: held.start };
+        this.pending.push(piece);
+        continue;
+      }
+      // Spooled bodies are never held back, so the disk they take ahead of the consumer is
+      // bounded by pieces instead: six, received or on their way.
+      if (this.spool && this.pending.filter((p) => !p.local).length >= PARALLEL) break;
+      const b = Math.min(a + pacedPiece(pace ? pace.limit() : 0), this.end, this.spool?.nextAfter(a) ?? Infinity);
       this.nextStart = b;
       const piece = new Piece(this, a, b);
+      if (this.spool) piece.file = { base: a };
       this.inFlight++;
       const signal = this.inner.signal;
       let fetched: Promise<void>;
@@ -605,8 +646,12 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
       } else {
         fetched = this.fetchPiece(a, b, signal, piece);
       }
-      // A later piece may fail before the stream reaches it; it is reported then.
-      fetched.then(() => piece.settle(), (err: unknown) => piece.settle({ err }));
+      // A later piece may fail before the stream reaches it; it is reported then. A spooled
+      // piece counts as received once its bytes are written, which bounds the writes queued.
+      fetched.then(
+        () => piece.writes.then(() => piece.settle(), (err: unknown) => piece.settle({ err })),
+        (err: unknown) => piece.writes.then(() => piece.settle({ err }), () => piece.settle({ err })),
+      );
       this.pending.push(piece);
       this.lent.push(piece);
     }
@@ -656,6 +701,21 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   /** A body's next bytes; whether that body may go on now. */
   accept(piece: Piece, chunk: Buffer, resume: () => void): boolean {
     if (this.done) return true;
+    if (piece.file && chunk.length) {
+      // Everything goes to the spool as it comes; past the budget, only there. The body is
+      // never held back, so nothing the server sent waits in socket buffers for a kill.
+      this.spoolWrite(piece, chunk);
+      if (piece.spillAt === undefined && !this.mayFlow(piece, STREAM_BUFFER)) piece.spillAt = piece.got;
+      const inMemory = piece.spillAt === undefined;
+      piece.got += chunk.length;
+      if (inMemory) {
+        this.copyIn(piece, chunk);
+        piece.queued += chunk.length;
+        this.buffered += chunk.length;
+      }
+      piece.wake?.();
+      return true;
+    }
     piece.got += chunk.length;
     if (chunk.length) {
       this.copyIn(piece, chunk);
@@ -668,6 +728,54 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
     if (!piece.paused) this.paused++;
     piece.paused = resume;
     return false;
+  }
+
+  /** Appends a piece's next bytes to its spool file, in order. */
+  private spoolWrite(piece: Piece, chunk: Buffer): void {
+    const file = piece.file!;
+    const spool = this.spool!;
+    piece.writes = piece.writes.then(async () => {
+      if (!file.fh) Object.assign(file, await spool.create(file.base));
+      for (let at = 0; at < chunk.length; ) {
+        const { bytesWritten } = await file.fh!.write(chunk, at, chunk.length - at);
+        at += bytesWritten;
+      }
+      piece.flushed += chunk.length;
+      piece.wake?.();
+    });
+  }
+
+  /** The head piece's next bytes from its spool file, or null to wait for them. */
+  private async fromDisk(piece: Piece): Promise<Buffer | null> {
+    if (piece.flushed <= piece.handed) return null;
+    const file = piece.file!;
+    const n = Math.min(SLICE, piece.flushed - piece.handed);
+    const value = await gfs.readAt(file.path!, piece.start - file.base + piece.handed, n);
+    if (value.length !== n) throw new DownloadError(INCOMPLETE_TEXT);
+    piece.handed += n;
+    return value;
+  }
+
+  /**
+   * A piece all handed over: its file goes, unless it holds bytes past it (another span's),
+   * once two more have been handed over. Bytes handed over may still be on their way to the
+   * files being written when the process ends; the next run takes them from here then.
+   */
+  private retire(piece: Piece): void {
+    const file = piece.file;
+    if (!file || !this.spool) return;
+    const spool = this.spool;
+    const closed = piece.writes.catch(() => {}).then(() => file.fh?.close().catch(() => {}));
+    this.retired.push({ piece, closed });
+    while (this.retired.length > RETIRED_KEPT) {
+      const old = this.retired.shift()!;
+      void old.closed.then(async () => {
+        const f = old.piece.file!;
+        if (!f.path) return;
+        const s = await gfs.stat(f.path);
+        if (s && f.base + s.size <= old.piece.end) await spool.drop(f.path);
+      });
+    }
   }
 
   private mayFlow(piece: Piece, budget: number): boolean {
@@ -701,13 +809,30 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
           if (chunk.length > SLICE) { value = chunk.subarray(0, SLICE); head.chunks[0] = chunk.subarray(SLICE); }
           else head.chunks.shift();
           head.queued -= value.length;
+          head.handed += value.length;
           this.buffered -= value.length;
-          if (head.ended && !head.chunks.length && !head.failure) { this.pending.shift(); this.fill(); }
+          if (head.ended && head.drained && !head.failure) { this.pending.shift(); this.retire(head); this.fill(); }
           if (this.paused) this.flowMore();
           return { done: false, value };
         }
+        if (head.spillAt !== undefined && head.handed < head.got) {
+          const value = await this.fromDisk(head);
+          if (this.done) return { done: true, value: undefined };
+          if (value) {
+            if (head.ended && head.drained && !head.failure) { this.pending.shift(); this.retire(head); this.fill(); }
+            return { done: false, value };
+          }
+          if (!head.ended) {
+            await new Promise<void>((resolve) => { head.wake = resolve; });
+            head.wake = undefined;
+            if (this.done) return { done: true, value: undefined };
+            continue;
+          }
+          // Ended with bytes that never reached the disk: its fetch or its writes failed.
+          throw head.failure?.err ?? new DownloadError(INCOMPLETE_TEXT);
+        }
         if (head.failure) throw head.failure.err;
-        if (head.ended) { this.pending.shift(); this.fill(); continue; }
+        if (head.ended) { this.pending.shift(); this.retire(head); this.fill(); continue; }
         if (this.paused) this.flowMore();
         await new Promise<void>((resolve) => { head.wake = resolve; });
         head.wake = undefined;
@@ -732,6 +857,11 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
     if (this.done) return;
     this.done = true;
     const waiting = this.pending.map((p) => p.wake);
+    // What the spool holds stays for the next run; only the files are closed.
+    for (const p of this.pending) {
+      const file = p.file;
+      if (file && !p.local) void p.writes.catch(() => {}).then(() => file.fh?.close().catch(() => {}));
+    }
     this.pending.length = 0;
     this.buffered = 0;
     this.inner.abort();

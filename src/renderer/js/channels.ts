@@ -67,6 +67,7 @@ export const EVENTS = {
   navigate: 'navigate',
   maximized: 'window:maximized',
   compatStatus: 'compat:status',
+  woke: 'system:woke',
 } as const;
 
 export type EventName = (typeof EVENTS)[keyof typeof EVENTS];

@@ -11,7 +11,7 @@ import { insideMarkup, linkTarget } from './lib/markup.js';
 import { figures, phaseOf, progressOf, record, speedText } from './lib/speedlog.js';
 import { RECONNECTING_TEXT, reconnecting } from './lib/reconnect.js';
 import { go, loadLibrary, signedIn, useRouter } from './session.js';
-import { tryOnline, watchOnline } from './online.js';
+import { tryOnline, watchOnline, woke } from './online.js';
 import { watchArt } from './art.js';
 import { bridge, set, state, subscribe, visibleGames, type JobRecord, type UIState } from './state.js';
 import { play, refreshActions } from './ui/action.js';
@@ -493,6 +493,7 @@ function start(): void {
   bridge.on(EVENTS.navigate, onNavigate);
   bridge.on(EVENTS.maximized, (m) => document.documentElement.classList.toggle('maximized', m === true));
   bridge.on(EVENTS.compatStatus, (text) => toast(String(text ?? ''), 'info', null, 30000));
+  bridge.on(EVENTS.woke, woke);
 
   applyPlatform();
   applyNavTips();

@@ -1,7 +1,7 @@
 // Back online by itself. While the launcher works from saved data it asks the backend again,
 // after growing waits, at once when the system says the network is back or the window is
-// shown again (as after sleep), and whenever the player asks; and any answer that comes from
-// the backend ends the offline state. Then the sign-in is confirmed, the catalogue reloads
+// shown again or the core says the computer woke from sleep, and whenever the player asks;
+// and any answer that comes from the backend ends the offline state. Then the sign-in is confirmed, the catalogue reloads
 // and every screen follows from the state, as at start.
 import { loadLibrary, signedIn } from './session.js';
 import { onBackendAnswer, state, subscribe } from './state.js';
@@ -58,6 +58,12 @@ function answered(answer: unknown): void {
     tries = 0;
     void tryOnline();
   }
+}
+
+/** The computer woke from sleep: an offline launcher asks at once, and waits short again. */
+export function woke(): void {
+  tries = 0;
+  if (state.offline) void tryOnline();
 }
 
 /** Starts watching; `back` runs once the launcher is online again (screens that need more than the state). */
