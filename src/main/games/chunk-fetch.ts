@@ -12,7 +12,7 @@ import { BODY_AT_ONCE, type CutShort, HttpStatusError, INVALID_MANIFEST_TEXT, NO
 // ---------------------------------------------------------------------------------------
 // HTTP
 
-export const agents = {
+const agents = {
   'http:': new http.Agent({ keepAlive: true }),
   'https:': new https.Agent({ keepAlive: true }),
 };
@@ -105,6 +105,6 @@ export function getObject(url: string, signal: AbortSignal | undefined, stallMs:
 }
 
 /** A connection that failed or broke off: the line's fault, in words; its code stays in the cause. */
-export function transportError(err: unknown): Error {
+function transportError(err: unknown): Error {
   return markLineLost(new Error("Couldn't reach the download server.", { cause: err }));
 }

@@ -11,7 +11,7 @@ export function invalid(): Error {
   return new Error(INVALID_MANIFEST_TEXT);
 }
 
-export function isCount(v: unknown): v is number {
+function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 

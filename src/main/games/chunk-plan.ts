@@ -39,7 +39,7 @@ export async function digestChunks(
 
 
 /** Chunk digests in flight while a ".part" file is checked for a resume. */
-export const PREFIX_DIGESTS = 4;
+const PREFIX_DIGESTS = 4;
 
 // ---------------------------------------------------------------------------------------
 // Local chunks
@@ -95,7 +95,7 @@ export interface StageNames {
   part: (name: string) => string;
 }
 
-export const plainNames: StageNames = { cache: '.chunks', part: (name) => `${name}.part` };
+const plainNames: StageNames = { cache: '.chunks', part: (name) => `${name}.part` };
 
 export interface FetchPlan {
   /** Changed entries still to rebuild (not left, checked, by an earlier run). */
@@ -216,14 +216,14 @@ export async function partPrefix(path: string, chunks: readonly ChunkRef[], sign
 }
 
 /** The path of name inside root when it is a regular file reached without links, else null. */
-export async function regularFileIn(root: string, name: string): Promise<string | null> {
+async function regularFileIn(root: string, name: string): Promise<string | null> {
   const path = join(root, ...name.split('/'));
   if (!(await gfs.linkFree(root, path))) return null;
   const s = await gfs.stat(path);
   return s?.isFile ? path : null;
 }
 
-export async function stagedAlready(stagingDir: string, entry: ChunkEntry, signal?: AbortSignal): Promise<boolean> {
+async function stagedAlready(stagingDir: string, entry: ChunkEntry, signal?: AbortSignal): Promise<boolean> {
   const path = await regularFileIn(stagingDir, entry.name);
   if (!path) return false;
   const s = await gfs.stat(path);

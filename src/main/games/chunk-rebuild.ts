@@ -50,7 +50,7 @@ export const REBUILDS_IN_FLIGHT = 4;
 /** Bytes of downloaded chunks held for the rebuild at most. */
 export const HANDOFF_BYTES = 4 * 1024 * 1024;
 /** Bytes of one rebuilt file being written at a time at most. */
-export const WRITE_AHEAD_BYTES = 2 * 1024 * 1024;
+const WRITE_AHEAD_BYTES = 2 * 1024 * 1024;
 
 /** A checked chunk into the cache, under a temporary name until it is whole. */
 export async function writeCached(cacheDir: string, hash: string, body: Buffer): Promise<void> {
@@ -261,7 +261,7 @@ export async function rebuild(
   await gfs.rename(part, dest);
 }
 
-export async function writeFully(fh: FileHandle, data: Buffer, position: number): Promise<void> {
+async function writeFully(fh: FileHandle, data: Buffer, position: number): Promise<void> {
   let off = 0;
   while (off < data.length) {
     const { bytesWritten } = await fh.write(data, off, data.length - off, position + off);
