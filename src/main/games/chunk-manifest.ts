@@ -1,0 +1,49 @@
+// Reading a chunk manifest into package entries: every field checked, since the list
+// names files and chunks that are then written and fetched.
+import { inSaves, settleNames } from './engine.js';
+import { safeRelative } from './zip.js';
+import { type ChunkEntry, type ChunkRef, HASH_RE, INVALID_MANIFEST_TEXT } from './chunk-records.js';
+
+// ---------------------------------------------------------------------------------------
+// The chunk manifest
+
+export function invalid(): Error {
+  return new Error(INVALID_MANIFEST_TEXT);
+}
+
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+/** The package entries of a parsed chunk manifest; throws on an invalid one. */
+export function entriesOf(doc: unknown): ChunkEntry[] {
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw invalid();
+  const { v, files } = doc as { v?: unknown; files?: unknown };
+  if (v !== 1 || !Array.isArray(files)) throw invalid();
+  const entries: ChunkEntry[] = [];
+  for (const rec of files as unknown[]) {
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) continue;
+    const { path, size, crc, chunks } = rec as Record<string, unknown>;
+    if (typeof path !== 'string') continue;
+    // A record the rebuild could not honour fails the whole list up front,
+    // before anything is downloaded.
+    if (!isCount(size)) throw invalid();
+    if (typeof crc !== 'number' || !Number.isInteger(crc) || crc < -0x80000000 || crc > 0xffffffff) throw invalid();
+    if (!Array.isArray(chunks)) throw invalid();
+    const refs: ChunkRef[] = [];
+    let total = 0;
+    for (const c of chunks as unknown[]) {
+      if (!Array.isArray(c) || c.length < 2) throw invalid();
+      const [hash, len] = c as unknown[];
+      if (typeof hash !== 'string' || !HASH_RE.test(hash) || !isCount(len) || len === 0) throw invalid();
+      refs.push([hash, len]);
+      total += len;
+    }
+    if (total !== size) throw invalid();
+    const name = safeRelative(path.replace(/\\/g, '/'));
+    if (!name || inSaves(name)) continue;
+    entries.push({ name, size, crc: crc >>> 0, compressedSize: size, isDir: false, chunks: refs });
+  }
+  // Two records for one file, or a file where another needs a folder, cannot both be honoured.
+  return settleNames(entries, 'invalid');
+}
