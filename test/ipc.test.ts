@@ -252,7 +252,7 @@ test('a change the page is answered for is on disk when the answer comes', async
   const answer = (await invoke('settings:set', { speedLimitKBps: 640, reduceMotion: true })) as Record<string, unknown>;
   assert.deepEqual([answer.speedLimitKBps, answer.reduceMotion], [640, true]);
   assert.deepEqual([onDisk().settings.speedLimitKBps, onDisk().settings.reduceMotion], [640, true]);
-  for (const op of ['game:install', 'jobs:pause', 'jobs:cancel', 'settings:set', 'game:uninstall']) assert.ok(SAVED_BEFORE_ANSWER.has(op as never), op);
+  for (const op of ['game:install', 'jobs:pause', 'jobs:cancel', 'settings:set', 'game:uninstall', 'game:move', 'game:locate']) assert.ok(SAVED_BEFORE_ANSWER.has(op as never), op);
 });
 
 test('the player cannot cancel the job that finishes a commit cut short, and is told why', async (t) => {

@@ -25,7 +25,7 @@ export const NOT_SAVED_TEXT = "Couldn't save this change yet. Gloamreach keeps i
  * on disk before the answer goes, so a crash right after can't take back what was confirmed.
  */
 export const SAVED_BEFORE_ANSWER: ReadonlySet<Operation> = new Set<Operation>([
-  'game:install', 'game:update', 'game:repair', 'game:uninstall', 'game:selectExe',
+  'game:install', 'game:update', 'game:repair', 'game:uninstall', 'game:selectExe', 'game:move', 'game:locate',
   'jobs:pause', 'jobs:resume', 'jobs:cancel', 'jobs:next', 'jobs:pauseAll', 'jobs:resumeAll',
   'settings:set', 'settings:chooseInstallDir', 'auth:logout',
 ]);
