@@ -15,7 +15,7 @@
 // Once every changed file is staged, a pause or cancel no longer stops the run unless
 // the job is waiting for the game: the commit goes through and the job ends "done".
 import { existsSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { OFFLINE_MESSAGE, USER_AGENT, isRecord } from '../api.js';
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
@@ -25,6 +25,7 @@ import * as gfs from './gfs.js';
 import type { LineMeasure } from './line-meter.js';
 import { sweepTempArchives } from './leftovers.js';
 import { sweepStaging } from './staging-sweep.js';
+import { checkDisk } from './disk-check.js';
 import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
 import { FOLDER_JOBS_KEY, FOLDER_KINDS, locateCheck, savedFolderJob, type FolderJob } from './folder-jobs.js';
 import { Mover } from './move.js';
@@ -885,17 +886,8 @@ export class Jobs {
     if (signal?.aborted) throw cancelError(signal);
   }
 
-  private async checkDisk(gameDir: string, bytes: number): Promise<void> {
-    const parent = dirname(gameDir);
-    let free: number;
-    try {
-      await gfs.mkdirp(parent);
-      free = await this.freeSpace(parent);
-    } catch {
-      return;
-    }
-    const need = bytes + DISK_MARGIN;
-    if (free < need) throw new Error(diskSpaceText(need));
+  private checkDisk(gameDir: string, bytes: number): Promise<void> {
+    return checkDisk((dir) => this.freeSpace(dir), gameDir, bytes);
   }
 
   private async waitForGame(job: Job, signal: AbortSignal): Promise<void> {
