@@ -15,22 +15,23 @@
 // Once every changed file is staged, a pause or cancel no longer stops the run unless
 // the job is waiting for the game: the commit goes through and the job ends "done".
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { OFFLINE_MESSAGE, USER_AGENT, isRecord } from '../api.js';
 import { realClock, type Clock, type TimerHandle } from '../clock.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, clearCommitMark, commitPending, deleteManifest, diskSpaceText, pendingCommits, run, stagingDirOf, stagingRootOf, zipGapBytes, type CommitMark, type Package, type PlanReport, type Progress, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, deleteManifest, diskSpaceText, pendingCommits, run, stagingDirOf, zipGapBytes, type CommitMark, type Package, type PlanReport, type Progress, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import type { LineMeasure } from './line-meter.js';
 import { sweepTempArchives } from './leftovers.js';
-import { sweepStaging } from './staging-sweep.js';
 import { checkDisk } from './disk-check.js';
+import { folderJobsText, persistedText } from './saved-queue.js';
+import { clearRecordedMarks, sweepLeftStaging } from './restore-steps.js';
 import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
-import { FOLDER_JOBS_KEY, FOLDER_KINDS, locateCheck, savedFolderJob, type FolderJob } from './folder-jobs.js';
+import { FOLDER_JOBS_KEY, FOLDER_KINDS, locateCheck } from './folder-jobs.js';
 import { Mover } from './move.js';
 import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet } from './sources.js';
-import { HISTORY_MAX, CHANGE_COALESCE_MS, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, THROTTLE_MIN_AHEAD_MS, THROTTLE_MAX_SLEEP_MS, THROTTLE_RESET_MS, CHUNK_URLS_TIMEOUT_MS, STALL_MS, MAX_ATTEMPTS, SESSION_EXPIRED_TEXT, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, httpFailureText, type JobKind, type JobPhase, ACTIVE, KINDS, ALL_KINDS, type JobRecord, type JobDescription, type QueueSnapshot, type SavedJob, type InstalledGame, type Job, freshJob, type JobsStore, type JobsApi, type Wait, type JobsOptions, type Events, toGameId, validBuildId, copyOf, TransferError, type Guard, parseJson, discard, clockWait } from './job-records.js';
+import { HISTORY_MAX, CHANGE_COALESCE_MS, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, THROTTLE_MIN_AHEAD_MS, THROTTLE_MAX_SLEEP_MS, THROTTLE_RESET_MS, CHUNK_URLS_TIMEOUT_MS, STALL_MS, MAX_ATTEMPTS, SESSION_EXPIRED_TEXT, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, httpFailureText, type JobKind, type JobPhase, KINDS, ALL_KINDS, type JobRecord, type JobDescription, type QueueSnapshot, type InstalledGame, type Job, freshJob, type JobsStore, type JobsApi, type Wait, type JobsOptions, type Events, toGameId, validBuildId, copyOf, TransferError, type Guard, parseJson, discard, clockWait } from './job-records.js';
 export { DISK_MARGIN, diskSpaceText };
 export { HISTORY_MAX, CHANGE_COALESCE_MS, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, THROTTLE_MIN_AHEAD_MS, THROTTLE_MAX_SLEEP_MS, THROTTLE_RESET_MS, CHUNK_URLS_TIMEOUT_MS, STALL_MS, MAX_ATTEMPTS, SESSION_EXPIRED_TEXT, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, httpFailureText, ACTIVE, toGameId, validBuildId, clockWait } from './job-records.js';
 export type { JobKind, JobStatus, JobPhase, JobRecord, JobDescription, QueueSnapshot, SavedJob, InstalledGame, JobsStore, JobsApi, Wait, JobsOptions } from './job-records.js';
@@ -335,38 +336,19 @@ export class Jobs {
   }
 
   /** Staging nothing in the queue will resume: left by jobs that failed before a restart. */
-  private async sweepStaging(): Promise<void> {
-    try {
-      const roots: string[] = [stagingRootOf(join(this.installDir(), '_'))];
-      const installed = this.store.get<unknown>('installedGames');
-      for (const rec of Object.values(isRecord(installed) ? installed : {})) {
-        if (isRecord(rec) && typeof rec.path === 'string' && rec.path) roots.push(stagingRootOf(rec.path));
-      }
-      for (const job of this.queue) roots.push(stagingRootOf(this.folderOf(job)));
-      const manifests = this.store.manifestDir();
-      await sweepStaging(
-        roots,
-        (gameId, name) => this.queue.some((j) => j.gameId === gameId && basename(stagingDirOf(this.folderOf(j), j.gameId, j.buildId)) === name),
-        (gameId) => this.current?.gameId === gameId || commitPending(manifests, gameId),
-      );
-    } catch {
-      // Nothing swept now is swept at the next start.
-    }
+  private sweepStaging(): Promise<void> {
+    return sweepLeftStaging({
+      store: this.store,
+      installDir: () => this.installDir(),
+      queue: () => this.queue,
+      folderOf: (job) => this.folderOf(job),
+      current: () => this.current,
+    });
   }
 
   /** Clears the marks of games whose record is now on disk; a mark that stays is tried again after the next save. */
-  private async clearMarks(): Promise<void> {
-    if (!this.unmarked.size) return;
-    // Not saved: the store's next successful write comes back here (`onSaved`).
-    if (this.store.flush && !(await this.store.flush())) return;
-    for (const gameId of [...this.unmarked]) {
-      try {
-        await clearCommitMark(this.store.manifestDir(), gameId);
-        this.unmarked.delete(gameId);
-      } catch {
-        // Still there: the launch stays refused until a later save clears it.
-      }
-    }
+  private clearMarks(): Promise<void> {
+    return clearRecordedMarks(this.store, this.unmarked);
   }
 
   /** Moves and locates, kept under their own key (see folder-jobs.ts); a move cut short settles its record first. */
@@ -423,30 +405,12 @@ export class Jobs {
     return !job.staged || job.status === 'waiting';
   }
 
-  /** One job's persisted record as JSON text, made again only when its saved status changes. */
-  private savedText(job: Job): string {
-    const status = job.status === 'paused' ? 'paused' : 'queued';
-    if (job.saved?.status !== status || job.saved.path !== job.folder) {
-      const rec: SavedJob = { gameId: job.gameId, buildId: job.buildId, version: job.version, title: job.title, kind: job.kind, status };
-      if (job.folder) rec.path = job.folder;
-      job.saved = { status, path: job.folder, text: JSON.stringify(rec) };
-    }
-    return job.saved.text;
-  }
-
-  /** The persisted queue as JSON text: cheap enough for every change of a long queue. */
   private persistedText(): string {
-    const parts: string[] = [];
-    for (const job of this.queue) if (ACTIVE.has(job.status) && !(FOLDER_KINDS as readonly string[]).includes(job.kind)) parts.push(this.savedText(job));
-    return `[${parts.join(',')}]`;
+    return persistedText(this.queue);
   }
 
-  /** Moves and locates: older launchers read only `jobs`, and would run these as installs. */
   private folderJobsText(): string {
-    // A move that failed is kept too: it knows of a copy or an old folder still to be dealt with.
-    const kept = (j: Job) => ACTIVE.has(j.status) || (j.kind === 'move' && j.status === 'error');
-    const list = this.queue.filter((j) => kept(j) && (FOLDER_KINDS as readonly string[]).includes(j.kind)).map((j) => savedFolderJob(j as FolderJob));
-    return JSON.stringify(list);
+    return folderJobsText(this.queue);
   }
 
   /**
