@@ -6,14 +6,14 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { Api } from '../src/main/api.js';
 import { Library, UNINSTALLING_TEXT } from '../src/main/games/library.js';
-import { removalPending } from '../src/main/games/removal.js';
+import { removalPending, writeRemovalMark } from '../src/main/games/removal.js';
 import { Runner } from '../src/main/games/runner.js';
 import { keptSavesDir, restoreSaves } from '../src/main/games/saves.js';
 import { Store } from '../src/main/store.js';
@@ -200,4 +200,13 @@ test('while the folder is deleted the game refuses repair, updates and launches;
   assert.deepEqual(await lib.deleteSaves(game.id), { ok: true });
   assert.equal(await lib.keptSaves(game.id), null);
   assert.equal(existsSync(keptSavesDir(w.dataDir, game.id)), false);
+});
+
+test('a removal mark that cannot be put in place fails and leaves no temporary file', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'removal-mark-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  // Something that is not a mark sits where the mark goes, so the mark's rename fails.
+  await mkdir(join(dir, '5.uninstall', 'x'), { recursive: true });
+  await assert.rejects(writeRemovalMark(dir, { gameId: 5, path: join(dir, 'Game'), keepSaves: true }));
+  assert.deepEqual((await readdir(dir)).sort(), ['5.uninstall']);
 });

@@ -3,9 +3,8 @@
 // touched until the record is gone, that the game is being removed. While it is there the
 // game is not installed, updated, repaired or started, and the next start finishes the
 // removal, so a half-deleted folder never stays behind a record.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { renameRetry } from './engine.js';
+import { writeMark, markExists, readMarks } from './marks.js';
 import * as gfs from './gfs.js';
 
 export const UNINSTALLING_TEXT = "This game is being uninstalled. Try again when it's done.";
@@ -23,19 +22,9 @@ function markPath(manifestDir: string, gameId: number): string {
   return join(manifestDir, `${gameId}${MARK_SUFFIX}`);
 }
 
-/** Written to a ".tmp" file, flushed, then renamed into place: on disk before any file goes. */
+/** On disk before any file goes. */
 export async function writeRemovalMark(manifestDir: string, mark: RemovalMark): Promise<void> {
-  const path = markPath(manifestDir, mark.gameId);
-  await gfs.mkdirp(manifestDir);
-  const tmp = `${path}.tmp`;
-  const fh = await gfs.open(tmp, 'w');
-  try {
-    await fh.writeFile(JSON.stringify(mark), 'utf8');
-    await fh.datasync();
-  } finally {
-    await fh.close();
-  }
-  await renameRetry(tmp, path);
+  await writeMark(markPath(manifestDir, mark.gameId), mark);
 }
 
 export function clearRemovalMark(manifestDir: string, gameId: number): Promise<void> {
@@ -44,34 +33,17 @@ export function clearRemovalMark(manifestDir: string, gameId: number): Promise<v
 
 /** Whether the game is being removed (or a removal was cut short and not yet finished). */
 export function removalPending(manifestDir: string, gameId: number | string): boolean {
-  try {
-    return existsSync(markPath(manifestDir, Number(gameId)));
-  } catch {
-    return false;
-  }
+  return markExists(markPath(manifestDir, Number(gameId)));
 }
 
 /** Every removal that was marked and never ended, as at a start after a kill. */
 export function pendingRemovals(manifestDir: string): RemovalMark[] {
-  let names: string[];
-  try {
-    names = readdirSync(manifestDir);
-  } catch {
-    return [];
-  }
   const out: RemovalMark[] = [];
-  for (const name of names) {
-    const m = /^([1-9][0-9]{0,14})\.uninstall$/.exec(name);
-    if (!m) continue;
-    let doc: unknown = null;
-    try {
-      doc = JSON.parse(readFileSync(join(manifestDir, name), 'utf8'));
-    } catch {
-      // An unreadable mark still says the game was being removed.
-    }
+  // An unreadable mark still says the game was being removed.
+  for (const { id, doc } of readMarks(manifestDir, /^([1-9][0-9]{0,14})\.uninstall$/)) {
     const rec = doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
     out.push({
-      gameId: Number(m[1]),
+      gameId: Number(id),
       path: typeof rec.path === 'string' && rec.path ? rec.path : null,
       // Unknown counts as keeping them: a save must never be lost by doubt.
       keepSaves: rec.keepSaves !== false,

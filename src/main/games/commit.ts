@@ -1,0 +1,217 @@
+// The commit: staged files swapped into the game folder with backups, and rolled back when
+// any step fails, so a folder holds one build or the other.
+import { dirname, join, resolve } from 'node:path';
+import * as gfs from './gfs.js';
+import type { BuildEntry } from './build-records.js';
+import { BUSY_MESSAGE, INSTALL_FAILED_PREFIX, MOVES_IN_FLIGHT, type Plan, type Sleep, type Rename } from './engine-records.js';
+import { inSaves, defaultSleep, messageOf, isSystemError, fileFailureText } from './engine-rules.js';
+import { TreeLookup } from './tree-lookup.js';
+import { tryRemove, renameRetry } from './renames.js';
+
+// ---------------------------------------------------------------------------------------
+// Commit
+
+export interface CommitInput {
+  gameDir: string;
+  entries: BuildEntry[];
+  plan: Plan;
+  stagingDir: string;
+  backupDir: string;
+  sleep?: Sleep;
+  rename?: Rename;
+}
+
+async function holdsSaves(dir: string): Promise<boolean> {
+  const pending = [''];
+  while (pending.length) {
+    const rel = pending.pop()!;
+    for (const e of await gfs.readdir(join(dir, rel))) {
+      const child = rel ? `${rel}/${e.name}` : e.name;
+      if (e.name.toLowerCase() === 'saves') return true;
+      if (e.isDir) pending.push(child);
+    }
+  }
+  return false;
+}
+
+export async function commit(input: CommitInput): Promise<void> {
+  const gameDir = resolve(input.gameDir);
+  const { plan, stagingDir, backupDir } = input;
+  const sleep = input.sleep ?? defaultSleep;
+  const move = (from: string, to: string) => renameRetry(from, to, sleep, input.rename);
+
+  const backups: [from: string, to: string][] = []; // [target, its place in the backup]
+  const placed: string[] = [];
+  const created: string[] = [];
+
+  async function backUp(rel: string): Promise<void> {
+    const target = join(gameDir, rel);
+    const aside = join(backupDir, rel);
+    await gfs.mkdirp(dirname(aside));
+    await move(target, aside);
+    backups.push([target, aside]);
+  }
+
+  // Folders made real by this commit, and those of them it created: nothing stood below a
+  // created folder before, so a target there needs no lookup and no backup.
+  const real = new Set<string>(['']);
+  const fresh = new Set<string>();
+
+  // Makes every folder from the game folder down to rel a real folder. A file or a link in
+  // the way goes into the backup first, so a rollback puts it back.
+  async function ensureFolder(rel: string): Promise<void> {
+    if (real.has(rel)) return;
+    let cur = '';
+    for (const seg of rel.split('/').filter(Boolean)) {
+      cur = cur ? `${cur}/${seg}` : seg;
+      if (real.has(cur)) continue;
+      const path = join(gameDir, cur);
+      const s = fresh.has(parentOf(cur)) ? null : await gfs.stat(path);
+      if (!s?.isDir) {
+        if (s) await backUp(cur);
+        await gfs.mkdirp(path);
+        created.push(path);
+        fresh.add(cur);
+      }
+      real.add(cur);
+    }
+  }
+
+  // Moves onto targets that nothing stands on run a few at a time (each is a thread-pool
+  // round trip); a move that first backs a target up waits until they have all landed, so
+  // backups and placements keep the plan's order. The first failure stops everything.
+  const moving = new Set<Promise<void>>();
+  let moveFailure: { err: unknown } | undefined;
+  const landMoves = async () => {
+    while (moving.size) await Promise.race(moving);
+    if (moveFailure) throw moveFailure.err;
+  };
+  const names = new Set<string>();
+
+  // Into a game folder that did not exist, a top folder of the staging folder that holds
+  // nothing but changed files of the plan goes in with one rename instead of one per file.
+  const wholeFolders: string[] = [];
+  const movedWhole = new Set<string>();
+  async function moveWholeFolders(): Promise<void> {
+    const byTop = new Map<string, Set<string>>();
+    for (const e of plan.changed) {
+      const cut = e.name.indexOf('/');
+      if (cut < 0) continue;
+      const top = e.name.slice(0, cut);
+      if (!byTop.has(top)) byTop.set(top, new Set());
+      byTop.get(top)!.add(e.name);
+    }
+    for (const [top, wanted] of byTop) {
+      const files = await filesBelow(stagingDir, top);
+      if (!files || files.length !== wanted.size || !files.every((f) => wanted.has(f))) continue;
+      const target = join(gameDir, top);
+      await move(join(stagingDir, top), target);
+      wholeFolders.push(target);
+      movedWhole.add(top);
+    }
+  }
+
+  try {
+    if (!(await gfs.stat(gameDir))) fresh.add('');
+    await gfs.mkdirp(gameDir);
+    if (fresh.has('')) await moveWholeFolders();
+    for (const e of input.entries) if (e.isDir && !inSaves(e.name)) await ensureFolder(e.name);
+    for (const entry of plan.changed) {
+      if (moveFailure) break;
+      const cut = entry.name.indexOf('/');
+      if (cut >= 0 && movedWhole.has(entry.name.slice(0, cut))) continue;
+      const parent = parentOf(entry.name);
+      await ensureFolder(parent);
+      const target = join(gameDir, entry.name);
+      const from = join(stagingDir, entry.name);
+      // A name listed twice is looked up like any other: the first one may stand there now.
+      const repeated = names.has(entry.name);
+      names.add(entry.name);
+      if (fresh.has(parent) && !repeated) {
+        const m: Promise<void> = move(from, target).then(
+          () => void placed.push(target),
+          (err: unknown) => void (moveFailure ??= { err }),
+        ).finally(() => moving.delete(m));
+        moving.add(m);
+        if (moving.size >= MOVES_IN_FLIGHT) await Promise.race(moving);
+        continue;
+      }
+      await landMoves();
+      const s = await gfs.stat(target);
+      if (s) {
+        if (s.isDir && (await holdsSaves(target))) throw new Error(`${entry.name} is a folder that holds saved games`);
+        await backUp(entry.name);
+      }
+      await move(from, target);
+      placed.push(target);
+    }
+    await landMoves();
+  } catch (err) {
+    while (moving.size) await Promise.race(moving);
+    // Whether the folder is the old build again; a step that fails leaves a mix of both.
+    let restored = true;
+    const lost = () => void (restored = false);
+    for (const target of placed) await gfs.unlink(target).catch(lost);
+    // Folders that did not exist before this commit, holding only what it moved in.
+    for (const dir of wholeFolders) await gfs.rm(dir).catch(lost);
+    for (const dir of created.reverse()) await rmdirQuiet(dir);
+    for (const [target, aside] of backups) await move(aside, target).catch(lost);
+    const told = (e: unknown) => Object.assign(e as Error, { restored });
+    // A full drive is told as such by the run, which knows how much is still to write.
+    if (gfs.isDiskFull(err)) throw told(err);
+    if (gfs.isBusy(err)) throw told(new Error(BUSY_MESSAGE));
+    throw told(new Error(INSTALL_FAILED_PREFIX + (isSystemError(err) ? fileFailureText(err) : messageOf(err))));
+  }
+
+  const tree = new TreeLookup(gameDir);
+  for (const name of plan.removed) {
+    try {
+      const s = await tree.stat(name);
+      if (s && !s.isDir) await gfs.unlink(join(gameDir, name));
+    } catch {
+      // A file of the old build that cannot be deleted is left behind.
+    }
+  }
+  await tryRemove(backupDir, sleep);
+  await tryRemove(stagingDir, sleep);
+}
+
+/**
+ * The relative names of the files below top in root, "/"-separated, or null when anything
+ * there is neither a file nor a folder (a link, say).
+ */
+async function filesBelow(root: string, top: string): Promise<string[] | null> {
+  const out: string[] = [];
+  const pending = [top];
+  while (pending.length) {
+    const rel = pending.pop()!;
+    let list: gfs.DirEntry[];
+    try {
+      list = await gfs.readdir(join(root, rel));
+    } catch {
+      return null;
+    }
+    for (const e of list) {
+      const child = `${rel}/${e.name}`;
+      if (e.isDir) pending.push(child);
+      else if (e.isFile) out.push(child);
+      else return null;
+    }
+  }
+  return out;
+}
+
+function parentOf(rel: string): string {
+  const cut = rel.lastIndexOf('/');
+  return cut < 0 ? '' : rel.slice(0, cut);
+}
+
+async function rmdirQuiet(dir: string): Promise<void> {
+  // Only folders this commit created and that are empty again; never anything else.
+  try {
+    const left = await gfs.readdir(dir);
+    if (left.length === 0) await gfs.rm(dir);
+  } catch {
+    // Rollback failures are ignored.
+  }
+}
