@@ -563,6 +563,13 @@ class Piece implements PieceSink {
  * is bounded by bytes (`STREAM_BUFFER`), not by pieces: bodies that get ahead of the consumer
  * are paused. Ending in any way cancels every outstanding request.
  */
+/**
+ * Spooled bytes handed to the disk and not yet written. A body goes on while the disk keeps
+ * up, which it does on any real line; past this (a disk slower than the line, as on loopback)
+ * the bodies wait for the writes, so the queued writes can't grow the core's memory unbounded.
+ */
+export const SPOOL_BACKLOG = 1024 * 1024;
+
 class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private readonly inner = new AbortController();
   private readonly onAbort = () => this.inner.abort(this.signal!.reason);
@@ -574,6 +581,9 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private paused = 0;
   /** Pieces requested and not yet received whole. */
   private inFlight = 0;
+  /** Spooled bytes not yet written, and the bodies waiting for them to drain. */
+  private unwritten = 0;
+  private backlogged: (() => void)[] = [];
   private nextStart: number;
   private started = false;
   private done = false;
@@ -714,7 +724,9 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
         this.buffered += chunk.length;
       }
       piece.wake?.();
-      return true;
+      if (this.unwritten <= SPOOL_BACKLOG) return true;
+      this.backlogged.push(resume);
+      return false;
     }
     piece.got += chunk.length;
     if (chunk.length) {
@@ -734,11 +746,17 @@ class ParallelStream implements AsyncIterableIterator<Buffer>, Recycling {
   private spoolWrite(piece: Piece, chunk: Buffer): void {
     const file = piece.file!;
     const spool = this.spool!;
+    this.unwritten += chunk.length;
     piece.writes = piece.writes.then(async () => {
-      if (!file.fh) Object.assign(file, await spool.create(file.base));
-      for (let at = 0; at < chunk.length; ) {
-        const { bytesWritten } = await file.fh!.write(chunk, at, chunk.length - at);
-        at += bytesWritten;
+      try {
+        if (!file.fh) Object.assign(file, await spool.create(file.base));
+        for (let at = 0; at < chunk.length; ) {
+          const { bytesWritten } = await file.fh!.write(chunk, at, chunk.length - at);
+          at += bytesWritten;
+        }
+      } finally {
+        this.unwritten -= chunk.length;
+        if (this.unwritten <= SPOOL_BACKLOG / 2) for (const resume of this.backlogged.splice(0)) resume();
       }
       piece.flushed += chunk.length;
       piece.wake?.();
