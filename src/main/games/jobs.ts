@@ -27,6 +27,7 @@ import { sweepTempArchives } from './leftovers.js';
 import { checkDisk } from './disk-check.js';
 import { folderJobsText, persistedText } from './saved-queue.js';
 import { clearRecordedMarks, sweepLeftStaging } from './restore-steps.js';
+import { finishFirst, restoreFolderJobs, type RestoreView } from './job-restore.js';
 import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
 import { FOLDER_JOBS_KEY, FOLDER_KINDS, locateCheck } from './folder-jobs.js';
 import { Mover } from './move.js';
@@ -279,9 +280,9 @@ export class Jobs {
         ...(typeof rec.path === 'string' && rec.path ? { folder: rec.path } : {}),
       });
     }
-    this.restoreFolderJobs();
+    restoreFolderJobs(this.restoreView());
     const recorded = this.finishRecords();
-    this.finishFirst();
+    finishFirst(this.restoreView());
     this.changed();
     // No run has begun: every saved whole archive is a killed run's, and none can be resumed.
     const archives = sweepTempArchives(this.store.get('installDir'), undefined, (id) => this.current?.gameId === id);
@@ -351,52 +352,17 @@ export class Jobs {
     return clearRecordedMarks(this.store, this.unmarked);
   }
 
-  /** Moves and locates, kept under their own key (see folder-jobs.ts); a move cut short settles its record first. */
-  private restoreFolderJobs(): void {
-    const saved = this.store.get<unknown>(FOLDER_JOBS_KEY);
-    for (const rec of Array.isArray(saved) ? saved : []) {
-      if (!isRecord(rec)) continue;
-      const gameId = toGameId(rec.gameId);
-      const kind = rec.kind as JobKind;
-      if (gameId === undefined || !(FOLDER_KINDS as readonly string[]).includes(kind) || typeof rec.to !== 'string' || !rec.to || this.find(gameId)) continue;
-      if (!validBuildId(rec.buildId)) continue;
-      const job = freshJob(gameId, rec.buildId, String(rec.version ?? ''), typeof rec.title === 'string' ? rec.title : '', kind);
-      job.to = rec.to;
-      if (typeof rec.from === 'string' && rec.from) job.from = rec.from;
-      if (typeof rec.platform === 'string') job.platform = rec.platform;
-      job.status = rec.status === 'paused' ? 'paused' : 'queued';
-      if (kind === 'move') this.mover.recover(job);
-      this.queue.push(job);
-    }
-  }
-
-  /**
-   * A commit that a crash cut short left its game between two builds, unable to start:
-   * its job goes to the front, queued, and is made again from the commit mark if the
-   * saved queue lost it. Its next run reuses what the staging folder holds.
-   */
-  private finishFirst(): void {
-    let marks: CommitMark[];
-    try {
-      marks = pendingCommits(this.store.manifestDir());
-    } catch {
-      return;
-    }
-    for (const mark of marks.reverse()) {
-      if (!validBuildId(mark.buildId) || mark.committed === true) continue;
-      let job = this.find(mark.gameId);
-      if (job) this.queue = this.queue.filter((j) => j !== job);
-      else {
-        const installed = this.store.get<Record<string, unknown>>('installedGames');
-        const kind = KINDS.includes(mark.kind as JobKind) ? (mark.kind as JobKind) : isRecord(installed) && installed[String(mark.gameId)] ? 'update' : 'install';
-        job = freshJob(mark.gameId, mark.buildId, mark.version, typeof mark.title === 'string' ? mark.title : '', kind);
-        if (mark.kind === 'locate' && typeof mark.dir === 'string' && mark.dir) Object.assign(job, { kind: 'locate', to: mark.dir });
-      }
-      job.status = 'queued';
-      job.finishing = true;
-      if (typeof mark.path === 'string' && mark.path) job.folder = mark.path;
-      this.queue.unshift(job);
-    }
+  /** What the start's restore steps read and change of the queue. */
+  private restoreView(): RestoreView {
+    return {
+      store: this.store,
+      mover: this.mover,
+      queue: () => this.queue,
+      setQueue: (queue) => {
+        this.queue = queue;
+      },
+      find: (gameId) => this.find(gameId),
+    };
   }
 
   // ---- bookkeeping --------------------------------------------------------------------
