@@ -16,13 +16,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, cpSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { seeded, textCorpus } from './helpers-data.js';
+import { storeServer } from './helpers-store-server.js';
 import { flag, opt } from './helpers-cli.js';
 import { peakRssMB, spawnAsync } from './helpers-spawn.js';
 
@@ -223,33 +222,6 @@ function casyncChunks(indexFile: string): Map<string, number> {
   return out;
 }
 
-/** A plain static server for casync's store that counts the chunk bytes it sends. */
-async function storeServer(root: string) {
-  const state = { sent: 0, requests: 0, ids: new Set<string>() };
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url!, 'http://x').pathname).replace(/^\/+/, '');
-    if (rel.split('/').includes('..')) return void res.writeHead(403).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(join(root, rel));
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    state.requests++;
-    const m = /([0-9a-f]{64})\.cacnk$/.exec(rel);
-    if (m) state.ids.add(m[1]);
-    res.writeHead(200, { 'Content-Length': body.length });
-    if (req.method === 'HEAD') return void res.end();
-    state.sent += body.length;
-    res.end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    state,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 const work = mkdtempSync(join(tmpdir(), 'chunked-update-bench-'));
 const studio = await startStudio({ port: 0, linkTtlMs: 3600_000 });

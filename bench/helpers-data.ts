@@ -54,6 +54,23 @@ export function gameFileKinds(rnd: () => number) {
 /** One file of a made-up build: its name, its kind (an index into the kinds) and its size. */
 export interface GenFile { name: string; kind: number; size: number }
 
+/**
+ * The install benchmark's large shape: log-uniform sizes from 16 KiB to 24 MiB, each kind of
+ * file its share of `totalBytes`, drawn from `rnd` (so a seed gives the same build everywhere).
+ */
+export function planLargeShape(rnd: () => number, kinds: ReturnType<typeof gameFileKinds>, totalBytes: number): GenFile[] {
+  const files: GenFile[] = [];
+  kinds.forEach((k, kind) => {
+    let left = totalBytes * k.share;
+    for (let i = 0; left > 0; i++) {
+      const size = Math.min(Math.round(Math.exp(Math.log(16384) + rnd() * Math.log((24 * 1024 * 1024) / 16384))), Math.max(1, Math.round(left)));
+      files.push({ name: `${k.dir}/${String(Math.floor(i / 40)).padStart(2, '0')}/f${i}${k.ext}`, kind, size });
+      left -= size;
+    }
+  });
+  return files;
+}
+
 /** Writes the files below root, each made by its kind, over whatever stands there. */
 export function writeGameFiles(root: string, files: GenFile[], kinds: { make: (size: number) => Buffer }[]): void {
   for (const f of files) {

@@ -19,13 +19,12 @@
 // A quick look: --profile cable --shape small --files 4000 --size-mb 128
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import { gameFileKinds, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
+import { gameFileKinds, planLargeShape, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
+import { storeServer } from './helpers-store-server.js';
 import { flag, opt } from './helpers-cli.js';
 import { ENGINE_IP, NS, PROFILES, STUDIO_IP, build, claim, cleanUpOnExit, inside, labUnavailable, shape, type LineProfile } from './helpers-line-lab.js';
 
@@ -129,45 +128,12 @@ async function probe(port: number, count: number, everyMs: number, untilFile?: s
   return out ? (JSON.parse(out) as number[]) : [];
 }
 
-/** A plain static server for casync's store, counting the bytes it sends. */
-async function storeServer(root: string) {
-  const state = { sent: 0 };
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url!, 'http://x').pathname).replace(/^\/+/, '');
-    if (rel.split('/').includes('..')) return void res.writeHead(403).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(join(root, rel));
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    res.writeHead(200, { 'Content-Length': body.length });
-    if (req.method === 'HEAD') return void res.end();
-    state.sent += body.length;
-    res.end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, STUDIO_IP, r));
-  return { url: `http://${STUDIO_IP}:${(server.address() as AddressInfo).port}`, state, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
 
 // ---- the builds ----------------------------------------------------------------------
 
 const rnd = seeded(0x9e3779b9);
 const KINDS = gameFileKinds(rnd);
 
-/** The install benchmark's large shape: log-uniform sizes from 16 KiB to 24 MiB. */
-function planLarge(totalBytes: number): GenFile[] {
-  const files: GenFile[] = [];
-  KINDS.forEach((k, kind) => {
-    let left = totalBytes * k.share;
-    for (let i = 0; left > 0; i++) {
-      const size = Math.min(Math.round(Math.exp(Math.log(16384) + rnd() * Math.log((24 * MiB) / 16384))), Math.max(1, Math.round(left)));
-      files.push({ name: `${k.dir}/${String(Math.floor(i / 40)).padStart(2, '0')}/f${i}${k.ext}`, kind, size });
-      left -= size;
-    }
-  });
-  return files;
-}
 /** `count` files of 1-16 KiB, 40 to a folder. */
 function planSmall(count: number): GenFile[] {
   return Array.from({ length: count }, (_, i) => {
@@ -201,7 +167,7 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 const studio = await startStudio({ port: 0, host: STUDIO_IP, linkTtlMs: 4 * 3600_000 });
 const studioPort = Number(new URL(studio.url).port);
 const token = studio.tokenFor('ada');
-const store = withCasync ? await storeServer(join(work, 'casync')) : null;
+const store = withCasync ? await storeServer(join(work, 'casync'), STUDIO_IP) : null;
 console.log(`studio ${studio.url}; builds in ${work}`);
 
 interface Prepared {
@@ -225,7 +191,7 @@ interface Prepared {
 }
 
 async function prepare(kind: 'large' | 'small'): Promise<Prepared> {
-  const files = kind === 'large' ? planLarge(sizeMB * MiB) : planSmall(smallCount);
+  const files = kind === 'large' ? planLargeShape(rnd, KINDS, sizeMB * MiB) : planSmall(smallCount);
   const v1 = join(work, kind, 'v1');
   const v2 = join(work, kind, 'v2');
   writeGameFiles(v1, files, KINDS);

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { writeManifest, type ManifestRecord } from '../src/main/games/engine.js';
 import { Mover } from '../src/main/games/move.js';
-import { gameFileKinds, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
+import { gameFileKinds, planLargeShape, seeded, writeGameFiles } from './helpers-data.js';
 import { opt } from './helpers-cli.js';
 
 const MiB = 1024 * 1024;
@@ -42,19 +42,6 @@ if (!FS && process.getuid?.() === 0) {
 const rnd = seeded(0x9e3779b9);
 const KINDS = gameFileKinds(rnd);
 
-/** The install benchmark's large shape: log-uniform sizes from 16 KiB to 24 MiB. */
-function planFiles(totalBytes: number): GenFile[] {
-  const files: GenFile[] = [];
-  KINDS.forEach((k, kind) => {
-    let left = totalBytes * k.share;
-    for (let i = 0; left > 0; i++) {
-      const size = Math.min(Math.round(Math.exp(Math.log(16384) + rnd() * Math.log((24 * MiB) / 16384))), Math.max(1, Math.round(left)));
-      files.push({ name: `${k.dir}/${String(Math.floor(i / 40)).padStart(2, '0')}/f${i}${k.ext}`, kind, size });
-      left -= size;
-    }
-  });
-  return files;
-}
 
 // ---- the drives ----
 const base = mkdtempSync(join(tmpdir(), 'glr-bench-move-'));
@@ -103,7 +90,7 @@ const cleanup = () => {
 process.on('exit', cleanup);
 
 // ---- the game on drive A, with its manifest ----
-const files = planFiles(sizeMB * MiB);
+const files = planLargeShape(rnd, KINDS, sizeMB * MiB);
 const total = files.reduce((n, f) => n + f.size, 0);
 const manifestDir = join(base, 'manifests');
 const GAME = 7;

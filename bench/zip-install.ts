@@ -26,7 +26,7 @@ import { zipFolder } from '../dev/studio/zipwriter.js';
 import { LocalSource } from '../src/main/games/sources.js';
 import { readDirectory } from '../src/main/games/zip.js';
 import { startRangeServer } from './helpers-range-server.js';
-import { gameFileKinds, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
+import { gameFileKinds, planLargeShape, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
 import { flag, opt } from './helpers-cli.js';
 import { spawnAsync } from './helpers-spawn.js';
 
@@ -47,22 +47,6 @@ const rnd = seeded(0x9e3779b9);
 
 const KINDS = gameFileKinds(rnd);
 
-
-function planFiles(totalBytes: number): GenFile[] {
-  const files: GenFile[] = [];
-  KINDS.forEach((k, kind) => {
-    let left = totalBytes * k.share;
-    let i = 0;
-    while (left > 0) {
-      // Log-uniform sizes from 16 KiB to 24 MiB.
-      const size = Math.min(Math.round(Math.exp(Math.log(16384) + rnd() * Math.log((24 * MiB) / 16384))), Math.max(1, Math.round(left)));
-      files.push({ name: `${k.dir}/${String(Math.floor(i / 40)).padStart(2, '0')}/f${i}${k.ext}`, kind, size });
-      left -= size;
-      i++;
-    }
-  });
-  return files;
-}
 
 /** count files of 1-64 KiB (uniform), 40 to a folder, mixed kinds as in the large shape. */
 function planSmallFiles(count: number, minSize = 1024, maxSize = 64 * 1024, prefix = ''): GenFile[] {
@@ -135,7 +119,7 @@ const sync = () => execFileSync('sync');
 const phasesText = (p?: Record<string, number>) => JSON.stringify(p, (_k, v) => (typeof v === 'number' ? Math.round(v) : v));
 
 async function benchShape(studio: Awaited<ReturnType<typeof startStudio>>, shape: 'large' | 'small', work: string): Promise<void> {
-  const files = shape === 'large' ? planFiles(sizeMB * MiB) : planSmallFiles(smallFiles);
+  const files = shape === 'large' ? planLargeShape(rnd, KINDS, sizeMB * MiB) : planSmallFiles(smallFiles);
   console.log(`\n##### ${shape} files: ${shape === 'large' ? `build of ~${sizeMB} MiB` : `${smallFiles} files of 1-64 KiB`} in ${work}`);
   const v1 = join(work, 'v1');
   writeGameFiles(v1, files, KINDS);

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStudio, type Studio } from '../../dev/studio/server.js';
 import { CoreProcess, type CoreRecord } from './core-process.js';
+import { rng } from './chunk-data.js';
 import { writeTree } from './jobs-world.js';
 import { TAIL_BYTES } from '../../src/main/games/zip.js';
 import { NOT_SAVED_TEXT } from '../../src/main/ipc.js';
@@ -51,16 +52,10 @@ export interface SoakReport {
   ms: number;
 }
 
-/** A small, fast, seedable generator (mulberry32). */
+/** The chunk tests' seeded generator, as fractions in [0, 1). */
 export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = rng(seed);
+  return () => next() / 4294967296;
 }
 
 type Files = Record<string, Buffer>;
