@@ -1,6 +1,7 @@
 import test, { after, before, mock, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile, readdir, writeFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, readFile, readdir, writeFile, stat } from 'node:fs/promises';
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -766,4 +767,61 @@ test('bytes count as they arrive; a try that breaks off gives its bytes back', a
   assert.equal(counted, steady.length + broken.length, 'what is counted is what was kept');
   assert.ok(most <= steady.length + broken.length + 200 * KiB);
   await assertStaged(join(root, 'stage'), { 'a.pak': steady, 'b.pak': broken });
+});
+
+test('hundreds of small files: written whole, kept over a pause, and failures told in words', async (t) => {
+  const root = await tempDir(t);
+  const files: Record<string, Buffer> = {};
+  for (let i = 0; i < 320; i++) files[`d${i % 7}/s${i}.dat`] = randomBytes(900 + i, 1 + ((i * 977) % (12 * KiB)));
+  files['big/large.bin'] = randomBytes(899, 3 * MiB); // the usual way, beside them
+  await writeTree(join(root, 'src'), files);
+  const backend = await publishFolder(studio, join(root, 'src'));
+  const stage = join(root, 'stage');
+  t.after(() => studio.faults.reset());
+
+  // Paused part way: the files written whole stay, and the next run fetches only the rest.
+  studio.faults.rateBps = 2 * MiB;
+  const first = (await openPkg(backend)).pkg;
+  const ac = new AbortController();
+  let got = 0;
+  await assert.rejects(
+    first.stage(first.entries, join(root, 'game'), stage, ac.signal, () => {}, (n) => { got += n; if (got >= 1.5 * MiB) ac.abort('pause'); }),
+    { message: 'pause' },
+  );
+  studio.faults.reset();
+  const keptAfterPause = new Map<string, number>();
+  for (const name of Object.keys(files)) {
+    const s = await stat(join(stage, name)).catch(() => null);
+    if (s) keptAfterPause.set(name, s.mtimeMs);
+  }
+  assert.ok(keptAfterPause.size > 10, `${keptAfterPause.size} files written before the pause`);
+  await new Promise((r) => setTimeout(r, 50));
+  for (const [name, mtime] of keptAfterPause) assert.equal((await stat(join(stage, name))).mtimeMs, mtime, `${name}: nothing written after the stage ended`);
+
+  const second = (await openPkg(backend)).pkg;
+  studio.resetStats();
+  const run = await stageAll(second, join(root, 'game'), stage);
+  // Every file is on disk the moment the stage ends, none still on its way from a writer.
+  const missing = Object.entries(files).filter(([name, data]) => { try { return statSync(join(stage, name)).size !== data.length; } catch { return true; } });
+  assert.deepEqual(missing.map(([name]) => name), []);
+  const all = second.entries.reduce((n, e) => n + e.size, 0);
+  assert.ok(run.total < all - MiB / 2, `the second run fetches ${run.total} of ${all}`);
+  await assertStaged(stage, files);
+  for (const [name, mtime] of keptAfterPause) assert.equal((await stat(join(stage, name))).mtimeMs, mtime, `${name} kept`);
+  const left = (await readdir(stage, { recursive: true })).filter((n) => String(n).endsWith('.part'));
+  assert.deepEqual(left, []);
+
+  // A wrong sum in the list, and a folder standing at a file's name.
+  const doc = await storeChunks(studio, Object.fromEntries(Object.entries(files).filter(([n]) => n.startsWith('d')).map(([n, b]) => [n, [b]])));
+  (doc.files[200] as { crc: number }).crc ^= 1;
+  const bad = (await openPkg(await backendFor(studio, doc))).pkg;
+  const badName = (doc.files[200] as { path: string }).path;
+  await assert.rejects(stageAll(bad, join(root, 'game'), join(root, 'stage2')), { message: `Checksum mismatch for ${badName}` });
+  assert.equal(await stat(join(root, 'stage2', badName)).catch(() => null), null, 'nothing written under a wrong sum');
+
+  const blocked = (await openPkg(backend)).pkg;
+  const inTheWay = join(root, 'stage3', 'd3', 's10.dat');
+  await mkdir(join(inTheWay, 'keep'), { recursive: true });
+  await assert.rejects(stageAll(blocked, join(root, 'game'), join(root, 'stage3')), (err: NodeJS.ErrnoException) => /EISDIR|EPERM|EEXIST/.test(String(err.code)));
+  assert.ok((await stat(join(inTheWay, 'keep'))).isDirectory(), 'what stood in the way is left alone');
 });

@@ -6,6 +6,7 @@ import { crc32 } from 'node:zlib';
 import { Chunker } from './fastcdc.js';
 import * as gfs from './gfs.js';
 import { hashFile } from './engine.js';
+import { TreeLookup } from './tree-lookup.js';
 import { type ChunkEntry, type ChunkRef, DIGESTS_IN_FLIGHT, type Found, type LocalChunk, READ_PIECE, type Wanted, hex, sha256, throwIfCancelled } from './chunk-records.js';
 
 // ---------------------------------------------------------------------------------------
@@ -120,19 +121,26 @@ export async function planFetch(
   signal?: AbortSignal,
   findLocal: FindLocal = (file, _name, wanted, s) => localChunks(file, wanted, s),
   names: StageNames = plainNames,
+  /** Lookups below the game folder, when the caller has them started already. */
+  tree?: TreeLookup,
 ): Promise<FetchPlan> {
   const cacheDir = join(stagingDir, names.cache);
   // Resume: files rebuilt by an earlier run of this build are done, and the chunks it
-  // already wrote into a file it was rebuilding are kept.
+  // already wrote into a file it was rebuilding are kept. Thousands of files are looked up
+  // together, and a staging folder holding nothing but the cache (a first run) not at all.
   const pending: ChunkEntry[] = [];
   const resumed = new Map<string, Prefix>();
-  const staging = (await gfs.stat(stagingDir))?.isDir === true;
-  for (const entry of changed) {
+  const held = (await gfs.readdir(stagingDir).catch(() => [])).some((e) => e.name !== names.cache);
+  const staged = held ? new TreeLookup(stagingDir) : null;
+  const [done, parts] = staged
+    ? [await staged.statAll(changed.map((e) => e.name), signal), await staged.statAll(changed.map((e) => names.part(e.name)), signal)]
+    : [[], []];
+  for (const [i, entry] of changed.entries()) {
     throwIfCancelled(signal);
-    if (staging && (await stagedAlready(stagingDir, entry, signal))) continue;
+    const s = done[i];
+    if (s?.isFile && s.size === entry.size && (await hashFile(join(stagingDir, ...entry.name.split('/')), signal)) === entry.crc >>> 0) continue;
     pending.push(entry);
-    const part = staging ? await regularFileIn(stagingDir, names.part(entry.name)) : null;
-    const prefix = part ? await partPrefix(part, entry.chunks, signal) : null;
+    const prefix = parts[i]?.isFile ? await partPrefix(join(stagingDir, ...names.part(entry.name).split('/')), entry.chunks, signal) : null;
     if (prefix && prefix.chunks > 0) resumed.set(entry.name, prefix);
   }
   const rest = (e: ChunkEntry) => chunksLeft(e, resumed);
@@ -143,10 +151,11 @@ export async function planFetch(
   // is then read locally instead of being downloaded.
   const found = new Map<string, Found>();
   const wanted = new Set(pending.flatMap((e) => rest(e).map(([h]) => h)));
-  for (const entry of pending) {
+  const olds = wanted.size ? await (tree ?? new TreeLookup(gameDir)).statAll(pending.map((e) => e.name), signal) : [];
+  for (const [i, entry] of pending.entries()) {
     if (wanted.size === 0) break;
-    const old = await regularFileIn(gameDir, entry.name);
-    if (!old) continue;
+    if (!olds[i]?.isFile) continue;
+    const old = join(gameDir, ...entry.name.split('/'));
     throwIfCancelled(signal);
     for (const [hash, at] of await findLocal(old, entry.name, wanted, signal)) {
       found.set(hash, { file: old, ...at });
@@ -213,20 +222,4 @@ export async function partPrefix(path: string, chunks: readonly ChunkRef[], sign
     await fh.close();
   }
   return prefix;
-}
-
-/** The path of name inside root when it is a regular file reached without links, else null. */
-async function regularFileIn(root: string, name: string): Promise<string | null> {
-  const path = join(root, ...name.split('/'));
-  if (!(await gfs.linkFree(root, path))) return null;
-  const s = await gfs.stat(path);
-  return s?.isFile ? path : null;
-}
-
-async function stagedAlready(stagingDir: string, entry: ChunkEntry, signal?: AbortSignal): Promise<boolean> {
-  const path = await regularFileIn(stagingDir, entry.name);
-  if (!path) return false;
-  const s = await gfs.stat(path);
-  if (!s || s.size !== entry.size) return false;
-  return (await hashFile(path, signal)) === entry.crc >>> 0;
 }

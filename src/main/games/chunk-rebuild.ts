@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import * as gfs from './gfs.js';
 import { type ChunkEntry, DAMAGED_TEXT, type Found, sha256, throwIfCancelled } from './chunk-records.js';
 import { type Prefix } from './chunk-plan.js';
+import { SmallWriters, WRITER_ENTRY, failureOf, smallWritersFor } from './zip-writers.js';
 
 /** Stops the other side of a stage once one side has failed. */
 export interface Halt {
@@ -181,19 +182,66 @@ export async function eachLimit<T>(items: readonly T[], limit: number, halt: Hal
   if (failure) throw failure.err;
 }
 
-export async function rebuild(
-  entry: ChunkEntry,
-  stagingDir: string,
-  part: string,
-  cacheDir: string,
-  found: Map<string, Found>,
-  signal?: AbortSignal,
-  arrivals: ReadonlyMap<string, Arrival> = new Map(),
-  handoff?: Handoff,
-  prefix?: Prefix,
-): Promise<void> {
+/** Where a rebuild takes each chunk from: old files, this run's downloads, or the cache. */
+export interface ChunkSources {
+  cacheDir: string;
+  found: Map<string, Found>;
+  signal?: AbortSignal;
+  arrivals: ReadonlyMap<string, Arrival>;
+  handoff?: Handoff;
+  /** Makes a folder, once per stage however many files it holds. */
+  makeFolder: (dir: string) => Promise<void>;
+}
+
+/** A folder maker that asks the drive once per folder. */
+export function folderMaker(): (dir: string) => Promise<void> {
+  const made = new Map<string, Promise<void>>();
+  return (dir) => {
+    let p = made.get(dir);
+    if (!p) {
+      p = gfs.mkdirp(dir);
+      made.set(dir, p);
+      // A failure is not remembered: the next file in that folder asks again.
+      p.catch(() => made.delete(dir));
+    }
+    return p;
+  };
+}
+
+/** One chunk of `name`, checked: read from an old file, taken from the handoff, or from the cache. */
+async function chunkData(hash: string, size: number, name: string, src: ChunkSources, olds: Map<string, FileHandle>): Promise<Buffer> {
+  const local = src.found.get(hash);
+  if (local) {
+    let fh = olds.get(local.file);
+    if (!fh) olds.set(local.file, (fh = await gfs.open(local.file, 'r')));
+    const data = await gfs.readFully(fh, local.offset, size);
+    if (data.length !== size || (await sha256(data)) !== hash) {
+      throw new Error(`${name} changed on disk during the update. Try again.`);
+    }
+    return data;
+  }
+  const coming = src.arrivals.get(hash);
+  if (coming) {
+    src.handoff?.want(hash);
+    await coming.at;
+  }
+  throwIfCancelled(src.signal);
+  const cached = join(src.cacheDir, hash);
+  const data = src.handoff?.take(hash) ?? (await gfs.readFile(cached).catch(() => Buffer.alloc(0)));
+  // A cache file left by an earlier run can be damaged after it was written (a crash
+  // mid-write, a bad sector); trusting its length alone would fail every retry. One
+  // this run downloaded was checked a moment ago.
+  if (data.length !== size || (!coming && (await sha256(data)) !== hash)) {
+    await gfs.unlink(cached);
+    throw new Error(DAMAGED_TEXT);
+  }
+  return data;
+}
+
+export async function rebuild(entry: ChunkEntry, stagingDir: string, part: string, src: ChunkSources, prefix?: Prefix): Promise<void> {
+  const { signal } = src;
   const dest = join(stagingDir, ...entry.name.split('/'));
-  await gfs.mkdirp(dirname(dest));
+  await src.makeFolder(dirname(dest));
   // A resumed file goes on after the chunks an earlier run left checked in it.
   const out = await gfs.open(part, prefix ? 'r+' : 'w');
   const olds = new Map<string, FileHandle>();
@@ -206,32 +254,7 @@ export async function rebuild(
     if (prefix) await out.truncate(prefix.bytes);
     for (const [hash, size] of entry.chunks.slice(prefix?.chunks ?? 0)) {
       throwIfCancelled(signal);
-      const local = found.get(hash);
-      let data: Buffer;
-      if (local) {
-        let fh = olds.get(local.file);
-        if (!fh) olds.set(local.file, (fh = await gfs.open(local.file, 'r')));
-        data = await gfs.readFully(fh, local.offset, size);
-        if (data.length !== size || (await sha256(data)) !== hash) {
-          throw new Error(`${entry.name} changed on disk during the update. Try again.`);
-        }
-      } else {
-        const coming = arrivals.get(hash);
-        if (coming) {
-          handoff?.want(hash);
-          await coming.at;
-        }
-        throwIfCancelled(signal);
-        const cached = join(cacheDir, hash);
-        data = handoff?.take(hash) ?? (await gfs.readFile(cached).catch(() => Buffer.alloc(0)));
-        // A cache file left by an earlier run can be damaged after it was written (a crash
-        // mid-write, a bad sector); trusting its length alone would fail every retry. One
-        // this run downloaded was checked a moment ago.
-        if (data.length !== size || (!coming && (await sha256(data)) !== hash)) {
-          await gfs.unlink(cached);
-          throw new Error(DAMAGED_TEXT);
-        }
-      }
+      const data = await chunkData(hash, size, entry.name, src, olds);
       // Writes go on while the next chunks are taken: each has its own place in the file,
       // and a rebuild that waited for every write would fall behind the downloads.
       const write = writeFully(out, data, bytes);
@@ -259,6 +282,85 @@ export async function rebuild(
     throw new Error(`Checksum mismatch for ${entry.name}`);
   }
   await gfs.rename(part, dest);
+}
+
+/** Files at most this large are put together in memory and written whole by the small-file writers. */
+export const SMALL_FILE = WRITER_ENTRY;
+/** Bytes handed to the writers and not yet written, at most, before the next small file waits. */
+const SMALL_WRITING_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Small files rebuilt in memory and written by the writers' threads, straight to their
+ * names: thousands of files of a few KiB would otherwise each pay an open, a write, a
+ * close and a rename on the thread pool, one after the other. A file cut short by a crash
+ * is never taken for a finished one: the resume checks the size and sum of every staged
+ * file. Writes handed over are waited for in `drain`, which a stage always reaches before
+ * it ends, so nothing is written into the staging folder after the stage.
+ */
+export class SmallRebuilds {
+  private readonly out: { bytes: number; written: Promise<void> }[] = [];
+  private bytes = 0;
+  private failure: { err: unknown } | undefined;
+  constructor(private readonly writers: SmallWriters) {}
+
+  static for(pending: readonly ChunkEntry[]): SmallRebuilds | null {
+    const writers = smallWritersFor(pending);
+    return writers && new SmallRebuilds(writers);
+  }
+
+  /** Whether this entry goes the small way: small, and nothing of it kept by an earlier run. */
+  takes(entry: ChunkEntry, prefix: Prefix | undefined): boolean {
+    return entry.size <= SMALL_FILE && !prefix;
+  }
+
+  /** Puts the file together and hands it to a writer; settles once the writes in hand are few enough. */
+  async rebuild(entry: ChunkEntry, stagingDir: string, src: ChunkSources): Promise<void> {
+    // A write that failed (a full disk, say) stops the rebuilds now, not at the end.
+    if (this.failure) throw this.failure.err;
+    const dest = join(stagingDir, ...entry.name.split('/'));
+    const folder = src.makeFolder(dirname(dest));
+    folder.catch(() => {}); // awaited below
+    const olds = new Map<string, FileHandle>();
+    const pieces: Buffer[] = [];
+    try {
+      for (const [hash, size] of entry.chunks) {
+        throwIfCancelled(src.signal);
+        pieces.push(await chunkData(hash, size, entry.name, src, olds));
+      }
+    } finally {
+      for (const fh of olds.values()) await fh.close().catch(() => {});
+    }
+    await folder;
+    throwIfCancelled(src.signal);
+    const data = pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+    // The writers check the size and CRC-32 before they write.
+    const written = this.writers.write(dest, data, false, entry.size, entry.crc >>> 0).then((f) => {
+      if (f) throw failureOf(f, entry.name);
+    });
+    written.catch((err: unknown) => void (this.failure ??= { err })); // awaited in order, in this call or in drain
+    this.out.push({ bytes: data.length, written });
+    this.bytes += data.length;
+    while (this.bytes > SMALL_WRITING_BYTES) await this.next();
+  }
+
+  /** Waits for every write handed over; the first failure is passed on once all have settled. */
+  async drain(): Promise<void> {
+    let failure: { err: unknown } | undefined;
+    while (this.out.length) {
+      try {
+        await this.next();
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
+    if (failure) throw failure.err;
+  }
+
+  private async next(): Promise<void> {
+    const head = this.out.shift()!;
+    this.bytes -= head.bytes;
+    await head.written;
+  }
 }
 
 async function writeFully(fh: FileHandle, data: Buffer, position: number): Promise<void> {

@@ -1,6 +1,6 @@
 // The records, limits, texts and small helpers that the chunked package, its downloads,
 // its planning and its rebuilds share, in one place that imports none of them.
-import { webcrypto } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { INVALID_LIST_TEXT, cancelError, type BuildEntry, type Sleep } from './engine.js';
@@ -107,4 +107,7 @@ export function hex(digest: ArrayBuffer): string {
   return Buffer.from(digest).toString('hex');
 }
 
-export const sha256 = async (data: Uint8Array) => hex(await webcrypto.subtle.digest('SHA-256', data));
+/** Below this, a digest here costs less than its round trip to the thread pool. */
+const DIGEST_HERE = 64 * 1024;
+export const sha256 = async (data: Uint8Array) =>
+  data.length <= DIGEST_HERE ? createHash('sha256').update(data).digest('hex') : hex(await webcrypto.subtle.digest('SHA-256', data));

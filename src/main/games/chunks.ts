@@ -21,11 +21,12 @@ import * as gfs from './gfs.js';
 import { isLineLost, markLineLost } from './line.js';
 import { cancelError, defaultSleep, freeName, orCancelled, partNames, pauseGrace, type BuildEntry, type Package, type Sleep } from './engine.js';
 import { pacedPiece, preferRelay } from './sources.js';
-import { type Arrival, ByteBudget, DOWNLOAD_BYTES, HANDOFF_BYTES, type Halt, Handoff, REBUILDS_IN_FLIGHT, arrival, eachLimit, rebuild, writeCached } from './chunk-rebuild.js';
+import { type Arrival, ByteBudget, type ChunkSources, DOWNLOAD_BYTES, HANDOFF_BYTES, type Halt, Handoff, REBUILDS_IN_FLIGHT, SmallRebuilds, arrival, eachLimit, folderMaker, rebuild, writeCached } from './chunk-rebuild.js';
 import { type ChunkBackend, type ChunkEntry, type ChunkPackageOptions, type CutShort, DAMAGED_TEXT, HttpStatusError, LINK_BATCH, type LinkPair, MAX_ATTEMPTS, MAX_DAMAGED, MAX_MANIFEST_BYTES, NO_CHUNK_LINKS_TEXT, NO_MANIFEST_LINK_TEXT, PARALLEL, STALL_MS, TooLargeError, type Wanted, gunzipAsync, messageOf, sha256, throwIfCancelled } from './chunk-records.js';
 import { type StageNames, chunksLeft, planFetch } from './chunk-plan.js';
 import { entriesOf, invalid } from './chunk-manifest.js';
 import { getObject } from './chunk-fetch.js';
+import { SmallWriters } from './zip-writers.js';
 export { PARALLEL, MAX_ATTEMPTS, MAX_DAMAGED, LINK_BATCH, STALL_MS, READ_PIECE, MAX_MANIFEST_BYTES, NO_MANIFEST_LINK_TEXT, INVALID_MANIFEST_TEXT, NO_CHUNK_LINKS_TEXT, DAMAGED_TEXT, type ChunkRef, type LinkPair, type ChunkEntry, type ManifestAnswer, type ChunkUrlsAnswer, type ChunkBackend, type ChunkPackageOptions, type LocalChunk, type Found, type Wanted } from './chunk-records.js';
 export { digestChunks, localChunks, type FindLocal, type Prefix, type StageNames, type FetchPlan, planFetch, partPrefix } from './chunk-plan.js';
 export { entriesOf } from './chunk-manifest.js';
@@ -215,8 +216,18 @@ export class ChunkPackage implements Package {
         for (const a of arrivals.values()) a.fail(err);
       },
     );
-    const rebuilding = eachLimit(pending, REBUILDS_IN_FLIGHT, halt, (entry) =>
-      rebuild(entry, stagingDir, join(stagingDir, names.part(entry.name)), cacheDir, found, signal, arrivals, handoff, resumed.get(entry.name)),
+    const src: ChunkSources = { cacheDir, found, signal, arrivals, handoff, makeFolder: folderMaker() };
+    const small = SmallRebuilds.for(pending);
+    const rebuilding = eachLimit(pending, REBUILDS_IN_FLIGHT, halt, (entry) => {
+      const prefix = resumed.get(entry.name);
+      if (small?.takes(entry, prefix)) return small.rebuild(entry, stagingDir, src);
+      return rebuild(entry, stagingDir, join(stagingDir, names.part(entry.name)), src, prefix);
+    }).then(
+      () => small?.drain(),
+      async (err: unknown) => {
+        await small?.drain().catch(() => {});
+        throw err;
+      },
     );
     // Once the rebuilds end, for any reason, nothing waits for room that will not come.
     void rebuilding.then(() => handoff.close(), () => handoff.close());
@@ -229,6 +240,8 @@ export class ChunkPackage implements Package {
       throw fetched.status === 'rejected' ? fetched.reason : (rebuilt as PromiseRejectedResult).reason;
     }
     await gfs.rm(cacheDir);
+    // The commit should not carry the writers' threads.
+    await SmallWriters.stopIdle();
   }
 
   /** Downloads every chunk of the list, up to PARALLEL at a time within DOWNLOAD_BYTES, and gives each, checked, to `keep`. */
@@ -279,8 +292,17 @@ export class ChunkPackage implements Package {
       });
     };
 
+    // The next batch is asked for half a batch ahead of the downloads, so that none of
+    // them waits a round trip (and the batch's making) whenever a batch runs out.
+    const askAhead = (index: number) => {
+      const at = index + LINK_BATCH / 2;
+      if (at >= list.length || links.has(list[at].hash) || asking.has(list[at].hash)) return;
+      requestLinks(at).catch(() => {}); // asked for again in its turn
+    };
+
     const linksFor = async (index: number): Promise<LinkPair> => {
       const hash = list[index].hash;
+      askAhead(index);
       for (;;) {
         const pair = links.get(hash);
         if (pair) return pair;
