@@ -56,6 +56,8 @@ interface JobOut {
   result?: { changedFiles: number; totalFiles: number; downloadBytes: number; packageBytes: number };
   /** What this run measured of the line. */
   line?: { rate: number; turnaroundMs: number };
+  /** When each step of the run began, in ms from the start. */
+  phases?: [string, number][];
 }
 
 // ---- the child: one engine run, as the download queue drives it ---------------------
@@ -78,9 +80,10 @@ async function child(job: Job): Promise<JobOut> {
   const t0 = performance.now();
   const cpu0 = process.cpuUsage();
   const written0 = writtenSoFar();
+  const phases: [string, number][] = [];
   const usage = () => {
     const c = process.cpuUsage(cpu0);
-    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, written: writtenSoFar() - written0, maxRssMB: peakRssMB() };
+    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, written: writtenSoFar() - written0, maxRssMB: peakRssMB(), phases };
   };
   const common = {
     gameId: job.gameId,
@@ -92,6 +95,7 @@ async function child(job: Job): Promise<JobOut> {
     line: job.line,
     lessData: job.lessData,
     onLine: (m: JobOut['line']) => void (line = m),
+    onPhase: (phase: string) => void phases.push([phase, Math.round(performance.now() - t0)]),
     onProgress: (p: { done: number; total: number }) => {
       ({ done, total } = p);
       if (job.pauseAt !== undefined && total > 0 && done >= total * job.pauseAt) ac.abort('pause');

@@ -1,5 +1,6 @@
 // The engine's small rules: the saves word, waits and the pause's grace, cancellation, a
 // file failure in the player's words, and where a game's staging folders are.
+import { setMaxListeners } from 'node:events';
 import { dirname, join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import { STAGING_ROOT, type Sleep } from './engine-records.js';
@@ -38,6 +39,8 @@ export const PAUSE_GRACE_MS = 3000;
 export function pauseGrace(signal: AbortSignal | undefined): { signal: AbortSignal | undefined; dispose(): void } {
   if (!signal) return { signal, dispose() {} };
   const ctl = new AbortController();
+  // Every download on its way listens to it: dozens at a time are expected, not a leak.
+  setMaxListeners(0, ctl.signal);
   let timer: NodeJS.Timeout | undefined;
   const onAbort = () => {
     if (signal.reason === 'pause') timer = setTimeout(() => ctl.abort(signal.reason), PAUSE_GRACE_MS);
