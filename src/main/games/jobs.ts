@@ -14,24 +14,23 @@
 //
 // Once every changed file is staged, a pause or cancel no longer stops the run unless
 // the job is waiting for the game: the commit goes through and the job ends "done".
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../api.js';
-import { realClock, type Clock, type TimerHandle } from '../clock.js';
+import { realClock, type Clock } from '../clock.js';
 import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, deleteManifest, diskSpaceText, pendingCommits, run, stagingDirOf, type CommitMark, type Package, type PlanReport, type Progress, type Sleep } from './engine.js';
+import { DISK_MARGIN, cancelError, deleteManifest, diskSpaceText, run, stagingDirOf, type Package, type PlanReport, type Progress, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { sweepTempArchives } from './leftovers.js';
 import { checkDisk } from './disk-check.js';
-import { folderJobsText, persistedText } from './saved-queue.js';
+import { QueueSaving, finishRecords, markInstalled, writeMeta } from './job-saving.js';
 import { clearRecordedMarks, sweepLeftStaging } from './restore-steps.js';
 import { finishFirst, restoreFolderJobs, type RestoreView } from './job-restore.js';
 import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
-import { FOLDER_JOBS_KEY, FOLDER_KINDS, locateCheck } from './folder-jobs.js';
+import { FOLDER_KINDS, locateCheck } from './folder-jobs.js';
 import { Mover } from './move.js';
 import { JobFetch } from './job-fetch.js';
 import { type ByteSource } from './sources.js';
-import { HISTORY_MAX, CHANGE_COALESCE_MS, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, type JobKind, type JobPhase, KINDS, ALL_KINDS, type JobRecord, type JobDescription, type QueueSnapshot, type InstalledGame, type Job, freshJob, type JobsStore, type JobsApi, type Wait, type JobsOptions, type Events, toGameId, validBuildId, copyOf, clockWait } from './job-records.js';
+import { HISTORY_MAX, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, type JobKind, type JobPhase, KINDS, ALL_KINDS, type JobRecord, type JobDescription, type QueueSnapshot, type Job, freshJob, type JobsStore, type JobsApi, type Wait, type JobsOptions, type Events, toGameId, validBuildId, copyOf, clockWait } from './job-records.js';
 export { DISK_MARGIN, diskSpaceText };
 export { HISTORY_MAX, CHANGE_COALESCE_MS, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, THROTTLE_MIN_AHEAD_MS, THROTTLE_MAX_SLEEP_MS, THROTTLE_RESET_MS, CHUNK_URLS_TIMEOUT_MS, STALL_MS, MAX_ATTEMPTS, SESSION_EXPIRED_TEXT, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, httpFailureText, ACTIVE, toGameId, validBuildId, clockWait } from './job-records.js';
 export type { JobKind, JobStatus, JobPhase, JobRecord, JobDescription, QueueSnapshot, SavedJob, InstalledGame, JobsStore, JobsApi, Wait, JobsOptions } from './job-records.js';
@@ -41,21 +40,8 @@ export class Jobs {
   private queue: Job[] = [];
   private history: Job[] = [];
   private current: Job | undefined;
-  private lastSaved: string;
-  private lastEmit = -Infinity;
-  private timer: TimerHandle | undefined;
-  /** Change steps held back while several operations are taken as one. */
-  private deferred: { pending: boolean; atOnce: boolean } | undefined;
-  /**
-   * The persisted queue changed and is being written: no change event goes out until it is
-   * on disk, so nothing the player sees of the queue can be lost to a crash. `atOnce` is
-   * whether a held event was to go at once.
-   */
-  private saving: { again: boolean; atOnce: boolean; done: Promise<boolean> } | undefined;
   /** Games whose commit mark waits for their record to reach the disk. */
   private unmarked = new Set<number>();
-  /** Events that follow the next change event, which goes out once the queue is on disk. */
-  private afterAnnounce: (() => void)[] = [];
   private readonly listeners: { [K in keyof Events]: Set<(...args: Events[K]) => void> } = {
     change: new Set(),
     finished: new Set(),
@@ -68,7 +54,7 @@ export class Jobs {
   private readonly retrySleep: Sleep | undefined;
   private readonly freeSpace: (dir: string) => Promise<number>;
   private readonly mover: Mover;
-  private lastSavedFolders: string;
+  private readonly saving: QueueSaving;
   private readonly fetch: JobFetch;
 
   constructor(private readonly opts: JobsOptions) {
@@ -78,8 +64,7 @@ export class Jobs {
     this.wait = opts.wait ?? clockWait(this.clock);
     this.retrySleep = opts.retrySleep;
     this.freeSpace = opts.freeSpace ?? gfs.freeSpace;
-    this.lastSaved = JSON.stringify(this.store.get('jobs') ?? []);
-    this.lastSavedFolders = JSON.stringify(this.store.get(FOLDER_JOBS_KEY) ?? []);
+    this.saving = new QueueSaving({ store: this.store, clock: this.clock, queue: () => this.queue, emitChange: () => this.emit('change', this.snapshot()) });
     this.mover = new Mover({ store: this.store, runner: opts.runner, ...opts.move });
     this.fetch = new JobFetch({
       opts,
@@ -246,15 +231,7 @@ export class Jobs {
 
   /** Runs `fn` with its change steps taken as one, so a long queue costs one step, not one per job. */
   private together(fn: () => void): void {
-    if (this.deferred) return fn();
-    this.deferred = { pending: false, atOnce: false };
-    try {
-      fn();
-    } finally {
-      const { pending, atOnce } = this.deferred;
-      this.deferred = undefined;
-      if (pending) this.changed(atOnce);
-    }
+    this.saving.together(fn);
   }
 
   clearHistory(): void {
@@ -300,46 +277,25 @@ export class Jobs {
     return this.restore();
   }
 
-  /**
-   * A commit that ended just before a crash, with the folder and manifest at the new build
-   * and the record not yet on disk: the record is written from what the mark knew, and that
-   * build's job, done in all but this, leaves the queue. Runs before the saved queue is used.
-   */
+  /** Records a crash kept from being written, written from the commit marks (see job-saving.ts). */
   private finishRecords(): Promise<void> {
-    let marks: CommitMark[];
-    try {
-      marks = pendingCommits(this.store.manifestDir()).filter((m) => m.committed === true && validBuildId(m.buildId));
-    } catch {
-      return Promise.resolve();
-    }
-    if (!marks.length) return Promise.resolve();
-    const metas: Promise<void>[] = [];
-    const done: Job[] = [];
-    for (const mark of marks) {
-      const kind = KINDS.includes(mark.kind as JobKind) ? (mark.kind as JobKind) : 'update';
-      const job = freshJob(mark.gameId, mark.buildId, mark.version, typeof mark.title === 'string' ? mark.title : '', kind);
-      if (typeof mark.platform === 'string') job.platform = mark.platform;
-      const folder = typeof mark.path === 'string' && mark.path ? mark.path : this.gameFolder(mark.gameId);
-      const queued = this.find(mark.gameId);
-      if (queued && String(queued.buildId) === String(mark.buildId)) this.queue = this.queue.filter((j) => j !== queued);
-      this.unmarked.add(mark.gameId);
-      const all = this.store.get<unknown>('installedGames');
-      const rec = isRecord(all) ? all[String(mark.gameId)] : undefined;
-      // Recorded before the crash, only the mark was left: nothing to tell again.
-      if (isRecord(rec) && String(rec.buildId) === String(mark.buildId) && rec.path === folder) continue;
-      this.markInstalled(job, folder);
-      metas.push(this.writeMeta(job, folder));
-      job.status = 'done';
-      job.finishedAt = this.clock.now();
-      this.history = [job, ...this.history.filter((h) => h.gameId !== job.gameId)].slice(0, HISTORY_MAX);
-      done.push(job);
-    }
-    // Told once the record is safe, as for a job that ends in this process.
-    return Promise.all(metas)
-      .then(() => this.clearMarks())
-      .then(() => {
-        for (const job of done) this.emit('finished', copyOf(job));
-      });
+    return finishRecords({
+      store: this.store,
+      clock: this.clock,
+      unmarked: this.unmarked,
+      queue: () => this.queue,
+      setQueue: (queue) => {
+        this.queue = queue;
+      },
+      history: () => this.history,
+      setHistory: (history) => {
+        this.history = history;
+      },
+      find: (gameId) => this.find(gameId),
+      gameFolder: (gameId) => this.gameFolder(gameId),
+      clearMarks: () => this.clearMarks(),
+      finished: (job) => this.emit('finished', job),
+    });
   }
 
   /** Staging nothing in the queue will resume: left by jobs that failed before a restart. */
@@ -377,90 +333,9 @@ export class Jobs {
     return !job.staged || job.status === 'waiting';
   }
 
-  private persistedText(): string {
-    return persistedText(this.queue);
-  }
-
-  private folderJobsText(): string {
-    return folderJobsText(this.queue);
-  }
-
-  /**
-   * The change step. The configuration file is rewritten whole on every write, so it is
-   * written only when the persisted queue's text changes, never for progress; events are
-   * coalesced to one per 250 ms unless sent at once.
-   */
+  /** The change step: the saved queue on disk first, then the change event (see job-saving.ts). */
   private changed(atOnce = false): void {
-    if (this.deferred) {
-      this.deferred.pending = true;
-      this.deferred.atOnce ||= atOnce;
-      return;
-    }
-    const text = this.persistedText();
-    let dirty = false;
-    if (text !== this.lastSaved) {
-      this.lastSaved = text;
-      if (this.store.setJsonText) this.store.setJsonText('jobs', text);
-      else this.store.set('jobs', JSON.parse(text));
-      dirty = true;
-    }
-    const folders = this.folderJobsText();
-    if (folders !== this.lastSavedFolders) {
-      this.lastSavedFolders = folders;
-      this.store.set(FOLDER_JOBS_KEY, JSON.parse(folders));
-      dirty = true;
-    }
-    if (dirty && this.store.flush) this.save();
-    if (this.saving) {
-      this.saving.atOnce ||= atOnce;
-      return;
-    }
-    this.announce(atOnce);
-  }
-
-  /**
-   * Writes the persisted queue, holding change events back until it is on disk. Changes that
-   * come meanwhile join the next write: a burst of enqueues costs one or two writes, and the
-   * write itself happens off the event loop.
-   */
-  private save(): void {
-    if (this.saving) {
-      this.saving.again = true;
-      return;
-    }
-    const saving = { again: true, atOnce: false, done: Promise.resolve(true) };
-    this.saving = saving;
-    saving.done = (async () => {
-      let ok = true;
-      // A turn first, so that operations made in one go share the write.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      while (saving.again) {
-        saving.again = false;
-        ok = await this.store.flush!();
-      }
-      this.saving = undefined;
-      // Announced whether or not it reached the disk: the store tells the player when it did not.
-      this.announce(saving.atOnce);
-      return ok;
-    })();
-  }
-
-  /** The change event, coalesced to one per 250 ms unless it goes at once. */
-  private announce(atOnce: boolean): void {
-    const now = this.clock.now();
-    if (atOnce || this.afterAnnounce.length || now - this.lastEmit > CHANGE_COALESCE_MS) {
-      if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
-      this.timer = undefined;
-      this.lastEmit = now;
-      this.emit('change', this.snapshot());
-      for (const fn of this.afterAnnounce.splice(0)) fn();
-    } else if (this.timer === undefined) {
-      this.timer = this.clock.setTimeout(() => {
-        this.timer = undefined;
-        this.lastEmit = this.clock.now();
-        this.emit('change', this.snapshot());
-      }, CHANGE_COALESCE_MS);
-    }
+    this.saving.changed(atOnce);
   }
 
   private finish(job: Job, status: 'done' | 'cancelled'): void {
@@ -610,7 +485,7 @@ export class Jobs {
   private async runOnce(job: Job, signal: AbortSignal, onLineLost: (err: unknown) => Promise<void>): Promise<void> {
     if (job.kind === 'move') {
       await this.runMove(job, signal);
-      this.afterAnnounce.push(() => this.emit('finished', copyOf(job)));
+      this.saving.after(() => this.emit('finished', copyOf(job)));
       this.finish(job, 'done');
       return;
     }
@@ -714,7 +589,7 @@ export class Jobs {
     job.done = job.total;
     job.speed = 0;
     await this.writeMeta(job, gameDir);
-    this.afterAnnounce.push(() => this.emit('finished', copyOf(job)));
+    this.saving.after(() => this.emit('finished', copyOf(job)));
     this.finish(job, 'done');
     await this.clearMarks();
   }
@@ -830,38 +705,12 @@ export class Jobs {
     }
   }
 
-  /** Written with no wait between reading and writing, so no record written meanwhile is lost. */
   private markInstalled(job: Job, gameDir: string): void {
-    const key = String(job.gameId);
-    const stored = this.store.get<unknown>('installedGames');
-    const all = isRecord(stored) ? (stored as Record<string, unknown>) : {};
-    const prev = isRecord(all[key]) ? (all[key] as Record<string, unknown>) : undefined;
-    const now = new Date(this.clock.now()).toISOString();
-    const rec: InstalledGame = {
-      version: job.version,
-      buildId: job.buildId,
-      path: gameDir,
-      installedAt: job.kind !== 'install' && typeof prev?.installedAt === 'string' && prev.installedAt ? prev.installedAt : now,
-      updatedAt: now,
-    };
-    if (typeof prev?.selectedExe === 'string' && prev.selectedExe && existsSync(prev.selectedExe)) rec.selectedExe = prev.selectedExe;
-    all[key] = rec;
-    this.store.set('installedGames', all);
+    markInstalled(this.store, this.clock, job, gameDir);
   }
 
-  private async writeMeta(job: Job, gameDir: string): Promise<void> {
-    const meta = {
-      gameId: job.gameId,
-      version: job.version,
-      buildId: job.buildId,
-      platform: job.platform ?? 'windows',
-      installedAt: new Date(this.clock.now()).toISOString(),
-    };
-    try {
-      await gfs.writeFile(join(gameDir, 'launcher-meta.json'), JSON.stringify(meta, null, 2));
-    } catch {
-      // Only older tools read it.
-    }
+  private writeMeta(job: Job, gameDir: string): Promise<void> {
+    return writeMeta(this.clock, job, gameDir);
   }
 
   private async lineWaitFor(ms: number, signal: AbortSignal): Promise<void> {
