@@ -17,20 +17,18 @@
 import { join } from 'node:path';
 import { isRecord } from '../api.js';
 import { realClock, type Clock } from '../clock.js';
-import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, deleteManifest, diskSpaceText, run, stagingDirOf, type Package, type PlanReport, type Progress, type Sleep } from './engine.js';
+import type { ManifestAnswer } from './chunks.js';
+import { DISK_MARGIN, diskSpaceText, stagingDirOf, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { sweepTempArchives } from './leftovers.js';
 import { checkDisk } from './disk-check.js';
-import { QueueSaving, finishRecords, markInstalled, writeMeta } from './job-saving.js';
+import { QueueSaving, finishRecords } from './job-saving.js';
 import { clearRecordedMarks, sweepLeftStaging } from './restore-steps.js';
 import { finishFirst, restoreFolderJobs, type RestoreView } from './job-restore.js';
-import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
-import { FOLDER_KINDS, locateCheck } from './folder-jobs.js';
 import { Mover } from './move.js';
 import { JobFetch } from './job-fetch.js';
-import { type ByteSource } from './sources.js';
-import { HISTORY_MAX, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, type JobKind, type JobPhase, KINDS, ALL_KINDS, type JobRecord, type JobDescription, type QueueSnapshot, type Job, freshJob, type JobsStore, type JobsApi, type Wait, type JobsOptions, type Events, toGameId, validBuildId, copyOf, clockWait } from './job-records.js';
+import { JobDriver } from './job-run.js';
+import { HISTORY_MAX, RESTORE_DELAY_MS, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, type JobKind, KINDS, ALL_KINDS, type JobRecord, type JobDescription, type QueueSnapshot, type Job, freshJob, type JobsStore, type JobsApi, type Wait, type JobsOptions, type Events, toGameId, validBuildId, copyOf, clockWait } from './job-records.js';
 export { DISK_MARGIN, diskSpaceText };
 export { HISTORY_MAX, CHANGE_COALESCE_MS, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, THROTTLE_MIN_AHEAD_MS, THROTTLE_MAX_SLEEP_MS, THROTTLE_RESET_MS, CHUNK_URLS_TIMEOUT_MS, STALL_MS, MAX_ATTEMPTS, SESSION_EXPIRED_TEXT, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, httpFailureText, ACTIVE, toGameId, validBuildId, clockWait } from './job-records.js';
 export type { JobKind, JobStatus, JobPhase, JobRecord, JobDescription, QueueSnapshot, SavedJob, InstalledGame, JobsStore, JobsApi, Wait, JobsOptions } from './job-records.js';
@@ -39,7 +37,6 @@ export type { JobKind, JobStatus, JobPhase, JobRecord, JobDescription, QueueSnap
 export class Jobs {
   private queue: Job[] = [];
   private history: Job[] = [];
-  private current: Job | undefined;
   /** Games whose commit mark waits for their record to reach the disk. */
   private unmarked = new Set<number>();
   private readonly listeners: { [K in keyof Events]: Set<(...args: Events[K]) => void> } = {
@@ -56,6 +53,7 @@ export class Jobs {
   private readonly mover: Mover;
   private readonly saving: QueueSaving;
   private readonly fetch: JobFetch;
+  private readonly driver: JobDriver;
 
   constructor(private readonly opts: JobsOptions) {
     this.store = opts.store;
@@ -76,6 +74,26 @@ export class Jobs {
       installDir: () => this.installDir(),
       changed: (atOnce) => this.changed(atOnce),
       tick: (job, bytes) => this.tick(job, bytes),
+    });
+    this.driver = new JobDriver({
+      opts,
+      store: this.store,
+      clock: this.clock,
+      wait: this.wait,
+      retrySleep: this.retrySleep,
+      mover: this.mover,
+      fetch: this.fetch,
+      unmarked: this.unmarked,
+      queue: () => this.queue,
+      changed: (atOnce) => this.changed(atOnce),
+      after: (fn) => this.saving.after(fn),
+      finished: (job) => this.emit('finished', job),
+      failed: (job) => this.emit('failed', job),
+      finish: (job, status) => this.finish(job, status),
+      folderOf: (job) => this.folderOf(job),
+      cleanStaging: (job) => this.cleanStaging(job),
+      checkDisk: (dir, bytes) => this.checkDisk(dir, bytes),
+      clearMarks: () => this.clearMarks(),
     });
     // A record that could not be saved (a full disk) keeps its commit mark until it is.
     this.store.onSaved?.(() => {
@@ -268,7 +286,7 @@ export class Jobs {
     finishFirst(this.restoreView());
     this.changed();
     // No run has begun: every saved whole archive is a killed run's, and none can be resumed.
-    const archives = sweepTempArchives(this.store.get('installDir'), undefined, (id) => this.current?.gameId === id);
+    const archives = sweepTempArchives(this.store.get('installDir'), undefined, (id) => this.driver.current?.gameId === id);
     const swept = recorded.then(() => this.sweepStaging());
     return Promise.all([archives, swept, this.wait(RESTORE_DELAY_MS)]).then(() => this.pump());
   }
@@ -305,7 +323,7 @@ export class Jobs {
       installDir: () => this.installDir(),
       queue: () => this.queue,
       folderOf: (job) => this.folderOf(job),
-      current: () => this.current,
+      current: () => this.driver.current,
     });
   }
 
@@ -396,276 +414,15 @@ export class Jobs {
       // Left for the next run's sweep.
     }
     // A whole archive a killed run of this job left behind goes with it.
-    await sweepTempArchives(this.store.get('installDir'), job.gameId, (id) => this.current?.gameId === id);
+    await sweepTempArchives(this.store.get('installDir'), job.gameId, (id) => this.driver.current?.gameId === id);
   }
-
-  // ---- the pump and a run ---------------------------------------------------------------
 
   private pump(): void {
-    if (this.current) return;
-    const job = this.queue.find((j) => j.status === 'queued');
-    if (!job) return;
-    this.current = job;
-    job.ended = this.runJob(job).finally(() => {
-      this.current = undefined;
-      setImmediate(() => this.pump());
-    });
+    this.driver.pump();
   }
 
-  private async runJob(job: Job): Promise<void> {
-    const abort = new AbortController();
-    const signal = abort.signal;
-    Object.assign(job, { status: 'active', error: null, phase: 'preparing', done: 0, total: 0, speed: 0, abort, staged: false, lineTries: 0 });
-    job.reconnectAt = undefined;
-    // The folder is kept in the saved queue from the first run on, so that a restart, or a
-    // changed install folder, resumes in the folder that holds the staged files.
-    if (!job.folder && !(FOLDER_KINDS as readonly string[]).includes(job.kind)) {
-      try {
-        job.folder = this.folderOf(job);
-      } catch {
-        // No install folder: the run fails below with the reason.
-      }
-    }
-    this.changed(true);
-    const onLineLost = (err: unknown) => this.waitOutLine(job, signal, err);
-    // A run that a lost line stopped before its files were being produced (opening the
-    // build, reading its directory) waits and runs again; what is staged stays staged.
-    for (;;) {
-      try {
-        await this.runOnce(job, signal, onLineLost);
-        return;
-      } catch (err) {
-        if (!signal.aborted && isLineLost(err) && !job.staged) {
-          try {
-            await this.dropTemp(job);
-            await onLineLost(err);
-            continue;
-          } catch {
-            // Paused or cancelled meanwhile: settled below by the signal's reason.
-          }
-        }
-        await this.runFailed(job, signal, err);
-        return;
-      } finally {
-        if (signal.aborted || job.status !== 'active') this.endRun(job);
-      }
-    }
-  }
-
-  private endRun(job: Job): void {
-    job.window = undefined;
-    job.abort = undefined;
-    job.reconnectAt = undefined;
-    job.lineWait = undefined;
-  }
-
-  /**
-   * Waits out a lost line: the job says when it tries again, with waits growing to a minute,
-   * and every download of the run that meets it shares the one wait. Fails on a pause or a
-   * cancel. The code goes to the log, never to the screen.
-   */
-  private waitOutLine(job: Job, signal: AbortSignal, err: unknown): Promise<void> {
-    if (job.lineWait) return job.lineWait;
-    const tries = job.lineTries ?? 0;
-    job.lineTries = tries + 1;
-    const ms = reconnectWait(tries);
-    job.reconnectAt = this.clock.now() + ms;
-    job.speed = 0;
-    job.window = undefined;
-    this.changed(true);
-    console.warn(`download of game ${job.gameId}: line lost (${codeOf(err) ?? (err instanceof Error ? err.message : String(err))}); next try in ${ms} ms`);
-    const wait = this.lineWaitFor(ms, signal).finally(() => {
-      if (job.lineWait === wait) job.lineWait = undefined;
-    });
-    job.lineWait = wait;
-    return wait;
-  }
-
-  /** One run of the job's build through the engine, and what follows its success. */
-  private async runOnce(job: Job, signal: AbortSignal, onLineLost: (err: unknown) => Promise<void>): Promise<void> {
-    if (job.kind === 'move') {
-      await this.runMove(job, signal);
-      this.saving.after(() => this.emit('finished', copyOf(job)));
-      this.finish(job, 'done');
-      return;
-    }
-    const gameDir = this.folderOf(job);
-    // A locate checks every file afresh: a manifest left from an earlier install of the
-    // game names files that this folder never had.
-    if (job.kind === 'locate' && !job.finishing) await deleteManifest(this.store.manifestDir(), job.gameId);
-    const backend: ChunkBackend = {
-      manifest: () => this.fetch.manifestOp(job, signal, onLineLost),
-      chunkUrls: (hashes) => this.fetch.chunkUrlsOp(job, hashes),
-    };
-    const pkg: Package | null = await ChunkPackage.open(backend, signal, { sleep: this.retrySleep });
-    const source: ByteSource | undefined = pkg ? undefined : await this.fetch.zipSource(job, signal, onLineLost);
-    // A chunked build keeps every downloaded chunk until all files are rebuilt, so its
-    // need is checked again once the chunks still to download are known.
-    let recheck = !!pkg;
-    // Files a paused or failed run already left in staging take no more room.
-    let toWrite = 0;
-    // The engine's own phase and last download figure, while the job may still show
-    // those of the run the line cut short.
-    let phaseNow = '';
-    let engineDone: number | undefined;
-    const result = await (this.opts.runEngine ?? run)({
-      source,
-      pkg: pkg ?? undefined,
-      gameId: job.gameId,
-      buildId: job.buildId,
-      version: job.version,
-      gameDir,
-      manifestDir: this.store.manifestDir(),
-      verifyAll: job.kind === 'repair' || job.kind === 'locate',
-      lessData: this.fetch.lessData(),
-      line: this.fetch.line,
-      onLine: (measure) => void (this.fetch.line = measure),
-      signal,
-      commitNote: {
-        title: job.title,
-        kind: job.kind,
-        path: gameDir,
-        ...(job.platform !== undefined ? { platform: job.platform } : {}),
-        ...(job.kind === 'locate' ? { dir: gameDir } : {}),
-      },
-      leaveMark: true,
-      sleep: this.retrySleep,
-      onPhase: (phase) => {
-        phaseNow = phase;
-        engineDone = undefined;
-        // While the line is being waited out the job keeps showing what it had.
-        if (job.reconnectAt !== undefined && phase !== 'installing') {
-          job.phase = job.phase === 'downloading' ? job.phase : (phase as JobPhase);
-          return;
-        }
-        job.reconnectAt = undefined;
-        job.phase = phase as JobPhase;
-        job.done = 0;
-        job.total = 0;
-        job.speed = 0;
-        this.changed(true);
-      },
-      onProgress: async (p: Progress) => {
-        // Bytes received, as opposed to a new starting figure (the staged bytes of an attempt).
-        const grew = phaseNow === 'downloading' && engineDone !== undefined && p.done > engineDone;
-        engineDone = phaseNow === 'downloading' ? p.done : undefined;
-        if (job.reconnectAt !== undefined) {
-          // Back once bytes flow in the download again.
-          if (!grew) return;
-          job.reconnectAt = undefined;
-          job.lineTries = 0;
-          job.done = p.done;
-          job.total = p.total;
-          this.changed(true);
-          return;
-        }
-        this.progress(job, p.done, p.total);
-        if (recheck && job.phase === 'downloading') {
-          recheck = false;
-          await this.checkDisk(gameDir, toWrite + p.total);
-        }
-      },
-      onPlan: async (report: PlanReport) => {
-        if (job.kind === 'locate') locateCheck(report, job.title);
-        job.plan = { bytesToWrite: report.bytesToWrite };
-        toWrite = report.bytesToWrite - report.bytesStaged;
-        await this.checkDisk(gameDir, toWrite);
-      },
-      throttle: (n, s) => this.throttle(n, s),
-      speedLimit: () => Math.max(0, Number(this.store.getSettings().speedLimitKBps) * 1024 || 0),
-      beforeCommit: () => this.waitForGame(job, signal),
-      onLineLost,
-    });
-    await this.beforeRecord(job, gameDir);
-    // The record and the job's leaving the queue reach the disk in one write, before the
-    // commit mark goes and before anyone is told: a crash before it leaves the mark, from
-    // which the next start writes the record, and a crash after it can't bring the job back
-    // to stand in for a later request.
-    this.markInstalled(job, gameDir);
-    this.unmarked.add(job.gameId);
-    await this.dropTemp(job);
-    job.result = result;
-    job.finishing = undefined;
-    job.done = job.total;
-    job.speed = 0;
-    await this.writeMeta(job, gameDir);
-    this.saving.after(() => this.emit('finished', copyOf(job)));
-    this.finish(job, 'done');
-    await this.clearMarks();
-  }
-
-  private async runFailed(job: Job, signal: AbortSignal, err: unknown): Promise<void> {
-    await this.dropTemp(job);
-    const reason: unknown = signal.aborted ? signal.reason : undefined;
-    if (reason === 'pause') {
-      job.status = 'paused';
-      job.speed = 0;
-      job.reconnectAt = undefined;
-      this.changed(true);
-    } else if (reason === 'cancel') {
-      job.reconnectAt = undefined;
-      this.finish(job, 'cancelled');
-      await this.cleanStaging(job);
-    } else {
-      job.status = 'error';
-      job.speed = 0;
-      job.reconnectAt = undefined;
-      // Words for the player; a code, if any, is the log's.
-      job.error = playerText(err);
-      if (codeOf(err)) console.warn(`download of game ${job.gameId} failed: ${codeOf(err)}`);
-      this.changed(true);
-      this.emit('failed', copyOf(job));
-    }
-  }
-
-  /** A move's run; the outcome is decided as for any run, by the cancellation's reason. */
-  private async runMove(job: Job, signal: AbortSignal): Promise<void> {
-    await this.mover.run(job, {
-      signal,
-      phase: (phase) => {
-        job.phase = phase;
-        job.done = 0;
-        job.total = 0;
-        job.speed = 0;
-        this.changed(true);
-      },
-      progress: (done, total) => this.progress(job, done, total),
-      checkDisk: (dir, bytes) => this.checkDisk(dir, bytes),
-      final: (on) => {
-        job.staged = on;
-      },
-    });
-    job.done = job.total;
-    job.speed = 0;
-  }
-
-  /** The whole archive lives only as long as its run; it goes before the outcome is reported. */
-  private async dropTemp(job: Job): Promise<void> {
-    if (!job.tempZip) return;
-    await gfs.rm(job.tempZip).catch(() => {});
-    job.tempZip = null;
-  }
-
-  private progress(job: Job, done: number, total: number): void {
-    const growth = done - job.done;
-    job.done = done;
-    job.total = total;
-    if (job.phase === 'downloading' && growth > 0) this.tick(job, growth);
-    else this.changed();
-  }
-
-  /** Speed estimate over one-second windows, smoothed 0.6 old / 0.4 new. */
   private tick(job: Job, bytes: number): void {
-    const now = this.clock.now();
-    if (!job.window) job.window = { start: now, bytes: 0 };
-    job.window.bytes += bytes;
-    const elapsed = now - job.window.start;
-    if (elapsed >= SPEED_WINDOW_MS) {
-      const instant = (job.window.bytes * 1000) / elapsed;
-      job.speed = job.speed === 0 ? instant : 0.6 * job.speed + 0.4 * instant;
-      job.window = { start: now, bytes: 0 };
-    }
-    this.changed();
+    this.driver.tick(job, bytes);
   }
 
   /** The shared speed limit, inside the engine's byte hook (see job-fetch.ts). */
@@ -675,47 +432,6 @@ export class Jobs {
 
   private checkDisk(gameDir: string, bytes: number): Promise<void> {
     return checkDisk((dir) => this.freeSpace(dir), gameDir, bytes);
-  }
-
-  private async waitForGame(job: Job, signal: AbortSignal): Promise<void> {
-    job.staged = true;
-    let first = true;
-    while (this.opts.runner?.isRunning(job.gameId)) {
-      if (first) {
-        first = false;
-        job.status = 'waiting';
-        this.changed(true);
-      }
-      await this.wait(GAME_POLL_MS, signal);
-      if (signal.aborted) throw cancelError(signal);
-    }
-    // Committing from here: the launch refuses a game whose job installs, and the run's own
-    // "installing" comes a message later from the engine's thread, so it is set now, before
-    // the commit may begin.
-    job.status = 'active';
-    job.phase = 'installing';
-    this.changed(true);
-  }
-
-  private async beforeRecord(job: Job, gameDir: string): Promise<void> {
-    try {
-      await this.opts.beforeRecord?.(copyOf(job), gameDir);
-    } catch {
-      // What it would have done is tried again after the game's next job.
-    }
-  }
-
-  private markInstalled(job: Job, gameDir: string): void {
-    markInstalled(this.store, this.clock, job, gameDir);
-  }
-
-  private writeMeta(job: Job, gameDir: string): Promise<void> {
-    return writeMeta(this.clock, job, gameDir);
-  }
-
-  private async lineWaitFor(ms: number, signal: AbortSignal): Promise<void> {
-    await (this.opts.lineWait ?? clockWait(this.clock))(ms, signal);
-    if (signal.aborted) throw cancelError(signal);
   }
 
   // ---- the build endpoints, as other parts ask them ------------------------------------
