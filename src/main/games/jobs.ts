@@ -417,6 +417,8 @@ export class Jobs {
     await sweepTempArchives(this.store.get('installDir'), job.gameId, (id) => this.driver.current?.gameId === id);
   }
 
+  // ---- the run driver and the network side (job-run.ts, job-fetch.ts) ----------------
+
   private pump(): void {
     this.driver.pump();
   }
@@ -433,8 +435,6 @@ export class Jobs {
   private checkDisk(gameDir: string, bytes: number): Promise<void> {
     return checkDisk((dir) => this.freeSpace(dir), gameDir, bytes);
   }
-
-  // ---- the build endpoints, as other parts ask them ------------------------------------
 
   /** A build endpoint, as a job's run asks it; the download-size estimate asks it too. */
   buildGet(name: 'buildManifest' | 'buildDownload', job: Pick<JobRecord, 'buildId'>, signal: AbortSignal): Promise<Response> {
