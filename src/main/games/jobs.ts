@@ -14,25 +14,21 @@
 //
 // Once every changed file is staged, a pause or cancel no longer stops the run unless
 // the job is waiting for the game: the commit goes through and the job ends "done".
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { OFFLINE_MESSAGE, USER_AGENT, isRecord } from '../api.js';
-import { realClock, type Clock, type TimerHandle } from '../clock.js';
-import { ENDPOINTS } from '../endpoints.js';
-import { ChunkPackage, type ChunkBackend, type ManifestAnswer } from './chunks.js';
-import { DISK_MARGIN, cancelError, deleteManifest, diskSpaceText, pendingCommits, run, stagingDirOf, zipGapBytes, type CommitMark, type Package, type PlanReport, type Progress, type Sleep } from './engine.js';
+import { isRecord } from '../api.js';
+import { realClock, type Clock } from '../clock.js';
+import type { ManifestAnswer } from './chunks.js';
+import { DISK_MARGIN, diskSpaceText, stagingDirOf, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
-import type { LineMeasure } from './line-meter.js';
 import { sweepTempArchives } from './leftovers.js';
 import { checkDisk } from './disk-check.js';
-import { folderJobsText, persistedText } from './saved-queue.js';
+import { QueueSaving, finishRecords } from './job-saving.js';
 import { clearRecordedMarks, sweepLeftStaging } from './restore-steps.js';
 import { finishFirst, restoreFolderJobs, type RestoreView } from './job-restore.js';
-import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
-import { FOLDER_JOBS_KEY, FOLDER_KINDS, locateCheck } from './folder-jobs.js';
 import { Mover } from './move.js';
-import { INCOMPLETE_TEXT, LocalSource, NO_LINK_TEXT, RemoteSource, STALLED_TEXT, type ByteSource, type LinkSet } from './sources.js';
-import { HISTORY_MAX, CHANGE_COALESCE_MS, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, THROTTLE_MIN_AHEAD_MS, THROTTLE_MAX_SLEEP_MS, THROTTLE_RESET_MS, CHUNK_URLS_TIMEOUT_MS, STALL_MS, MAX_ATTEMPTS, SESSION_EXPIRED_TEXT, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, httpFailureText, type JobKind, type JobPhase, KINDS, ALL_KINDS, type JobRecord, type JobDescription, type QueueSnapshot, type InstalledGame, type Job, freshJob, type JobsStore, type JobsApi, type Wait, type JobsOptions, type Events, toGameId, validBuildId, copyOf, TransferError, type Guard, parseJson, discard, clockWait } from './job-records.js';
+import { JobFetch } from './job-fetch.js';
+import { JobDriver } from './job-run.js';
+import { HISTORY_MAX, RESTORE_DELAY_MS, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, type JobKind, KINDS, ALL_KINDS, type JobRecord, type JobDescription, type QueueSnapshot, type Job, freshJob, type JobsStore, type JobsApi, type Wait, type JobsOptions, type Events, toGameId, validBuildId, copyOf, clockWait } from './job-records.js';
 export { DISK_MARGIN, diskSpaceText };
 export { HISTORY_MAX, CHANGE_COALESCE_MS, RESTORE_DELAY_MS, GAME_POLL_MS, SPEED_WINDOW_MS, THROTTLE_MIN_AHEAD_MS, THROTTLE_MAX_SLEEP_MS, THROTTLE_RESET_MS, CHUNK_URLS_TIMEOUT_MS, STALL_MS, MAX_ATTEMPTS, SESSION_EXPIRED_TEXT, INVALID_BUILD_TEXT, CANCEL_FINISHING_TEXT, httpFailureText, ACTIVE, toGameId, validBuildId, clockWait } from './job-records.js';
 export type { JobKind, JobStatus, JobPhase, JobRecord, JobDescription, QueueSnapshot, SavedJob, InstalledGame, JobsStore, JobsApi, Wait, JobsOptions } from './job-records.js';
@@ -41,27 +37,8 @@ export type { JobKind, JobStatus, JobPhase, JobRecord, JobDescription, QueueSnap
 export class Jobs {
   private queue: Job[] = [];
   private history: Job[] = [];
-  private current: Job | undefined;
-  private lastSaved: string;
-  private lastEmit = -Infinity;
-  private timer: TimerHandle | undefined;
-  /** One speed-limit measurement for the whole queue. */
-  private meter: { start: number; bytes: number } | undefined;
-  /** The line as the latest run measured it: the next run's ZIP gaps, and the download-size figure's, follow it. */
-  private line: LineMeasure | null = null;
-  private throttleTurn: Promise<void> = Promise.resolve();
-  /** Change steps held back while several operations are taken as one. */
-  private deferred: { pending: boolean; atOnce: boolean } | undefined;
-  /**
-   * The persisted queue changed and is being written: no change event goes out until it is
-   * on disk, so nothing the player sees of the queue can be lost to a crash. `atOnce` is
-   * whether a held event was to go at once.
-   */
-  private saving: { again: boolean; atOnce: boolean; done: Promise<boolean> } | undefined;
   /** Games whose commit mark waits for their record to reach the disk. */
   private unmarked = new Set<number>();
-  /** Events that follow the next change event, which goes out once the queue is on disk. */
-  private afterAnnounce: (() => void)[] = [];
   private readonly listeners: { [K in keyof Events]: Set<(...args: Events[K]) => void> } = {
     change: new Set(),
     finished: new Set(),
@@ -74,7 +51,9 @@ export class Jobs {
   private readonly retrySleep: Sleep | undefined;
   private readonly freeSpace: (dir: string) => Promise<number>;
   private readonly mover: Mover;
-  private lastSavedFolders: string;
+  private readonly saving: QueueSaving;
+  private readonly fetch: JobFetch;
+  private readonly driver: JobDriver;
 
   constructor(private readonly opts: JobsOptions) {
     this.store = opts.store;
@@ -83,9 +62,39 @@ export class Jobs {
     this.wait = opts.wait ?? clockWait(this.clock);
     this.retrySleep = opts.retrySleep;
     this.freeSpace = opts.freeSpace ?? gfs.freeSpace;
-    this.lastSaved = JSON.stringify(this.store.get('jobs') ?? []);
-    this.lastSavedFolders = JSON.stringify(this.store.get(FOLDER_JOBS_KEY) ?? []);
+    this.saving = new QueueSaving({ store: this.store, clock: this.clock, queue: () => this.queue, emitChange: () => this.emit('change', this.snapshot()) });
     this.mover = new Mover({ store: this.store, runner: opts.runner, ...opts.move });
+    this.fetch = new JobFetch({
+      opts,
+      store: this.store,
+      api: this.api,
+      clock: this.clock,
+      wait: this.wait,
+      retrySleep: this.retrySleep,
+      installDir: () => this.installDir(),
+      changed: (atOnce) => this.changed(atOnce),
+      tick: (job, bytes) => this.tick(job, bytes),
+    });
+    this.driver = new JobDriver({
+      opts,
+      store: this.store,
+      clock: this.clock,
+      wait: this.wait,
+      retrySleep: this.retrySleep,
+      mover: this.mover,
+      fetch: this.fetch,
+      unmarked: this.unmarked,
+      queue: () => this.queue,
+      changed: (atOnce) => this.changed(atOnce),
+      after: (fn) => this.saving.after(fn),
+      finished: (job) => this.emit('finished', job),
+      failed: (job) => this.emit('failed', job),
+      finish: (job, status) => this.finish(job, status),
+      folderOf: (job) => this.folderOf(job),
+      cleanStaging: (job) => this.cleanStaging(job),
+      checkDisk: (dir, bytes) => this.checkDisk(dir, bytes),
+      clearMarks: () => this.clearMarks(),
+    });
     // A record that could not be saved (a full disk) keeps its commit mark until it is.
     this.store.onSaved?.(() => {
       if (this.unmarked.size) void this.clearMarks();
@@ -240,15 +249,7 @@ export class Jobs {
 
   /** Runs `fn` with its change steps taken as one, so a long queue costs one step, not one per job. */
   private together(fn: () => void): void {
-    if (this.deferred) return fn();
-    this.deferred = { pending: false, atOnce: false };
-    try {
-      fn();
-    } finally {
-      const { pending, atOnce } = this.deferred;
-      this.deferred = undefined;
-      if (pending) this.changed(atOnce);
-    }
+    this.saving.together(fn);
   }
 
   clearHistory(): void {
@@ -285,7 +286,7 @@ export class Jobs {
     finishFirst(this.restoreView());
     this.changed();
     // No run has begun: every saved whole archive is a killed run's, and none can be resumed.
-    const archives = sweepTempArchives(this.store.get('installDir'), undefined, (id) => this.current?.gameId === id);
+    const archives = sweepTempArchives(this.store.get('installDir'), undefined, (id) => this.driver.current?.gameId === id);
     const swept = recorded.then(() => this.sweepStaging());
     return Promise.all([archives, swept, this.wait(RESTORE_DELAY_MS)]).then(() => this.pump());
   }
@@ -294,46 +295,25 @@ export class Jobs {
     return this.restore();
   }
 
-  /**
-   * A commit that ended just before a crash, with the folder and manifest at the new build
-   * and the record not yet on disk: the record is written from what the mark knew, and that
-   * build's job, done in all but this, leaves the queue. Runs before the saved queue is used.
-   */
+  /** Records a crash kept from being written, written from the commit marks (see job-saving.ts). */
   private finishRecords(): Promise<void> {
-    let marks: CommitMark[];
-    try {
-      marks = pendingCommits(this.store.manifestDir()).filter((m) => m.committed === true && validBuildId(m.buildId));
-    } catch {
-      return Promise.resolve();
-    }
-    if (!marks.length) return Promise.resolve();
-    const metas: Promise<void>[] = [];
-    const done: Job[] = [];
-    for (const mark of marks) {
-      const kind = KINDS.includes(mark.kind as JobKind) ? (mark.kind as JobKind) : 'update';
-      const job = freshJob(mark.gameId, mark.buildId, mark.version, typeof mark.title === 'string' ? mark.title : '', kind);
-      if (typeof mark.platform === 'string') job.platform = mark.platform;
-      const folder = typeof mark.path === 'string' && mark.path ? mark.path : this.gameFolder(mark.gameId);
-      const queued = this.find(mark.gameId);
-      if (queued && String(queued.buildId) === String(mark.buildId)) this.queue = this.queue.filter((j) => j !== queued);
-      this.unmarked.add(mark.gameId);
-      const all = this.store.get<unknown>('installedGames');
-      const rec = isRecord(all) ? all[String(mark.gameId)] : undefined;
-      // Recorded before the crash, only the mark was left: nothing to tell again.
-      if (isRecord(rec) && String(rec.buildId) === String(mark.buildId) && rec.path === folder) continue;
-      this.markInstalled(job, folder);
-      metas.push(this.writeMeta(job, folder));
-      job.status = 'done';
-      job.finishedAt = this.clock.now();
-      this.history = [job, ...this.history.filter((h) => h.gameId !== job.gameId)].slice(0, HISTORY_MAX);
-      done.push(job);
-    }
-    // Told once the record is safe, as for a job that ends in this process.
-    return Promise.all(metas)
-      .then(() => this.clearMarks())
-      .then(() => {
-        for (const job of done) this.emit('finished', copyOf(job));
-      });
+    return finishRecords({
+      store: this.store,
+      clock: this.clock,
+      unmarked: this.unmarked,
+      queue: () => this.queue,
+      setQueue: (queue) => {
+        this.queue = queue;
+      },
+      history: () => this.history,
+      setHistory: (history) => {
+        this.history = history;
+      },
+      find: (gameId) => this.find(gameId),
+      gameFolder: (gameId) => this.gameFolder(gameId),
+      clearMarks: () => this.clearMarks(),
+      finished: (job) => this.emit('finished', job),
+    });
   }
 
   /** Staging nothing in the queue will resume: left by jobs that failed before a restart. */
@@ -343,7 +323,7 @@ export class Jobs {
       installDir: () => this.installDir(),
       queue: () => this.queue,
       folderOf: (job) => this.folderOf(job),
-      current: () => this.current,
+      current: () => this.driver.current,
     });
   }
 
@@ -371,90 +351,9 @@ export class Jobs {
     return !job.staged || job.status === 'waiting';
   }
 
-  private persistedText(): string {
-    return persistedText(this.queue);
-  }
-
-  private folderJobsText(): string {
-    return folderJobsText(this.queue);
-  }
-
-  /**
-   * The change step. The configuration file is rewritten whole on every write, so it is
-   * written only when the persisted queue's text changes, never for progress; events are
-   * coalesced to one per 250 ms unless sent at once.
-   */
+  /** The change step: the saved queue on disk first, then the change event (see job-saving.ts). */
   private changed(atOnce = false): void {
-    if (this.deferred) {
-      this.deferred.pending = true;
-      this.deferred.atOnce ||= atOnce;
-      return;
-    }
-    const text = this.persistedText();
-    let dirty = false;
-    if (text !== this.lastSaved) {
-      this.lastSaved = text;
-      if (this.store.setJsonText) this.store.setJsonText('jobs', text);
-      else this.store.set('jobs', JSON.parse(text));
-      dirty = true;
-    }
-    const folders = this.folderJobsText();
-    if (folders !== this.lastSavedFolders) {
-      this.lastSavedFolders = folders;
-      this.store.set(FOLDER_JOBS_KEY, JSON.parse(folders));
-      dirty = true;
-    }
-    if (dirty && this.store.flush) this.save();
-    if (this.saving) {
-      this.saving.atOnce ||= atOnce;
-      return;
-    }
-    this.announce(atOnce);
-  }
-
-  /**
-   * Writes the persisted queue, holding change events back until it is on disk. Changes that
-   * come meanwhile join the next write: a burst of enqueues costs one or two writes, and the
-   * write itself happens off the event loop.
-   */
-  private save(): void {
-    if (this.saving) {
-      this.saving.again = true;
-      return;
-    }
-    const saving = { again: true, atOnce: false, done: Promise.resolve(true) };
-    this.saving = saving;
-    saving.done = (async () => {
-      let ok = true;
-      // A turn first, so that operations made in one go share the write.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      while (saving.again) {
-        saving.again = false;
-        ok = await this.store.flush!();
-      }
-      this.saving = undefined;
-      // Announced whether or not it reached the disk: the store tells the player when it did not.
-      this.announce(saving.atOnce);
-      return ok;
-    })();
-  }
-
-  /** The change event, coalesced to one per 250 ms unless it goes at once. */
-  private announce(atOnce: boolean): void {
-    const now = this.clock.now();
-    if (atOnce || this.afterAnnounce.length || now - this.lastEmit > CHANGE_COALESCE_MS) {
-      if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
-      this.timer = undefined;
-      this.lastEmit = now;
-      this.emit('change', this.snapshot());
-      for (const fn of this.afterAnnounce.splice(0)) fn();
-    } else if (this.timer === undefined) {
-      this.timer = this.clock.setTimeout(() => {
-        this.timer = undefined;
-        this.lastEmit = this.clock.now();
-        this.emit('change', this.snapshot());
-      }, CHANGE_COALESCE_MS);
-    }
+    this.saving.changed(atOnce);
   }
 
   private finish(job: Job, status: 'done' | 'cancelled'): void {
@@ -515,577 +414,40 @@ export class Jobs {
       // Left for the next run's sweep.
     }
     // A whole archive a killed run of this job left behind goes with it.
-    await sweepTempArchives(this.store.get('installDir'), job.gameId, (id) => this.current?.gameId === id);
+    await sweepTempArchives(this.store.get('installDir'), job.gameId, (id) => this.driver.current?.gameId === id);
   }
 
-  // ---- the pump and a run ---------------------------------------------------------------
+  // ---- the run driver and the network side (job-run.ts, job-fetch.ts) ----------------
 
   private pump(): void {
-    if (this.current) return;
-    const job = this.queue.find((j) => j.status === 'queued');
-    if (!job) return;
-    this.current = job;
-    job.ended = this.runJob(job).finally(() => {
-      this.current = undefined;
-      setImmediate(() => this.pump());
-    });
+    this.driver.pump();
   }
 
-  private async runJob(job: Job): Promise<void> {
-    const abort = new AbortController();
-    const signal = abort.signal;
-    Object.assign(job, { status: 'active', error: null, phase: 'preparing', done: 0, total: 0, speed: 0, abort, staged: false, lineTries: 0 });
-    job.reconnectAt = undefined;
-    // The folder is kept in the saved queue from the first run on, so that a restart, or a
-    // changed install folder, resumes in the folder that holds the staged files.
-    if (!job.folder && !(FOLDER_KINDS as readonly string[]).includes(job.kind)) {
-      try {
-        job.folder = this.folderOf(job);
-      } catch {
-        // No install folder: the run fails below with the reason.
-      }
-    }
-    this.changed(true);
-    const onLineLost = (err: unknown) => this.waitOutLine(job, signal, err);
-    // A run that a lost line stopped before its files were being produced (opening the
-    // build, reading its directory) waits and runs again; what is staged stays staged.
-    for (;;) {
-      try {
-        await this.runOnce(job, signal, onLineLost);
-        return;
-      } catch (err) {
-        if (!signal.aborted && isLineLost(err) && !job.staged) {
-          try {
-            await this.dropTemp(job);
-            await onLineLost(err);
-            continue;
-          } catch {
-            // Paused or cancelled meanwhile: settled below by the signal's reason.
-          }
-        }
-        await this.runFailed(job, signal, err);
-        return;
-      } finally {
-        if (signal.aborted || job.status !== 'active') this.endRun(job);
-      }
-    }
-  }
-
-  private endRun(job: Job): void {
-    job.window = undefined;
-    job.abort = undefined;
-    job.reconnectAt = undefined;
-    job.lineWait = undefined;
-  }
-
-  /**
-   * Waits out a lost line: the job says when it tries again, with waits growing to a minute,
-   * and every download of the run that meets it shares the one wait. Fails on a pause or a
-   * cancel. The code goes to the log, never to the screen.
-   */
-  private waitOutLine(job: Job, signal: AbortSignal, err: unknown): Promise<void> {
-    if (job.lineWait) return job.lineWait;
-    const tries = job.lineTries ?? 0;
-    job.lineTries = tries + 1;
-    const ms = reconnectWait(tries);
-    job.reconnectAt = this.clock.now() + ms;
-    job.speed = 0;
-    job.window = undefined;
-    this.changed(true);
-    console.warn(`download of game ${job.gameId}: line lost (${codeOf(err) ?? (err instanceof Error ? err.message : String(err))}); next try in ${ms} ms`);
-    const wait = this.lineWaitFor(ms, signal).finally(() => {
-      if (job.lineWait === wait) job.lineWait = undefined;
-    });
-    job.lineWait = wait;
-    return wait;
-  }
-
-  /** One run of the job's build through the engine, and what follows its success. */
-  private async runOnce(job: Job, signal: AbortSignal, onLineLost: (err: unknown) => Promise<void>): Promise<void> {
-    if (job.kind === 'move') {
-      await this.runMove(job, signal);
-      this.afterAnnounce.push(() => this.emit('finished', copyOf(job)));
-      this.finish(job, 'done');
-      return;
-    }
-    const gameDir = this.folderOf(job);
-    // A locate checks every file afresh: a manifest left from an earlier install of the
-    // game names files that this folder never had.
-    if (job.kind === 'locate' && !job.finishing) await deleteManifest(this.store.manifestDir(), job.gameId);
-    const backend: ChunkBackend = {
-      manifest: () => this.manifestOp(job, signal, onLineLost),
-      chunkUrls: (hashes) => this.chunkUrlsOp(job, hashes),
-    };
-    const pkg: Package | null = await ChunkPackage.open(backend, signal, { sleep: this.retrySleep });
-    const source: ByteSource | undefined = pkg ? undefined : await this.zipSource(job, signal, onLineLost);
-    // A chunked build keeps every downloaded chunk until all files are rebuilt, so its
-    // need is checked again once the chunks still to download are known.
-    let recheck = !!pkg;
-    // Files a paused or failed run already left in staging take no more room.
-    let toWrite = 0;
-    // The engine's own phase and last download figure, while the job may still show
-    // those of the run the line cut short.
-    let phaseNow = '';
-    let engineDone: number | undefined;
-    const result = await (this.opts.runEngine ?? run)({
-      source,
-      pkg: pkg ?? undefined,
-      gameId: job.gameId,
-      buildId: job.buildId,
-      version: job.version,
-      gameDir,
-      manifestDir: this.store.manifestDir(),
-      verifyAll: job.kind === 'repair' || job.kind === 'locate',
-      lessData: this.lessData(),
-      line: this.line,
-      onLine: (measure) => void (this.line = measure),
-      signal,
-      commitNote: {
-        title: job.title,
-        kind: job.kind,
-        path: gameDir,
-        ...(job.platform !== undefined ? { platform: job.platform } : {}),
-        ...(job.kind === 'locate' ? { dir: gameDir } : {}),
-      },
-      leaveMark: true,
-      sleep: this.retrySleep,
-      onPhase: (phase) => {
-        phaseNow = phase;
-        engineDone = undefined;
-        // While the line is being waited out the job keeps showing what it had.
-        if (job.reconnectAt !== undefined && phase !== 'installing') {
-          job.phase = job.phase === 'downloading' ? job.phase : (phase as JobPhase);
-          return;
-        }
-        job.reconnectAt = undefined;
-        job.phase = phase as JobPhase;
-        job.done = 0;
-        job.total = 0;
-        job.speed = 0;
-        this.changed(true);
-      },
-      onProgress: async (p: Progress) => {
-        // Bytes received, as opposed to a new starting figure (the staged bytes of an attempt).
-        const grew = phaseNow === 'downloading' && engineDone !== undefined && p.done > engineDone;
-        engineDone = phaseNow === 'downloading' ? p.done : undefined;
-        if (job.reconnectAt !== undefined) {
-          // Back once bytes flow in the download again.
-          if (!grew) return;
-          job.reconnectAt = undefined;
-          job.lineTries = 0;
-          job.done = p.done;
-          job.total = p.total;
-          this.changed(true);
-          return;
-        }
-        this.progress(job, p.done, p.total);
-        if (recheck && job.phase === 'downloading') {
-          recheck = false;
-          await this.checkDisk(gameDir, toWrite + p.total);
-        }
-      },
-      onPlan: async (report: PlanReport) => {
-        if (job.kind === 'locate') locateCheck(report, job.title);
-        job.plan = { bytesToWrite: report.bytesToWrite };
-        toWrite = report.bytesToWrite - report.bytesStaged;
-        await this.checkDisk(gameDir, toWrite);
-      },
-      throttle: (n, s) => this.throttle(n, s),
-      speedLimit: () => Math.max(0, Number(this.store.getSettings().speedLimitKBps) * 1024 || 0),
-      beforeCommit: () => this.waitForGame(job, signal),
-      onLineLost,
-    });
-    await this.beforeRecord(job, gameDir);
-    // The record and the job's leaving the queue reach the disk in one write, before the
-    // commit mark goes and before anyone is told: a crash before it leaves the mark, from
-    // which the next start writes the record, and a crash after it can't bring the job back
-    // to stand in for a later request.
-    this.markInstalled(job, gameDir);
-    this.unmarked.add(job.gameId);
-    await this.dropTemp(job);
-    job.result = result;
-    job.finishing = undefined;
-    job.done = job.total;
-    job.speed = 0;
-    await this.writeMeta(job, gameDir);
-    this.afterAnnounce.push(() => this.emit('finished', copyOf(job)));
-    this.finish(job, 'done');
-    await this.clearMarks();
-  }
-
-  private async runFailed(job: Job, signal: AbortSignal, err: unknown): Promise<void> {
-    await this.dropTemp(job);
-    const reason: unknown = signal.aborted ? signal.reason : undefined;
-    if (reason === 'pause') {
-      job.status = 'paused';
-      job.speed = 0;
-      job.reconnectAt = undefined;
-      this.changed(true);
-    } else if (reason === 'cancel') {
-      job.reconnectAt = undefined;
-      this.finish(job, 'cancelled');
-      await this.cleanStaging(job);
-    } else {
-      job.status = 'error';
-      job.speed = 0;
-      job.reconnectAt = undefined;
-      // Words for the player; a code, if any, is the log's.
-      job.error = playerText(err);
-      if (codeOf(err)) console.warn(`download of game ${job.gameId} failed: ${codeOf(err)}`);
-      this.changed(true);
-      this.emit('failed', copyOf(job));
-    }
-  }
-
-  /** A move's run; the outcome is decided as for any run, by the cancellation's reason. */
-  private async runMove(job: Job, signal: AbortSignal): Promise<void> {
-    await this.mover.run(job, {
-      signal,
-      phase: (phase) => {
-        job.phase = phase;
-        job.done = 0;
-        job.total = 0;
-        job.speed = 0;
-        this.changed(true);
-      },
-      progress: (done, total) => this.progress(job, done, total),
-      checkDisk: (dir, bytes) => this.checkDisk(dir, bytes),
-      final: (on) => {
-        job.staged = on;
-      },
-    });
-    job.done = job.total;
-    job.speed = 0;
-  }
-
-  /** The whole archive lives only as long as its run; it goes before the outcome is reported. */
-  private async dropTemp(job: Job): Promise<void> {
-    if (!job.tempZip) return;
-    await gfs.rm(job.tempZip).catch(() => {});
-    job.tempZip = null;
-  }
-
-  private progress(job: Job, done: number, total: number): void {
-    const growth = done - job.done;
-    job.done = done;
-    job.total = total;
-    if (job.phase === 'downloading' && growth > 0) this.tick(job, growth);
-    else this.changed();
-  }
-
-  /** Speed estimate over one-second windows, smoothed 0.6 old / 0.4 new. */
   private tick(job: Job, bytes: number): void {
-    const now = this.clock.now();
-    if (!job.window) job.window = { start: now, bytes: 0 };
-    job.window.bytes += bytes;
-    const elapsed = now - job.window.start;
-    if (elapsed >= SPEED_WINDOW_MS) {
-      const instant = (job.window.bytes * 1000) / elapsed;
-      job.speed = job.speed === 0 ? instant : 0.6 * job.speed + 0.4 * instant;
-      job.window = { start: now, bytes: 0 };
-    }
-    this.changed();
+    this.driver.tick(job, bytes);
   }
 
-  /**
-   * The shared speed limit, inside the engine's byte hook: holding it back holds back the
-   * reading of the next piece. The limit is read at every call so a new one applies at once.
-   * Callers take turns: a chunked build reports from eight downloads at once, and eight
-   * sleeps side by side would let eight times the limit through.
-   */
+  /** The shared speed limit, inside the engine's byte hook (see job-fetch.ts). */
   throttle(bytes: number, signal?: AbortSignal): Promise<void> {
-    const turn = this.throttleTurn.then(() => this.throttleOnce(bytes, signal));
-    this.throttleTurn = turn.catch(() => {});
-    return turn;
-  }
-
-  private async throttleOnce(bytes: number, signal?: AbortSignal): Promise<void> {
-    if (signal?.aborted) throw cancelError(signal);
-    const limit = Number(this.store.getSettings().speedLimitKBps) * 1024;
-    const now = this.clock.now();
-    if (!this.meter) this.meter = { start: now, bytes: 0 };
-    if (!(limit > 0)) {
-      this.meter = { start: now, bytes: 0 };
-      return;
-    }
-    this.meter.bytes += bytes;
-    const ahead = (this.meter.bytes / limit) * 1000 - (now - this.meter.start);
-    if (ahead > THROTTLE_MIN_AHEAD_MS) await this.wait(Math.min(ahead, THROTTLE_MAX_SLEEP_MS), signal);
-    const after = this.clock.now();
-    if (after - this.meter.start > THROTTLE_RESET_MS) this.meter = { start: after, bytes: 0 };
-    if (signal?.aborted) throw cancelError(signal);
+    return this.fetch.throttle(bytes, signal);
   }
 
   private checkDisk(gameDir: string, bytes: number): Promise<void> {
     return checkDisk((dir) => this.freeSpace(dir), gameDir, bytes);
   }
 
-  private async waitForGame(job: Job, signal: AbortSignal): Promise<void> {
-    job.staged = true;
-    let first = true;
-    while (this.opts.runner?.isRunning(job.gameId)) {
-      if (first) {
-        first = false;
-        job.status = 'waiting';
-        this.changed(true);
-      }
-      await this.wait(GAME_POLL_MS, signal);
-      if (signal.aborted) throw cancelError(signal);
-    }
-    // Committing from here: the launch refuses a game whose job installs, and the run's own
-    // "installing" comes a message later from the engine's thread, so it is set now, before
-    // the commit may begin.
-    job.status = 'active';
-    job.phase = 'installing';
-    this.changed(true);
-  }
-
-  private async beforeRecord(job: Job, gameDir: string): Promise<void> {
-    try {
-      await this.opts.beforeRecord?.(copyOf(job), gameDir);
-    } catch {
-      // What it would have done is tried again after the game's next job.
-    }
-  }
-
-  /** Written with no wait between reading and writing, so no record written meanwhile is lost. */
-  private markInstalled(job: Job, gameDir: string): void {
-    const key = String(job.gameId);
-    const stored = this.store.get<unknown>('installedGames');
-    const all = isRecord(stored) ? (stored as Record<string, unknown>) : {};
-    const prev = isRecord(all[key]) ? (all[key] as Record<string, unknown>) : undefined;
-    const now = new Date(this.clock.now()).toISOString();
-    const rec: InstalledGame = {
-      version: job.version,
-      buildId: job.buildId,
-      path: gameDir,
-      installedAt: job.kind !== 'install' && typeof prev?.installedAt === 'string' && prev.installedAt ? prev.installedAt : now,
-      updatedAt: now,
-    };
-    if (typeof prev?.selectedExe === 'string' && prev.selectedExe && existsSync(prev.selectedExe)) rec.selectedExe = prev.selectedExe;
-    all[key] = rec;
-    this.store.set('installedGames', all);
-  }
-
-  private async writeMeta(job: Job, gameDir: string): Promise<void> {
-    const meta = {
-      gameId: job.gameId,
-      version: job.version,
-      buildId: job.buildId,
-      platform: job.platform ?? 'windows',
-      installedAt: new Date(this.clock.now()).toISOString(),
-    };
-    try {
-      await gfs.writeFile(join(gameDir, 'launcher-meta.json'), JSON.stringify(meta, null, 2));
-    } catch {
-      // Only older tools read it.
-    }
-  }
-
-  // ---- the build endpoints ------------------------------------------------------------
-
   /** A build endpoint, as a job's run asks it; the download-size estimate asks it too. */
-  async buildGet(name: 'buildManifest' | 'buildDownload', job: Pick<JobRecord, 'buildId'>, signal: AbortSignal): Promise<Response> {
-    const url = `${this.api.baseUrl}${ENDPOINTS[name].path(job.buildId)}?cb=${this.clock.now()}`;
-    const headers: Record<string, string> = {
-      'User-Agent': USER_AGENT,
-      'X-Launcher-Version': this.opts.launcherVersion,
-      'Cache-Control': 'no-cache',
-    };
-    const token = this.store.getToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    try {
-      return await fetch(url, { headers, signal });
-    } catch (err) {
-      if (signal.aborted) throw cancelError(signal);
-      throw new TransferError(OFFLINE_MESSAGE, { cause: err });
-    }
+  buildGet(name: 'buildManifest' | 'buildDownload', job: Pick<JobRecord, 'buildId'>, signal: AbortSignal): Promise<Response> {
+    return this.fetch.buildGet(name, job, signal);
   }
 
-  private guard(outer: AbortSignal): Guard {
-    const cut = new AbortController();
-    let timer: TimerHandle | undefined;
-    const onAbort = () => cut.abort(outer.reason);
-    if (outer.aborted) onAbort();
-    else outer.addEventListener('abort', onAbort, { once: true });
-    const touch = () => {
-      this.clock.clearTimeout(timer);
-      timer = this.clock.setTimeout(() => cut.abort(new TransferError(STALLED_TEXT)), STALL_MS);
-    };
-    touch();
-    return {
-      signal: cut.signal,
-      touch,
-      end: () => {
-        this.clock.clearTimeout(timer);
-        outer.removeEventListener('abort', onAbort);
-      },
-    };
-  }
-
-  /**
-   * A build request under the stall rule and the download retry rule: a request that gets
-   * no complete answer is sent again, up to MAX_ATTEMPTS times with waits of 1000 ms ×
-   * 2^attempt capped at 15 s. An answer, whatever its status, is `read`'s to judge. With
-   * `onLineLost`, a request that got no complete answer is the line's: it is waited out and
-   * sent again for as long as that takes.
-   */
-  private async buildRequest<T>(
-    name: 'buildManifest' | 'buildDownload',
-    job: Pick<JobRecord, 'buildId'>,
-    signal: AbortSignal,
-    read: (res: Response, guard: Guard) => Promise<T>,
-    onLineLost?: (err: unknown) => Promise<void>,
-  ): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const guard = this.guard(signal);
-      try {
-        const res = await this.buildGet(name, job, guard.signal);
-        guard.touch();
-        return await read(res, guard);
-      } catch (err) {
-        if (signal.aborted) throw cancelError(signal);
-        const failure = guard.signal.aborted ? cancelError(guard.signal) : err;
-        if (failure instanceof TransferError && onLineLost) {
-          await onLineLost(failure);
-          attempt--;
-          continue;
-        }
-        if (!(failure instanceof TransferError) || attempt >= MAX_ATTEMPTS) throw failure;
-        await this.backOff(Math.min(1000 * 2 ** attempt, 15_000), signal);
-      } finally {
-        guard.end();
-      }
-    }
-  }
-
-  private async lineWaitFor(ms: number, signal: AbortSignal): Promise<void> {
-    await (this.opts.lineWait ?? clockWait(this.clock))(ms, signal);
-    if (signal.aborted) throw cancelError(signal);
-  }
-
-  private async backOff(ms: number, signal: AbortSignal): Promise<void> {
-    if (this.retrySleep) await this.retrySleep(ms, signal);
-    else await this.wait(ms, signal);
-    if (signal.aborted) throw cancelError(signal);
-  }
-
-  /** The answer's body as text, every piece resetting the stall time. */
-  private async bodyText(res: Response, guard: Guard): Promise<string> {
-    const pieces: Buffer[] = [];
-    await this.eachPiece(res, guard, (piece) => void pieces.push(Buffer.from(piece)));
-    return Buffer.concat(pieces).toString('utf8');
-  }
-
-  private async eachPiece(res: Response, guard: Guard, fn: (piece: Uint8Array) => Promise<void> | void): Promise<void> {
-    if (!res.body) return;
-    try {
-      for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) {
-        guard.touch();
-        await fn(piece);
-      }
-    } catch (err) {
-      if (guard.signal.aborted) throw cancelError(guard.signal);
-      // A connection that breaks off mid-answer; a failing write is not the network's.
-      if (err instanceof TypeError) throw new TransferError(INCOMPLETE_TEXT, { cause: err });
-      throw err;
-    }
-  }
-
-  async manifestOp(job: Pick<JobRecord, 'buildId'>, signal: AbortSignal, onLineLost?: (err: unknown) => Promise<void>): Promise<ManifestAnswer> {
-    return this.buildRequest('buildManifest', job, signal, async (res, guard) => {
-      if (res.status === 404) {
-        await discard(res);
-        return { status: 404 };
-      }
-      if (res.status === 401) {
-        await discard(res);
-        throw new Error(SESSION_EXPIRED_TEXT);
-      }
-      const body = parseJson(await this.bodyText(res, guard));
-      const rec = isRecord(body) ? body : {};
-      if (res.status >= 200 && res.status <= 299) return rec as ManifestAnswer;
-      return { error: typeof rec.error === 'string' && rec.error ? rec.error : httpFailureText(res.status) };
-    }, onLineLost);
-  }
-
-  private chunkUrlsOp(job: Job, hashes: string[]) {
-    const ep = ENDPOINTS.chunkUrls;
-    return this.api.call<{ urls?: unknown }>(ep.method, ep.path(job.buildId), {
-      body: { hashes },
-      timeout: CHUNK_URLS_TIMEOUT_MS,
-      auth: ep.auth,
-    });
-  }
-
-  private async zipSource(job: Job, signal: AbortSignal, onLineLost?: (err: unknown) => Promise<void>): Promise<ByteSource> {
-    return this.buildRequest('buildDownload', job, signal, async (res, guard) => {
-      if (res.status < 200 || res.status > 299) {
-        await discard(res);
-        throw new Error(res.status === 401 ? SESSION_EXPIRED_TEXT : httpFailureText(res.status));
-      }
-      if ((res.headers.get('content-type') ?? '').includes('application/json')) {
-        const links = parseJson(await this.bodyText(res, guard));
-        if (!isRecord(links) || typeof links.url !== 'string' || !links.url) throw new Error(NO_LINK_TEXT);
-        let first = true;
-        return new RemoteSource(async () => {
-          if (first) {
-            first = false;
-            return links as unknown as LinkSet;
-          }
-          // Fresh links: the answer's status is not looked at; a body without `url` fails the source.
-          return this.buildRequest('buildDownload', job, signal, async (again, g) => JSON.parse(await this.bodyText(again, g)) as LinkSet, onLineLost);
-        }, this.opts.sourceOptions);
-      }
-      return this.wholeArchive(job, res, guard, signal);
-    }, onLineLost);
-  }
-
-  /**
-   * The archive itself (older builds that the server cannot serve by ranges). Not
-   * resumable: a download that breaks off starts again from its first byte.
-   */
-  private async wholeArchive(job: Job, res: Response, guard: Guard, signal: AbortSignal): Promise<ByteSource> {
-    const dir = join(this.installDir(), '.temp');
-    await gfs.mkdirp(dir);
-    const path = join(dir, `${job.gameId}_${job.buildId}.zip`);
-    const length = Number(res.headers.get('content-length'));
-    job.phase = 'downloading';
-    job.reconnectAt = undefined;
-    job.total = Number.isFinite(length) && length > 0 ? length : 0;
-    job.done = 0;
-    job.speed = 0;
-    this.changed(true);
-    // Recorded before writing, so that a download that breaks off is removed too.
-    job.tempZip = path;
-    try {
-      const fh = await gfs.open(path, 'w');
-      try {
-        await this.eachPiece(res, guard, async (piece) => {
-          if (signal.aborted) throw cancelError(signal);
-          await fh.write(piece);
-          job.done += piece.length;
-          this.tick(job, piece.length);
-        });
-      } finally {
-        await fh.close();
-      }
-    } catch (err) {
-      // A full drive is the player's to fix, not a transfer to try again: say what is needed.
-      if (gfs.isDiskFull(err)) throw new Error(diskSpaceText(Math.max(job.total - job.done, 0) + DISK_MARGIN));
-      throw err;
-    }
-    if (job.total > 0 && job.done < job.total) throw new TransferError(INCOMPLETE_TEXT);
-    return new LocalSource(path);
-  }
-
-  private lessData(): boolean {
-    return this.store.getSettings().useLessData === true;
+  manifestOp(job: Pick<JobRecord, 'buildId'>, signal: AbortSignal, onLineLost?: (err: unknown) => Promise<void>): Promise<ManifestAnswer> {
+    return this.fetch.manifestOp(job, signal, onLineLost);
   }
 
   /** The largest gap between changed entries of a ZIP that the next run fetches. */
   mergeGap(): number {
-    return zipGapBytes({ lessData: this.lessData(), line: this.line });
+    return this.fetch.mergeGap();
   }
 }
 
