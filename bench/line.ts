@@ -16,6 +16,7 @@
 // nftables, libarchive-tools, casync) are installed with apt-get unless --no-install.
 // Usage: node build/bench/line.js [--profile fibre,cable,far] [--shape large,small] [--size-mb 1024]
 //          [--files 20000] [--rounds 1] [--peer-timeout-s 900] [--no-casync] [--no-install] [--keep]
+//          [--profile-dir DIR] (a CPU profile of every engine process, written to DIR)
 // A quick look: --profile cable --shape small --files 4000 --size-mb 128
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -45,6 +46,7 @@ const ROUNDS = Math.max(1, Number(opt('rounds', '1')));
 const peerTimeoutMs = Number(opt('peer-timeout-s', '900')) * 1000;
 const withCasync = !flag('no-casync');
 const keep = flag('keep');
+const profileDir = opt('profile-dir', '');
 
 // ---- the outer process: the lab's keeper ------------------------------------------
 
@@ -111,7 +113,8 @@ function runFor(argv: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Prom
 
 /** A child of another benchmark, run on the engine's side of the link. */
 async function engineChild(script: string, envName: string, job: object, timeoutMs = 4 * 3600_000): Promise<Run> {
-  const out = await runFor(inside(NS.engine, [process.execPath, here(script)]), { ...process.env, [envName]: JSON.stringify(job) }, timeoutMs);
+  const prof = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const out = await runFor(inside(NS.engine, [process.execPath, ...prof, here(script)]), { ...process.env, [envName]: JSON.stringify(job) }, timeoutMs);
   if (out === null) throw new Error(`${script} took longer than ${timeoutMs / 1000} s`);
   return JSON.parse(out.trim().split('\n').pop()!) as Run;
 }

@@ -51,11 +51,11 @@ async function installed(t: Parameters<typeof makeWorld>[0], kind: 'zip' | 'chun
   // The updates wait for the player, so the test decides when they run.
   w.store.setSettings({ autoUpdateGames: false });
   const game = studio.addGame({ id: nextGame++, title: `Sizes ${kind}` });
-  await publish(studio, t, game.id, '1.0', kind, files);
+  const build = await publish(studio, t, game.id, '1.0', kind, files);
   await w.library.queue(game.id);
   const s = await until(w.jobs, inHistory(game.id, 'done'));
   assert.equal(s.history[0].status, 'done', s.history[0].error ?? '');
-  return { w, game, dir: join(w.installDir, String(game.id)) };
+  return { w, game, build, dir: join(w.installDir, String(game.id)) };
 }
 
 async function update(w: World, gameId: number) {
@@ -320,7 +320,7 @@ test('a figure counts no download of the game and never opens a build download',
 });
 
 test('a legacy build, or a backend without the links endpoint, is asked once for no figure', async (t) => {
-  const { w, game } = await installed(t, 'zip', gameFiles(MiB));
+  const { w, game, build: first } = await installed(t, 'zip', gameFiles(MiB));
   const legacy = await publish(studio, t, game.id, '1.1', 'legacy', gameFiles(MiB));
   await w.library.fetch();
   const calls: string[] = [];
@@ -330,7 +330,8 @@ test('a legacy build, or a backend without the links endpoint, is asked once for
     await sizes.warm();
     assert.equal(await sizes.get(game.id), null);
   }
-  assert.deepEqual(calls, [`GET /launcher/builds/${legacy.id}/links`]);
+  // The installed build's links are asked for beside the new build's, once.
+  assert.deepEqual(calls, [`GET /launcher/builds/${first.id}/links`, `GET /launcher/builds/${legacy.id}/links`]);
   assert.ok(!studio.requests.slice(from).some((r) => r.path.includes('/download')), 'the whole archive is never asked for');
 
   const zipped = await publish(studio, t, game.id, '1.2', 'zip', gameFiles(MiB));
@@ -342,5 +343,5 @@ test('a legacy build, or a backend without the links endpoint, is asked once for
     await sizes.warm();
     assert.equal(await sizes.get(game.id), null);
   }
-  assert.deepEqual(calls, [`GET /launcher/builds/${zipped.id}/links`]);
+  assert.deepEqual(calls, [`GET /launcher/builds/${first.id}/links`, `GET /launcher/builds/${zipped.id}/links`]);
 });

@@ -58,6 +58,22 @@ test('opening probes the direct link and keeps using it', async () => {
   assert.equal(getRelayUntil(), 0);
 });
 
+test('opened with its tail, a source needs one request for its size and its last bytes', async () => {
+  const s = await new RemoteSource(provider(), { tail: 70_000 }).open();
+  assert.equal(s.size, DATA.length);
+  assert.ok(s.direct);
+  assert.ok((await s.read(DATA.length - 65_577, 65_577)).equals(DATA.subarray(-65_577)));
+  assert.ok((await s.read(DATA.length - 10, 10)).equals(DATA.subarray(-10)));
+  assert.equal(counts().directRequests, 1, 'reads inside the tail ask for nothing');
+  assert.ok((await s.read(1000, 10)).equals(DATA.subarray(1000, 1010)));
+  assert.equal(counts().directRequests, 2);
+  // A tail longer than the object is the whole object.
+  await studio.objects.put('builds/tiny.zip', Buffer.from('tiny'));
+  const tiny = await new RemoteSource(provider('builds/tiny.zip'), { tail: 70_000 }).open();
+  assert.equal(tiny.size, 4);
+  assert.equal((await tiny.read(0, 4)).toString(), 'tiny');
+});
+
 test('a failed probe moves this source and every new one to the relay for 30 minutes', async (t) => {
   const cases: [string, () => void][] = [
     ['connection reset', () => { studio.faults.directFail = 'reset'; }],
@@ -275,6 +291,22 @@ test('a server without usable ranges is refused', async () => {
   for (const [h, message] of cases) {
     handler = h;
     await assert.rejects(new RemoteSource(() => base + '/x').open(), { message });
+  }
+});
+
+test('a server that ignores or garbles a request for the last bytes is opened the usual way, on the same link', async () => {
+  const cases: [string, Handler][] = [
+    ['whole body', (req, res, r) => (req.headers.range?.startsWith('bytes=-') ? (res.writeHead(200), res.end(DATA.subarray(0, 100))) : serveRange(res, r))],
+    ['refused', (req, res, r) => (req.headers.range?.startsWith('bytes=-') ? (res.writeHead(416), res.end()) : serveRange(res, r))],
+    ['wrong range', (req, res, r) => (req.headers.range?.startsWith('bytes=-') ? serveRange(res, [0, 99]) : serveRange(res, r))],
+  ];
+  for (const [what, h] of cases) {
+    handler = h;
+    const s = await new RemoteSource(() => ({ url: base + '/relay', directUrl: base + '/direct' }), { tail: 1000 }).open();
+    assert.equal(s.size, DATA.length, what);
+    assert.ok(s.direct, `${what}: still on the direct link`);
+    assert.equal(getRelayUntil(), 0, what);
+    assert.ok((await s.read(DATA.length - 1000, 1000)).equals(DATA.subarray(-1000)), what);
   }
 });
 

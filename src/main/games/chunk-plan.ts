@@ -7,7 +7,7 @@ import { Chunker } from './fastcdc.js';
 import * as gfs from './gfs.js';
 import { hashFile } from './engine.js';
 import { TreeLookup } from './tree-lookup.js';
-import { type ChunkEntry, type ChunkRef, DIGESTS_IN_FLIGHT, type Found, type LocalChunk, READ_PIECE, type Wanted, hex, sha256, throwIfCancelled } from './chunk-records.js';
+import { type ChunkEntry, type ChunkRef, DIGEST_HERE, DIGESTS_IN_FLIGHT, digestHere, type Found, type LocalChunk, READ_PIECE, type Wanted, hex, sha256, throwIfCancelled } from './chunk-records.js';
 
 // ---------------------------------------------------------------------------------------
 // Cutting and hashing
@@ -28,7 +28,8 @@ export async function digestChunks(
     onChunk(hex(await head.digest), head.offset, head.size);
   };
   const chunker = new Chunker(async (chunk) => {
-    const digest = webcrypto.subtle.digest('SHA-256', chunk);
+    // A small chunk is hashed here: its round trip to the thread pool would cost more.
+    const digest = chunk.length <= DIGEST_HERE ? Promise.resolve(digestHere(chunk)) : webcrypto.subtle.digest('SHA-256', chunk);
     digest.catch(() => {}); // awaited in order below; never an unhandled rejection
     queue.push({ digest, offset, size: chunk.length });
     offset += chunk.length;
@@ -38,6 +39,9 @@ export async function digestChunks(
   while (queue.length) await deliver();
 }
 
+
+/** Old files searched for wanted chunks at a time. */
+const SEARCHES_IN_FLIGHT = 8;
 
 /** Chunk digests in flight while a ".part" file is checked for a resume. */
 const PREFIX_DIGESTS = 4;
@@ -152,16 +156,24 @@ export async function planFetch(
   const found = new Map<string, Found>();
   const wanted = new Set(pending.flatMap((e) => rest(e).map(([h]) => h)));
   const olds = wanted.size ? await (tree ?? new TreeLookup(gameDir)).statAll(pending.map((e) => e.name), signal) : [];
-  for (const [i, entry] of pending.entries()) {
-    if (wanted.size === 0) break;
-    if (!olds[i]?.isFile) continue;
-    const old = join(gameDir, ...entry.name.split('/'));
-    throwIfCancelled(signal);
-    for (const [hash, at] of await findLocal(old, entry.name, wanted, signal)) {
-      found.set(hash, { file: old, ...at });
-      wanted.delete(hash);
+  // Several old files are searched at a time: an update of a thousand small files would
+  // otherwise wait for each one's reads in turn. Which file a chunk is then read from may
+  // differ, never whether it is found.
+  const search = pending.filter((_, i) => olds[i]?.isFile);
+  let next = 0;
+  const searcher = async () => {
+    while (wanted.size > 0 && next < search.length) {
+      const entry = search[next++]!;
+      const old = join(gameDir, ...entry.name.split('/'));
+      throwIfCancelled(signal);
+      for (const [hash, at] of await findLocal(old, entry.name, wanted, signal)) {
+        if (found.has(hash)) continue;
+        found.set(hash, { file: old, ...at });
+        wanted.delete(hash);
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(SEARCHES_IN_FLIGHT, search.length) }, searcher));
 
   const toFetch: Wanted[] = [];
   const seen = new Set<string>();

@@ -108,6 +108,11 @@ export function hex(digest: ArrayBuffer): string {
 }
 
 /** Below this, a digest here costs less than its round trip to the thread pool. */
-const DIGEST_HERE = 64 * 1024;
+export const DIGEST_HERE = 64 * 1024;
+/** SHA-256 on this thread, as the thread pool's digest gives it. */
+export const digestHere = (data: Uint8Array): ArrayBuffer => {
+  const d = createHash('sha256').update(data).digest();
+  return d.buffer.slice(d.byteOffset, d.byteOffset + d.length) as ArrayBuffer;
+};
 export const sha256 = async (data: Uint8Array) =>
   data.length <= DIGEST_HERE ? createHash('sha256').update(data).digest('hex') : hex(await webcrypto.subtle.digest('SHA-256', data));

@@ -27,7 +27,7 @@ import { buildSpans, installableEntries, loadManifest, orCancelled, planChanges,
 import * as gfs from './gfs.js';
 import { toGameId, type JobRecord } from './jobs.js';
 import { RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
-import { isPlain, readDirectory } from './zip.js';
+import { TAIL_BYTES, isPlain, readDirectory } from './zip.js';
 
 /** A figure that takes longer than this is given up, so the one-at-a-time turn moves on. */
 export const ESTIMATE_TIMEOUT_MS = 60_000;
@@ -332,16 +332,15 @@ export class Sizes {
     const base = { gameId, buildId, gameDir, manifestDir: this.opts.manifestDir(), signal };
     const folder = { ...base, ahead: readAhead(base) };
     const noChunks = () => ({ error: 'Not needed for a size.' });
+    // The installed build's links are asked for beside the new build's, and its list fetched
+    // beside the new one: a chunked update nearly always has old files to search for chunks.
+    const old = typeof installedBuild === 'number' || typeof installedBuild === 'string' ? installedBuild : undefined;
+    const oldLinks = old === undefined ? Promise.resolve(null) : this.links(old, signal).catch(() => null);
     const answer = await this.links(buildId, signal);
     if (answer.kind === 'chunked') {
-      // The installed build's list is fetched beside the new one: an update nearly always has
-      // old files to search for chunks.
-      const old = typeof installedBuild === 'number' || typeof installedBuild === 'string' ? installedBuild : undefined;
-      const oldPkg = old === undefined
-        ? Promise.resolve(null)
-        : this.links(old, signal)
-          .then((a) => (a.kind === 'chunked' ? ChunkPackage.open({ manifest: () => a, chunkUrls: noChunks }, signal) : null))
-          .catch(() => null);
+      const oldPkg = oldLinks
+        .then((a) => (a?.kind === 'chunked' ? ChunkPackage.open({ manifest: () => a, chunkUrls: noChunks }, signal) : null))
+        .catch(() => null);
       const pkg = await ChunkPackage.open({ manifest: () => answer, chunkUrls: noChunks }, signal);
       if (!pkg) throw new NoFigure('No chunk manifest.');
       const installed = async () => (await oldPkg)?.entries ?? null;
@@ -356,7 +355,7 @@ export class Sizes {
         return answer as LinkSet;
       }
       return (await this.links(buildId, signal)) as LinkSet;
-    }, this.opts.sourceOptions);
+    }, { ...this.opts.sourceOptions, tail: TAIL_BYTES });
     return zipDownloadBytes(source, { ...folder, maxGap: this.opts.jobs.mergeGap?.() });
   }
 }

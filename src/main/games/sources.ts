@@ -185,7 +185,8 @@ function rangeRequest(url: string, first: number, last: number, stallMs: number,
     const detach = () => signal?.removeEventListener('abort', onAbort);
     const wait = setTimeout(() => fail(deadlineMs !== undefined ? new DownloadError('The download server did not answer in time.') : stalled()), deadlineMs ?? stallMs);
     const metered = line.begin();
-    req = mod.get(target, { agent, headers: { ...NO_CACHE, Range: `bytes=${first}-${last}` } });
+    // A negative first byte asks for that many bytes from the end.
+    req = mod.get(target, { agent, headers: { ...NO_CACHE, Range: first < 0 ? `bytes=${first}` : `bytes=${first}-${last}` } });
     req.on('error', (err) => {
       metered.ended();
       detach();
@@ -280,6 +281,11 @@ export interface RemoteSourceOptions {
   probeMs?: number;
   /** Wait before piece attempt `attempt + 1`, after `attempt` failures. */
   retryDelayMs?: (attempt: number) => number;
+  /**
+   * Bytes from the end to open with, kept for reads: a reader that wants only the directory
+   * then needs one request less. A server that can't answer it is opened the usual way.
+   */
+  tail?: number;
 }
 
 export class RemoteSource implements ByteSource {
@@ -289,11 +295,15 @@ export class RemoteSource implements ByteSource {
   private readonly stallMs: number;
   private readonly probeMs: number;
   private readonly retryDelayMs: (attempt: number) => number;
+  private readonly tailBytes: number;
+  /** The end of the object, as the opening request brought it. */
+  private kept: { start: number; data: Buffer } | undefined;
 
   constructor(private readonly getLinks: LinkProvider, opts: RemoteSourceOptions = {}) {
     this.stallMs = opts.stallMs ?? STALL_MS;
     this.probeMs = opts.probeMs ?? PROBE_MS;
     this.retryDelayMs = opts.retryDelayMs ?? ((attempt) => 1000 * attempt);
+    this.tailBytes = Math.max(0, Math.floor(opts.tail ?? 0));
   }
 
   /** What another thread needs to read the same build: its links come from this provider. */
@@ -311,6 +321,7 @@ export class RemoteSource implements ByteSource {
 
   async open(): Promise<this> {
     const links = await this.refreshLinks();
+    if (this.tailBytes > 0 && (await this.openWithTail(links))) return this;
     let ex: Exchange | undefined;
     if (links.directUrl && !relayPreferred()) {
       this.direct = true;
@@ -328,6 +339,38 @@ export class RemoteSource implements ByteSource {
     if (!Number.isSafeInteger(total) || total <= 0) throw new DownloadError(NO_RANGES_TEXT);
     this.size = total;
     return this;
+  }
+
+  /**
+   * Opens with the object's last bytes instead of its first one: the size comes from the
+   * same "Content-Range". The direct link is tried as the probe would be, with its deadline;
+   * any failure (a server that ignores the form, say) leaves the usual opening to decide,
+   * without moving to the relay.
+   */
+  private async openWithTail(links: LinkSet): Promise<boolean> {
+    const direct = !!links.directUrl && !relayPreferred();
+    const url = direct ? links.directUrl! : links.url;
+    let ex: Exchange;
+    try {
+      ex = await rangeRequest(url, -this.tailBytes, 0, this.stallMs, undefined, direct ? this.probeMs : undefined);
+    } catch {
+      return false;
+    }
+    try {
+      const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(ex.res.headers['content-range'] ?? '').trim());
+      const [start, end, total] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [NaN, NaN, NaN];
+      if (!(Number.isSafeInteger(total) && total > 0 && end === total - 1 && start >= 0 && start <= end && end - start + 1 <= this.tailBytes)) return false;
+      const data = Buffer.allocUnsafe(end - start + 1);
+      if ((await ex.readInto(data)) !== data.length) return false;
+      this.size = total;
+      this.direct = direct;
+      this.kept = { start, data };
+      return true;
+    } catch {
+      return false;
+    } finally {
+      ex.release();
+    }
   }
 
   private switchToRelay(): void {
@@ -385,6 +428,10 @@ export class RemoteSource implements ByteSource {
 
   async read(offset: number, length: number): Promise<Buffer> {
     if (length <= 0) return Buffer.alloc(0);
+    const kept = this.kept;
+    if (kept && offset >= kept.start && offset + length <= kept.start + kept.data.length) {
+      return Buffer.from(kept.data.subarray(offset - kept.start, offset - kept.start + length));
+    }
     return this.fetchWhole(offset, offset + length - 1);
   }
 
