@@ -47,6 +47,8 @@ interface JobOut {
   ms: number;
   /** CPU time of the main thread and the thread pool together, and bytes given to write calls (Linux). */
   cpuMs: number;
+  /** Of it, the time in the kernel. */
+  sysMs: number;
   written: number;
   /** The process's peak memory (max RSS), all its threads together. */
   maxRssMB: number;
@@ -56,8 +58,8 @@ interface JobOut {
   result?: { changedFiles: number; totalFiles: number; downloadBytes: number; packageBytes: number };
   /** What this run measured of the line. */
   line?: { rate: number; turnaroundMs: number };
-  /** When each step of the run began, in ms from the start. */
-  phases?: [string, number][];
+  /** When each step of the run began: ms from the start, and the CPU time spent by then. */
+  phases?: [step: string, ms: number, cpuMs: number][];
 }
 
 // ---- the child: one engine run, as the download queue drives it ---------------------
@@ -80,10 +82,10 @@ async function child(job: Job): Promise<JobOut> {
   const t0 = performance.now();
   const cpu0 = process.cpuUsage();
   const written0 = writtenSoFar();
-  const phases: [string, number][] = [];
+  const phases: [string, number, number][] = [];
   const usage = () => {
     const c = process.cpuUsage(cpu0);
-    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, written: writtenSoFar() - written0, maxRssMB: peakRssMB(), phases };
+    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, sysMs: c.system / 1000, written: writtenSoFar() - written0, maxRssMB: peakRssMB(), phases };
   };
   const common = {
     gameId: job.gameId,
@@ -95,7 +97,10 @@ async function child(job: Job): Promise<JobOut> {
     line: job.line,
     lessData: job.lessData,
     onLine: (m: JobOut['line']) => void (line = m),
-    onPhase: (phase: string) => void phases.push([phase, Math.round(performance.now() - t0)]),
+    onPhase: (phase: string) => {
+      const c = process.cpuUsage(cpu0);
+      phases.push([phase, Math.round(performance.now() - t0), Math.round((c.user + c.system) / 1000)]);
+    },
     onProgress: (p: { done: number; total: number }) => {
       ({ done, total } = p);
       if (job.pauseAt !== undefined && total > 0 && done >= total * job.pauseAt) ac.abort('pause');

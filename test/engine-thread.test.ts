@@ -132,7 +132,7 @@ describe('an install on a thread of its own', () => {
     const paused = runInThread({
       ...common, buildId: 2, source: source(2), signal: ctl.signal,
       onProgress: (p) => {
-        if (p.total > 0 && p.done > p.total * 0.9) ctl.abort('pause');
+        if (p.total > 0 && p.done > p.total * 0.5) ctl.abort('pause');
       },
     });
     await assert.rejects(paused, { message: 'pause' });

@@ -39,6 +39,8 @@ const QUIET_FILE_BYTES = 64 * 1024 * 1024;
 const COLLECT_CHECK_MS = 50;
 /** How often the speed limit is read again for the run, beside every call that asks for bytes. */
 const LIMIT_READ_MS = 250;
+/** Progress reports sent to the core this often at most: the queue's own view moves every 250 ms. */
+const PROGRESS_EVERY_MS = 50;
 
 type CallName = 'phase' | 'plan' | 'progress' | 'throttle' | 'beforeCommit' | 'links' | 'manifest' | 'chunkUrls' | 'lineLost';
 
@@ -245,17 +247,24 @@ async function serve(start: ThreadStart): Promise<void> {
     else w?.resolve(m.value);
   });
 
-  // One progress report on its way at a time; the latest one waits its turn.
+  // One progress report on its way at a time, and one per PROGRESS_EVERY_MS at most; the
+  // latest one waits its turn. On a slow line every packet is a piece, and a report for
+  // each costs both threads more than the download itself.
   let sending: Promise<unknown> | undefined;
   let latest: { done: number; total: number } | undefined;
   let progressFailure: Error | undefined;
+  let sentAt = -Infinity;
+  let later: NodeJS.Timeout | undefined;
   const sendProgress = () => {
+    clearTimeout(later);
+    later = undefined;
     const p = latest!;
     latest = undefined;
+    sentAt = performance.now();
     sending = call('progress', p).then(
       () => {
         sending = undefined;
-        if (latest) sendProgress();
+        if (latest) nextProgress();
       },
       (err: Error) => {
         sending = undefined;
@@ -276,10 +285,21 @@ async function serve(start: ThreadStart): Promise<void> {
     if (!hooks.onProgress) return;
     if (progressFailure) throw progressFailure;
     latest = { done: p.done, total: p.total };
-    if (!sending) sendProgress();
+    if (!sending) nextProgress();
+  };
+  const nextProgress = () => {
+    if (later) return;
+    const wait = sentAt + PROGRESS_EVERY_MS - performance.now();
+    if (wait <= 0) sendProgress();
+    else later = setTimeout(sendProgress, wait);
   };
   const progressThrough = async () => {
-    while (sending) await sending;
+    // A report held back for its turn goes now: what follows is heard after it.
+    for (;;) {
+      if (later) sendProgress();
+      if (!sending) break;
+      await sending;
+    }
     if (progressFailure) throw progressFailure;
   };
   /** A call the caller hears of only after every progress report before it. */
