@@ -41,6 +41,8 @@ interface Job {
   /** The line as an earlier run measured it, and "Use less data", as the queue passes them on. */
   line?: { rate: number; turnaroundMs: number } | null;
   lessData?: boolean;
+  /** Waits out a lost line as the download queue does (1, 2, 4 ... 60 s), instead of failing. */
+  waitOutLine?: boolean;
 }
 
 interface JobOut {
@@ -83,9 +85,14 @@ async function child(job: Job): Promise<JobOut> {
   const cpu0 = process.cpuUsage();
   const written0 = writtenSoFar();
   const phases: [string, number, number][] = [];
+  const { reconnectWait } = await import('../src/main/games/line.js');
+  /** When each wait for a lost line began, ms from the start. */
+  const lineWaits: number[] = [];
+  // With BENCH_TIMELINE set, the bytes done at the end of every 100 ms.
+  const timeline: number[] | undefined = process.env.BENCH_TIMELINE ? [] : undefined;
   const usage = () => {
     const c = process.cpuUsage(cpu0);
-    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, sysMs: c.system / 1000, written: writtenSoFar() - written0, maxRssMB: peakRssMB(), phases };
+    return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, sysMs: c.system / 1000, written: writtenSoFar() - written0, maxRssMB: peakRssMB(), phases, lineWaits, ...(timeline ? { timeline: Array.from(timeline, (v) => v ?? null) } : {}) };
   };
   const common = {
     gameId: job.gameId,
@@ -97,11 +104,21 @@ async function child(job: Job): Promise<JobOut> {
     line: job.line,
     lessData: job.lessData,
     onLine: (m: JobOut['line']) => void (line = m),
+    onLineLost: job.waitOutLine
+      ? async () => {
+          lineWaits.push(Math.round(performance.now() - t0));
+          await new Promise((r) => setTimeout(r, reconnectWait(lineWaits.length - 1)));
+        }
+      : undefined,
     onPhase: (phase: string) => {
       const c = process.cpuUsage(cpu0);
       phases.push([phase, Math.round(performance.now() - t0), Math.round((c.user + c.system) / 1000)]);
     },
     onProgress: (p: { done: number; total: number }) => {
+      if (timeline) {
+        const slot = Math.floor((performance.now() - t0) / 100);
+        timeline[slot] = p.done;
+      }
       ({ done, total } = p);
       if (job.pauseAt !== undefined && total > 0 && done >= total * job.pauseAt) ac.abort('pause');
     },

@@ -220,6 +220,15 @@ export function shape(p: LineProfile): void {
   spawnSync('sleep', ['0.5']);
 }
 
+/** Cuts the link, as a line that goes away would (every frame dropped, no connection told), or mends it. */
+export function cut(on: boolean): void {
+  tryRun('ip', ['netns', 'exec', NS.middle, 'nft', 'delete', 'table', 'bridge', 'glrcut']);
+  if (!on) return;
+  const table = 'table bridge glrcut { chain forward { type filter hook forward priority -10; policy drop; } }';
+  const nft = spawnSync('ip', ['netns', 'exec', NS.middle, 'nft', '-f', '-'], { input: table, encoding: 'utf8', timeout: 10_000 });
+  if (nft.status !== 0) throw new Error(`nft failed: ${nft.stderr}`);
+}
+
 /** The command line that runs `argv` inside a namespace of the lab. */
 export function inside(ns: string, argv: string[]): string[] {
   return ['ip', 'netns', 'exec', ns, ...argv];

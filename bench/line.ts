@@ -2,7 +2,8 @@
 // the studio in one network namespace, the engine (the benchmarks' child processes) in
 // another, the link between them set to each profile in turn, side by side in one run:
 //   (a) fresh installs of a build as ZIP and as the same folder chunked, against the line's
-//       limit (bytes / rate) and against `curl | bsdtar -xf -` over the same line;
+//       limit (bytes / rate) and against `curl | bsdtar -xf -` over the same line; the chunks
+//       also against curl fetching them all, as many at a time, to nowhere;
 //   (b) the ZIP update (every 20th file changed, one added, one removed): bytes against the
 //       changed entries, time against the limit of those bytes, both against the fixed 2 MiB
 //       gap rule on a copy of the same install;
@@ -10,6 +11,8 @@
 //       against the ZIP update and against `casync extract` with the old tree as seed;
 //   (d) the download-size figure's time against the update's own;
 //   (e) the core's CPU time per downloaded GB, and its share of one core while downloading;
+//   (f) a pause half way resumed by a new process, ZIP and chunked, and an outage in the
+//       middle of a ZIP install, in bytes against an uninterrupted install's;
 // for the large build (1 GiB in ~335 files) and the small-file one (20,000 files of 1-16 KiB).
 // The round trip is measured idle and under load (during a ZIP install) and printed.
 // It needs root and Linux: without them it says so and skips. Missing Debian packages (vde2,
@@ -17,6 +20,7 @@
 // Usage: node build/bench/line.js [--profile fibre,cable,far] [--shape large,small] [--size-mb 1024]
 //          [--files 20000] [--rounds 1] [--peer-timeout-s 900] [--no-casync] [--no-install] [--keep]
 //          [--profile-dir DIR] (a CPU profile of every engine process, written to DIR)
+//          [--no-interruptions] [--outage-s 20]
 // A quick look: --profile cable --shape small --files 4000 --size-mb 128
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,7 +31,7 @@ import { gunzipSync } from 'node:zlib';
 import { gameFileKinds, planLargeShape, seeded, writeGameFiles, type GenFile } from './helpers-data.js';
 import { storeServer } from './helpers-store-server.js';
 import { flag, opt } from './helpers-cli.js';
-import { ENGINE_IP, NS, PROFILES, STUDIO_IP, build, claim, cleanUpOnExit, inside, labUnavailable, shape, type LineProfile } from './helpers-line-lab.js';
+import { ENGINE_IP, NS, PROFILES, STUDIO_IP, build, claim, cleanUpOnExit, cut, inside, labUnavailable, shape, type LineProfile } from './helpers-line-lab.js';
 
 const MiB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
@@ -47,6 +51,8 @@ const peerTimeoutMs = Number(opt('peer-timeout-s', '900')) * 1000;
 const withCasync = !flag('no-casync');
 const keep = flag('keep');
 const profileDir = opt('profile-dir', '');
+const interruptions = !flag('no-interruptions');
+const outageS = Number(opt('outage-s', '20'));
 
 // ---- the outer process: the lab's keeper ------------------------------------------
 
@@ -80,6 +86,7 @@ if (!process.env.BENCH_LINE_INNER) {
 
 const { startStudio } = await import('../dev/studio/server.js');
 const { readDirectory } = await import('../src/main/games/zip.js');
+const { PARALLEL: CHUNKS_AT_ONCE } = await import('../src/main/games/chunk-records.js');
 const { LocalSource } = await import('../src/main/games/sources.js');
 
 interface Run { ms: number; cpuMs: number; phases?: [string, number, number][]; result?: { changedFiles: number; totalFiles: number; downloadBytes: number }; line?: { rate: number; turnaroundMs: number } }
@@ -190,6 +197,8 @@ interface Prepared {
   changedCount: number;
   newChunkBytes: number;
   chunkBytes: number;
+  /** A curl config fetching every chunk of the first build to nowhere. */
+  chunkCurl: string;
   caidx?: string;
 }
 
@@ -233,7 +242,9 @@ async function prepare(kind: 'large' | 'small'): Promise<Prepared> {
     changedCount: changedEntries.length,
     newChunkBytes: sum([...k2].filter(([h]) => !k1.has(h)).map(([, n]) => n)),
     chunkBytes: sum(k1.values()),
+    chunkCurl: join(work, `${kind}-chunks.curl`),
   };
+  writeFileSync(p.chunkCurl, [...k1.keys()].map((h) => `url = "${studio.objects.links(`chunks/${h}`, 4 * 3600_000).directUrl}"\noutput = "/dev/null"\n`).join(''));
   if (store) {
     const cas = join(work, 'casync', kind);
     mkdirSync(cas, { recursive: true });
@@ -283,6 +294,7 @@ async function benchProfile(p: LineProfile, builds: Prepared[]): Promise<void> {
     const bsdtar: (number | null)[] = [];
     const zip: Run[] = [];
     const chunked: Run[] = [];
+    const curlChunks: (number | null)[] = [];
     let loadedRtt: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       rmSync(dir, { recursive: true, force: true });
@@ -298,6 +310,9 @@ async function benchProfile(p: LineProfile, builds: Prepared[]): Promise<void> {
       if (rtt) loadedRtt = await rtt;
       sync();
       chunked.push(await engineChild('./chunked-update.js', 'BENCH_CHUNKED_JOB', job('chunked', b.ch1, 'chunked')));
+      // The same chunks by curl, as many at a time as the launcher asks for, kept-alive
+      // connections reused: what one request per chunk can get out of this line.
+      curlChunks.push(await peer(`curl -sf -Z --parallel-max ${CHUNKS_AT_ONCE} -K '${b.chunkCurl}'`));
     }
     if (loadedRtt.length) console.log(`  round trip during the ZIP install: median ${fmt(median(loadedRtt), 1)} ms, 90% ${fmt(pct(loadedRtt, 0.9), 1)} ms (${loadedRtt.length} connects)`);
     const peerMs = bsdtar.every((x) => x === null) ? null : median(bsdtar.map((x) => x ?? Infinity));
@@ -310,8 +325,11 @@ async function benchProfile(p: LineProfile, builds: Prepared[]): Promise<void> {
     console.log(`      curl | bsdtar -xf -   ${list(bsdtar)} ms  / limit ${peerMs === null ? '-' : fmt(peerMs / limit(b.zipBytes))}`);
     console.log(`      ZIP path              ${fmt(zipMs, 0)} ms [${list(zip.map((r) => r.ms))}], ${mb(zipBytes)}  / limit ${fmt(zipMs / limit(zipBytes))} (goal <= 1.05)  ${vsPeer(zipMs)} (goal < 1)`);
     console.log(`      chunked               ${fmt(chMs, 0)} ms [${list(chunked.map((r) => r.ms))}], ${mb(chBytes)}  / limit ${fmt(chMs / limit(chBytes))} (goal <= 1.05)  ${vsPeer(chMs)} (goal < 1)`);
+    const curlMs = curlChunks.every((x) => x === null) ? null : median(curlChunks.map((x) => x ?? Infinity));
+    if (curlMs !== null) console.log(`      curl -Z, every chunk  ${fmt(curlMs, 0)} ms, ${CHUNKS_AT_ONCE} at a time to /dev/null  / limit ${fmt(curlMs / limit(b.chunkBytes))}  chunked / it ${fmt(chMs / curlMs)}`);
     rows.push({ profile: p.name, shape: b.shape, what: 'fresh curl|bsdtar', ms: peerMs, bytes: b.zipBytes, limitMs: limit(b.zipBytes) });
     rows.push({ profile: p.name, shape: b.shape, what: 'fresh ZIP', ms: zipMs, bytes: zipBytes, limitMs: limit(zipBytes), peer: peerMs === null ? '-' : fmt(zipMs / peerMs), cpuMs: median(zip.map((r) => r.cpuMs)) });
+    if (curlMs !== null) rows.push({ profile: p.name, shape: b.shape, what: 'fresh curl -Z chunks', ms: curlMs, bytes: b.chunkBytes, limitMs: limit(b.chunkBytes) });
     rows.push({ profile: p.name, shape: b.shape, what: 'fresh chunked', ms: chMs, bytes: chBytes, limitMs: limit(chBytes), peer: peerMs === null ? '-' : fmt(chMs / peerMs), cpuMs: median(chunked.map((r) => r.cpuMs)) });
 
     // (d) first, on the same installs: the download-size figure of each kind of update.
@@ -374,8 +392,44 @@ async function benchProfile(p: LineProfile, builds: Prepared[]): Promise<void> {
     };
     const cpuRuns: [string, Run][] = [['fresh ZIP', zip[zip.length - 1]!], ['fresh chunked', chunked[chunked.length - 1]!], ['ZIP update', zu], ['chunked update', cu]];
     console.log(`  (e) the core's CPU: ${cpuRuns.map(([n, r]) => `${n} ${fmt(perGB(r), 1)} s/GB (${fmt(share(r), 1)}% of a core${whileDownloading(r)})`).join('; ')} (goal < 15% on far, while downloading)`);
+
+    // (f) interruptions, in the bytes the studio sent against those an uninterrupted install
+    // fetched: an install paused half way and resumed by a new process (a restart), and an
+    // outage in the middle of a ZIP install (every frame dropped) that the run waits out.
+    if (interruptions) {
+      for (const [kind, buildId, needed] of [['zip', b.zip1, zipBytes], ['chunked', b.ch1, chBytes]] as const) {
+        const name = `${kind}-paused`;
+        const from = objectBytes();
+        const first = await engineChild('./chunked-update.js', 'BENCH_CHUNKED_JOB', { ...job(kind, buildId, name), pauseAt: 0.5 });
+        const second = await engineChild('./chunked-update.js', 'BENCH_CHUNKED_JOB', job(kind, buildId, name));
+        const got = objectBytes() - from;
+        console.log(`  (f) ${kind} paused half way, resumed by a new process: fetched ${mb(got)} / needed ${fmt(got / needed, 3)} (${fmt(first.ms + second.ms, 0)} ms in all)`);
+        rows.push({ profile: p.name, shape: b.shape, what: `${kind} paused + resumed`, ms: first.ms + second.ms, bytes: got, limitMs: limit(needed), peer: `${fmt(got / needed, 3)} of needed` });
+      }
+      const from = objectBytes();
+      const t0 = performance.now();
+      const running = engineChild('./chunked-update.js', 'BENCH_CHUNKED_JOB', { ...job('zip', b.zip1, 'zip-outage'), waitOutLine: true });
+      let ended = 0;
+      void running.then(() => (ended = performance.now()), () => {});
+      await new Promise((r) => setTimeout(r, limit(zipBytes) * 0.4));
+      cut(true);
+      await new Promise((r) => setTimeout(r, outageS * 1000));
+      cut(false);
+      const back = performance.now();
+      const out = (await running) as Run & { lineWaits?: number[] };
+      const got = objectBytes() - from;
+      const after = ended > back ? fmt((ended - back) / 1000, 1) : 'before the return';
+      console.log(`  (f) ZIP with a ${outageS} s outage at 40%: fetched ${mb(got)} / needed ${fmt(got / zipBytes, 3)}; done ${after} s after the line came back (${out.lineWaits?.length ?? 0} waits for the line, ${fmt((back - t0) / 1000, 1)} s in)`);
+      rows.push({ profile: p.name, shape: b.shape, what: `ZIP ${outageS} s outage`, ms: out.ms, bytes: got, limitMs: limit(zipBytes) + outageS * 1000, peer: `${fmt(got / zipBytes, 3)} of needed` });
+    }
     if (!keep) rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Bytes of objects the studio has sent, over every link. */
+function objectBytes(): number {
+  const t = studio.stats().objects;
+  return t.direct + t.relay;
 }
 
 let failed = false;

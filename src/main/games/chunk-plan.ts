@@ -40,9 +40,6 @@ export async function digestChunks(
 }
 
 
-/** Old files searched for wanted chunks at a time. */
-const SEARCHES_IN_FLIGHT = 8;
-
 /** Chunk digests in flight while a ".part" file is checked for a resume. */
 const PREFIX_DIGESTS = 4;
 
@@ -156,24 +153,16 @@ export async function planFetch(
   const found = new Map<string, Found>();
   const wanted = new Set(pending.flatMap((e) => rest(e).map(([h]) => h)));
   const olds = wanted.size ? await (tree ?? new TreeLookup(gameDir)).statAll(pending.map((e) => e.name), signal) : [];
-  // Several old files are searched at a time: an update of a thousand small files would
-  // otherwise wait for each one's reads in turn. Which file a chunk is then read from may
-  // differ, never whether it is found.
-  const search = pending.filter((_, i) => olds[i]?.isFile);
-  let next = 0;
-  const searcher = async () => {
-    while (wanted.size > 0 && next < search.length) {
-      const entry = search[next++]!;
-      const old = join(gameDir, ...entry.name.split('/'));
-      throwIfCancelled(signal);
-      for (const [hash, at] of await findLocal(old, entry.name, wanted, signal)) {
-        if (found.has(hash)) continue;
-        found.set(hash, { file: old, ...at });
-        wanted.delete(hash);
-      }
+  for (const [i, entry] of pending.entries()) {
+    if (wanted.size === 0) break;
+    if (!olds[i]?.isFile) continue;
+    const old = join(gameDir, ...entry.name.split('/'));
+    throwIfCancelled(signal);
+    for (const [hash, at] of await findLocal(old, entry.name, wanted, signal)) {
+      found.set(hash, { file: old, ...at });
+      wanted.delete(hash);
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(SEARCHES_IN_FLIGHT, search.length) }, searcher));
+  }
 
   const toFetch: Wanted[] = [];
   const seen = new Set<string>();
