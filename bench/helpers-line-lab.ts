@@ -224,7 +224,11 @@ export function shape(p: LineProfile): void {
 export function cut(on: boolean): void {
   tryRun('ip', ['netns', 'exec', NS.middle, 'nft', 'delete', 'table', 'bridge', 'glrcut']);
   if (!on) return;
-  const table = 'table bridge glrcut { chain forward { type filter hook forward priority -10; policy drop; } }';
+  const table = `table bridge glrcut {
+  chain forward {
+    type filter hook forward priority -10; policy drop;
+  }
+}`;
   const nft = spawnSync('ip', ['netns', 'exec', NS.middle, 'nft', '-f', '-'], { input: table, encoding: 'utf8', timeout: 10_000 });
   if (nft.status !== 0) throw new Error(`nft failed: ${nft.stderr}`);
 }
