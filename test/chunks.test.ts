@@ -825,3 +825,20 @@ test('hundreds of small files: written whole, kept over a pause, and failures to
   await assert.rejects(stageAll(blocked, join(root, 'game'), join(root, 'stage3')), (err: NodeJS.ErrnoException) => /EISDIR|EPERM|EEXIST/.test(String(err.code)));
   assert.ok((await stat(join(inTheWay, 'keep'))).isDirectory(), 'what stood in the way is left alone');
 });
+
+test('an update asks for its first links while it searches the old files, and asks for no hash twice', async (t) => {
+  const root = await tempDir(t);
+  const old = randomBytes(950, 3 * MiB);
+  await writeTree(join(root, 'game'), { 'a.bin': old });
+  await writeTree(join(root, 'src'), { 'a.bin': Buffer.concat([old, randomBytes(951, 200 * KiB)]), 'b.bin': randomBytes(952, 500 * KiB) });
+  const backend = await publishFolder(studio, join(root, 'src'));
+  const events: string[] = [];
+  const asked: string[] = [];
+  const links = backend.chunkUrls;
+  backend.chunkUrls = async (list) => { events.push('links'); asked.push(...list); return links(list); };
+  const { pkg } = await openPkg(backend);
+  await pkg.stage(pkg.entries, join(root, 'game'), join(root, 'stage'), undefined, () => void events.push('total'), () => {});
+  assert.deepEqual(events.slice(0, 2), ['links', 'total'], 'the links were on their way before the search ended');
+  assert.equal(new Set(asked).size, asked.length);
+  await assertStaged(join(root, 'stage'), { 'b.bin': randomBytes(952, 500 * KiB) });
+});

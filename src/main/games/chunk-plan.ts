@@ -122,8 +122,12 @@ export async function planFetch(
   signal?: AbortSignal,
   findLocal: FindLocal = (file, _name, wanted, s) => localChunks(file, wanted, s),
   names: StageNames = plainNames,
-  /** Lookups below the game folder, when the caller has them started already. */
-  tree?: TreeLookup,
+  more: {
+    /** Lookups below the game folder, when the caller has them started already. */
+    tree?: TreeLookup;
+    /** Hears of the chunks still wanted before the old files are searched for them. */
+    onWanted?: (hashes: readonly string[]) => void;
+  } = {},
 ): Promise<FetchPlan> {
   const cacheDir = join(stagingDir, names.cache);
   // Resume: files rebuilt by an earlier run of this build are done, and the chunks it
@@ -152,7 +156,8 @@ export async function planFetch(
   // is then read locally instead of being downloaded.
   const found = new Map<string, Found>();
   const wanted = new Set(pending.flatMap((e) => rest(e).map(([h]) => h)));
-  const olds = wanted.size ? await (tree ?? new TreeLookup(gameDir)).statAll(pending.map((e) => e.name), signal) : [];
+  if (wanted.size) more.onWanted?.([...wanted]);
+  const olds = wanted.size ? await (more.tree ?? new TreeLookup(gameDir)).statAll(pending.map((e) => e.name), signal) : [];
   for (const [i, entry] of pending.entries()) {
     if (wanted.size === 0) break;
     if (!olds[i]?.isFile) continue;

@@ -26,6 +26,7 @@ import { type ChunkBackend, type ChunkEntry, type ChunkPackageOptions, type CutS
 import { type StageNames, chunksLeft, planFetch } from './chunk-plan.js';
 import { entriesOf, invalid } from './chunk-manifest.js';
 import { getObject } from './chunk-fetch.js';
+import { LinkBook } from './chunk-links.js';
 import { SmallWriters } from './zip-writers.js';
 export { PARALLEL, MAX_ATTEMPTS, MAX_DAMAGED, LINK_BATCH, STALL_MS, READ_PIECE, MAX_MANIFEST_BYTES, NO_MANIFEST_LINK_TEXT, INVALID_MANIFEST_TEXT, NO_CHUNK_LINKS_TEXT, DAMAGED_TEXT, type ChunkRef, type LinkPair, type ChunkEntry, type ManifestAnswer, type ChunkUrlsAnswer, type ChunkBackend, type ChunkPackageOptions, type LocalChunk, type Found, type Wanted } from './chunk-records.js';
 export { digestChunks, localChunks, type FindLocal, type Prefix, type StageNames, type FetchPlan, planFetch, partPrefix } from './chunk-plan.js';
@@ -178,7 +179,12 @@ export class ChunkPackage implements Package {
     const names: StageNames = { cache: freeName('.chunks', this.entries), part: (name) => parts.get(name) ?? `${name}.part` };
     const cacheDir = join(stagingDir, names.cache);
     await gfs.mkdirp(cacheDir);
-    const { pending, resumed, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal, undefined, names);
+    // The first batch of links is asked for while the old files are searched: an update's
+    // search and the batch's round trip then overlap. A chunk found on disk after all has
+    // links it never uses.
+    const book = new LinkBook(this.backend, signal);
+    const early = (wanted: readonly string[]) => void book.request(wanted).catch(() => {}); // asked for again in its turn
+    const { pending, resumed, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal, undefined, names, { onWanted: early });
     await onTotal(0, toFetch.reduce((n, c) => n + c.size, 0));
 
     // Files are rebuilt while the downloads go on, a few at a time in list order, each chunk
@@ -205,7 +211,7 @@ export class ChunkPackage implements Package {
       handoff.put(hash, body, true);
       arrivals.get(hash)?.land();
     };
-    const fetching = this.fetchAll(toFetch, signal, onBytes, grant, halt, keep, limit, onLineLost);
+    const fetching = this.fetchAll(toFetch, book, signal, onBytes, grant, halt, keep, limit, onLineLost);
     fetching.then(
       () => {
         // Nothing left on its way: a chunk not downloaded now never will be.
@@ -247,6 +253,7 @@ export class ChunkPackage implements Package {
   /** Downloads every chunk of the list, up to PARALLEL at a time within DOWNLOAD_BYTES, and gives each, checked, to `keep`. */
   private async fetchAll(
     list: Wanted[],
+    book: LinkBook,
     signal: AbortSignal | undefined,
     onBytes: (n: number) => void | Promise<void>,
     grant: ((n: number) => Promise<void>) | undefined,
@@ -265,49 +272,26 @@ export class ChunkPackage implements Package {
       granting = turn.catch(() => {});
       return turn;
     };
-    const links = new Map<string, LinkPair>();
-    const asking = new Map<string, Promise<void>>();
+    const hashes = list.map((w) => w.hash);
     let next = 0;
     let failure: { err: unknown } | undefined;
-
-    const requestLinks = (from: number): Promise<void> => {
-      const batch: string[] = [];
-      for (let j = from; j < list.length && batch.length < LINK_BATCH; j++) {
-        const h = list[j].hash;
-        if (!links.has(h) && !asking.has(h)) batch.push(h);
-      }
-      const request = (async () => {
-        const answer = await orCancelled(this.backend.chunkUrls(batch), signal);
-        if (!answer || !Array.isArray(answer.urls)) {
-          const err = new Error(answer?.error || NO_CHUNK_LINKS_TEXT);
-          // No answer at all: the backend is out of reach, which says nothing of the build.
-          throw (answer as { offline?: unknown } | null)?.offline === true ? markLineLost(err) : err;
-        }
-        const urls = answer.urls as unknown[];
-        batch.forEach((h, k) => links.set(h, pairOf(urls[k])));
-      })();
-      for (const h of batch) asking.set(h, request);
-      return request.finally(() => {
-        for (const h of batch) if (asking.get(h) === request) asking.delete(h);
-      });
-    };
 
     // The next batch is asked for half a batch ahead of the downloads, so that none of
     // them waits a round trip (and the batch's making) whenever a batch runs out.
     const askAhead = (index: number) => {
       const at = index + LINK_BATCH / 2;
-      if (at >= list.length || links.has(list[at].hash) || asking.has(list[at].hash)) return;
-      requestLinks(at).catch(() => {}); // asked for again in its turn
+      if (at >= list.length || book.has(hashes[at]!)) return;
+      book.request(hashes, at).catch(() => {}); // asked for again in its turn
     };
 
     const linksFor = async (index: number): Promise<LinkPair> => {
-      const hash = list[index].hash;
+      const hash = hashes[index]!;
       askAhead(index);
       for (;;) {
-        const pair = links.get(hash);
+        const pair = book.get(hash);
         if (pair) return pair;
         try {
-          await orCancelled(asking.get(hash) ?? requestLinks(index), signal);
+          await orCancelled(book.asked(hash) ?? book.request(hashes, index), signal);
         } catch (err) {
           if (signal?.aborted || !onLineLost || !isLineLost(err)) throw err;
           await onLineLost(err);
@@ -315,14 +299,14 @@ export class ChunkPackage implements Package {
           continue;
         }
         // A batch asked for by another worker may have answered without this hash.
-        if (!links.has(hash) && !asking.has(hash)) links.set(hash, []);
+        book.none(hash);
       }
     };
 
     const fetchBody = async (index: number, onPiece: (n: number) => void): Promise<Buffer> => {
       const { hash, size } = list[index];
       const pair = () => linksFor(index);
-      const expired = () => void links.delete(hash);
+      const expired = () => book.forget(hash);
       const step = grant && limit ? pacedPiece(limit()) : 0;
       if (!step || step >= size) {
         await granted(size);
@@ -416,10 +400,3 @@ export class ChunkPackage implements Package {
     if (failure) throw failure.err;
   }
 }
-
-function pairOf(v: unknown): LinkPair {
-  if (!Array.isArray(v)) return [];
-  const link = (x: unknown) => (typeof x === 'string' && x ? x : undefined);
-  return [link(v[0]), link(v[1])];
-}
-

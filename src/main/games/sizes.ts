@@ -123,7 +123,7 @@ export async function chunkedDownloadBytes(
     }
     return localChunks(file, wanted, signal);
   };
-  const { toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDirOf(gameDir, f.gameId, f.buildId), f.signal, findLocal, undefined, ahead.tree);
+  const { toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDirOf(gameDir, f.gameId, f.buildId), f.signal, findLocal, undefined, { tree: ahead.tree });
   return toFetch.reduce((n, c) => n + c.size, 0);
 }
 
