@@ -6,6 +6,8 @@ import type { BuildEntry } from './build-records.js';
 import { BUSY_MESSAGE, INSTALL_FAILED_PREFIX, MOVES_IN_FLIGHT, type Plan, type Sleep, type Rename } from './engine-records.js';
 import { inSaves, defaultSleep, messageOf, isSystemError, fileFailureText } from './engine-rules.js';
 import { TreeLookup } from './tree-lookup.js';
+import { nameKey } from './entry-names.js';
+import { mapWeighted } from './plan.js';
 import { tryRemove, renameRetry } from './renames.js';
 
 // ---------------------------------------------------------------------------------------
@@ -44,10 +46,15 @@ export async function commit(input: CommitInput): Promise<void> {
   const placed: string[] = [];
   const created: string[] = [];
 
+  // A backup folder is made once, however many of its files go there.
+  const asideDirs = new Map<string, Promise<void>>();
   async function backUp(rel: string): Promise<void> {
     const target = join(gameDir, rel);
     const aside = join(backupDir, rel);
-    await gfs.mkdirp(dirname(aside));
+    const dir = dirname(aside);
+    let made = asideDirs.get(dir);
+    if (!made) asideDirs.set(dir, (made = gfs.mkdirp(dir)));
+    await made;
     await move(target, aside);
     backups.push([target, aside]);
   }
@@ -66,6 +73,7 @@ export async function commit(input: CommitInput): Promise<void> {
       cur = cur ? `${cur}/${seg}` : seg;
       if (real.has(cur)) continue;
       const path = join(gameDir, cur);
+      await clear(cur);
       const s = fresh.has(parentOf(cur)) ? null : await gfs.stat(path);
       if (!s?.isDir) {
         if (s) await backUp(cur);
@@ -77,15 +85,53 @@ export async function commit(input: CommitInput): Promise<void> {
     }
   }
 
-  // Moves onto targets that nothing stands on run a few at a time (each is a thread-pool
-  // round trip); a move that first backs a target up waits until they have all landed, so
-  // backups and placements keep the plan's order. The first failure stops everything.
+  // Files go in a few at a time (each step is a thread-pool round trip). A file waits for
+  // any move under way on its own name, on a folder above it or on a name below it, so
+  // every path sees the steps of the plan in the plan's order: a name listed twice finds
+  // the first one standing there, a folder is looked at only once nothing moves inside it.
+  // The first failure starts nothing new; the rollback waits for what is under way.
   const moving = new Set<Promise<void>>();
   let moveFailure: { err: unknown } | undefined;
+  const busy = new Map<string, number>(); // names under way and every folder above them
+  const busyNames = new Set<string>();
   const landMoves = async () => {
     while (moving.size) await Promise.race(moving);
     if (moveFailure) throw moveFailure.err;
   };
+  const clashes = (key: string) => {
+    if (busy.has(key)) return true;
+    for (let cut = key.indexOf('/'); cut !== -1; cut = key.indexOf('/', cut + 1)) if (busyNames.has(key.slice(0, cut))) return true;
+    return false;
+  };
+  async function clear(rel: string): Promise<void> {
+    const key = nameKey(rel);
+    while (moving.size && clashes(key)) await Promise.race(moving);
+  }
+  const hold = (key: string, by: number) => {
+    for (let cut = key.indexOf('/'); cut !== -1; cut = key.indexOf('/', cut + 1)) count(key.slice(0, cut), by);
+    count(key, by);
+    if (by > 0) busyNames.add(key);
+    else busyNames.delete(key);
+  };
+  const count = (key: string, by: number) => {
+    const n = (busy.get(key) ?? 0) + by;
+    if (n > 0) busy.set(key, n);
+    else busy.delete(key);
+  };
+  async function launch(rel: string, step: () => Promise<void>): Promise<void> {
+    await clear(rel);
+    while (moving.size >= MOVES_IN_FLIGHT) await Promise.race(moving);
+    if (moveFailure) return;
+    const key = nameKey(rel);
+    hold(key, 1);
+    const m: Promise<void> = step()
+      .catch((err: unknown) => void (moveFailure ??= { err }))
+      .finally(() => {
+        hold(key, -1);
+        moving.delete(m);
+      });
+    moving.add(m);
+  }
   const names = new Set<string>();
 
   // Into a game folder that did not exist, a top folder of the staging folder that holds
@@ -128,22 +174,21 @@ export async function commit(input: CommitInput): Promise<void> {
       const repeated = names.has(entry.name);
       names.add(entry.name);
       if (fresh.has(parent) && !repeated) {
-        const m: Promise<void> = move(from, target).then(
-          () => void placed.push(target),
-          (err: unknown) => void (moveFailure ??= { err }),
-        ).finally(() => moving.delete(m));
-        moving.add(m);
-        if (moving.size >= MOVES_IN_FLIGHT) await Promise.race(moving);
+        await launch(entry.name, async () => {
+          await move(from, target);
+          placed.push(target);
+        });
         continue;
       }
-      await landMoves();
-      const s = await gfs.stat(target);
-      if (s) {
-        if (s.isDir && (await holdsSaves(target))) throw new Error(`${entry.name} is a folder that holds saved games`);
-        await backUp(entry.name);
-      }
-      await move(from, target);
-      placed.push(target);
+      await launch(entry.name, async () => {
+        const s = await gfs.stat(target);
+        if (s) {
+          if (s.isDir && (await holdsSaves(target))) throw new Error(`${entry.name} is a folder that holds saved games`);
+          await backUp(entry.name);
+        }
+        await move(from, target);
+        placed.push(target);
+      });
     }
     await landMoves();
   } catch (err) {
@@ -164,14 +209,14 @@ export async function commit(input: CommitInput): Promise<void> {
   }
 
   const tree = new TreeLookup(gameDir);
-  for (const name of plan.removed) {
+  await mapWeighted(plan.removed, MOVES_IN_FLIGHT, Infinity, () => 1, async (name) => {
     try {
       const s = await tree.stat(name);
       if (s && !s.isDir) await gfs.unlink(join(gameDir, name));
     } catch {
       // A file of the old build that cannot be deleted is left behind.
     }
-  }
+  });
   await tryRemove(backupDir, sleep);
   await tryRemove(stagingDir, sleep);
 }

@@ -27,7 +27,7 @@ import { INSTALL_FAILED_PREFIX, DISK_MARGIN, diskSpaceText, type ManifestRecord,
 import { inSaves, defaultSleep, throwIfCancelled, orCancelled, isSystemError, fileFailureText, idSegment, gameKey, stagingRootOf, stagingDirOf } from './engine-rules.js';
 import { hashFile } from './hashing.js';
 import { installableEntries, partNames, freeName } from './entry-names.js';
-import { loadManifest, writeManifest } from './manifest.js';
+import { loadManifest, writeManifest, committedRecords } from './manifest.js';
 import { type CommitMark, commitMarkPath, writeCommitMark } from './commit-mark.js';
 import { TreeLookup } from './tree-lookup.js';
 import { planChanges, zipGapBytes } from './plan.js';
@@ -131,10 +131,12 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
 
   throwIfCancelled(signal);
   await opts.onPhase?.('checking');
+  const kept = new Map<string, ManifestRecord>();
   const plan = await planChanges({
     entries,
     gameDir,
     manifest,
+    kept,
     verifyAll: opts.verifyAll,
     signal,
     onHashProgress: (done, total) => opts.onProgress?.({ done, total }),
@@ -216,15 +218,9 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     throw err;
   }
 
-  const files = new Map<string, ManifestRecord>();
-  let totalFiles = 0;
   const fileEntries = entries.filter((e) => !e.isDir);
-  const stats = await new TreeLookup(gameDir).statAll(fileEntries.map((e) => e.name));
-  fileEntries.forEach((e, i) => {
-    totalFiles++;
-    const s = stats[i];
-    if (s?.isFile) files.set(e.name, [s.size, e.crc >>> 0, s.mtimeMs]);
-  });
+  const totalFiles = fileEntries.length;
+  const files = await committedRecords(gameDir, fileEntries, plan.changed, kept);
   await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
   // The folder and its manifest are the new build; what is left is the caller's record of it.
   if (opts.leaveMark) await writeCommitMark(manifestDir, { ...mark, committed: true });

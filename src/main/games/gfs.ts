@@ -185,6 +185,11 @@ export function rm(path: string): Promise<void> {
   return fsp.rm(path, { recursive: true, force: true });
 }
 
+/** Removes one empty folder. */
+export function rmdir(path: string): Promise<void> {
+  return fsp.rmdir(path);
+}
+
 /** Removes one file or link; missing is fine. */
 export async function unlink(path: string): Promise<void> {
   try {
