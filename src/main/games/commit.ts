@@ -46,15 +46,16 @@ export async function commit(input: CommitInput): Promise<void> {
   const placed: string[] = [];
   const created: string[] = [];
 
-  // A backup folder is made once, however many of its files go there.
-  const asideDirs = new Map<string, Promise<void>>();
+  // Replaced files lie side by side in the backup under names of their own: only this
+  // commit's rollback reads them, and a folder per folder of the game would cost a folder
+  // made and one removed again for every few files (much of an update's commit), and
+  // deeper paths than the game's own.
+  let asides = 0;
+  let backupMade: Promise<void> | undefined;
   async function backUp(rel: string): Promise<void> {
     const target = join(gameDir, rel);
-    const aside = join(backupDir, rel);
-    const dir = dirname(aside);
-    let made = asideDirs.get(dir);
-    if (!made) asideDirs.set(dir, (made = gfs.mkdirp(dir)));
-    await made;
+    const aside = join(backupDir, (asides++).toString(36));
+    await (backupMade ??= gfs.mkdirp(backupDir));
     await move(target, aside);
     backups.push([target, aside]);
   }
@@ -217,8 +218,9 @@ export async function commit(input: CommitInput): Promise<void> {
       // A file of the old build that cannot be deleted is left behind.
     }
   });
-  await tryRemove(backupDir, sleep);
-  await tryRemove(stagingDir, sleep);
+  // Side by side: most of the time goes on removing folders, and those of one parent
+  // are removed one after the other however many are asked for.
+  await Promise.all([tryRemove(backupDir, sleep), tryRemove(stagingDir, sleep)]);
 }
 
 /**
