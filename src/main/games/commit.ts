@@ -21,6 +21,8 @@ export interface CommitInput {
   backupDir: string;
   sleep?: Sleep;
   rename?: Rename;
+  /** Work for once every file is in place, done while the backup and staging folders go. */
+  alongside?: () => Promise<unknown>;
 }
 
 async function holdsSaves(dir: string): Promise<boolean> {
@@ -218,9 +220,14 @@ export async function commit(input: CommitInput): Promise<void> {
       // A file of the old build that cannot be deleted is left behind.
     }
   });
-  // Side by side: most of the time goes on removing folders, and those of one parent
-  // are removed one after the other however many are asked for.
-  await Promise.all([tryRemove(backupDir, sleep), tryRemove(stagingDir, sleep)]);
+  // Side by side: this is mostly the file system's own work on folders and freed files,
+  // and the manifest needs none of it.
+  const cleared = Promise.all([tryRemove(backupDir, sleep), tryRemove(stagingDir, sleep)]);
+  try {
+    await input.alongside?.();
+  } finally {
+    await cleared;
+  }
 }
 
 /**

@@ -210,18 +210,20 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   await opts.onPhase?.('installing');
   const mark: CommitMark = { ...opts.commitNote, gameId: Number(gameKey(gameId)), buildId, version: opts.version };
   await writeCommitMark(manifestDir, mark);
+  const fileEntries = entries.filter((e) => !e.isDir);
+  const totalFiles = fileEntries.length;
   try {
-    await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename });
+    // The new manifest is written while the commit's leftover folders go.
+    const alongside = async () => {
+      const files = await committedRecords(gameDir, fileEntries, plan.changed, kept);
+      await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
+    };
+    await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename, alongside });
   } catch (err) {
     // Only a complete rollback gives the old build back whole; else the mark stays.
     if ((err as { restored?: unknown }).restored === true) await gfs.unlink(commitMarkPath(manifestDir, gameId));
     throw err;
   }
-
-  const fileEntries = entries.filter((e) => !e.isDir);
-  const totalFiles = fileEntries.length;
-  const files = await committedRecords(gameDir, fileEntries, plan.changed, kept);
-  await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
   // The folder and its manifest are the new build; what is left is the caller's record of it.
   if (opts.leaveMark) await writeCommitMark(manifestDir, { ...mark, committed: true });
   else await gfs.unlink(commitMarkPath(manifestDir, gameId));
