@@ -1,6 +1,6 @@
 // The commit: staged files swapped into the game folder with backups, and rolled back when
 // any step fails, so a folder holds one build or the other.
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import type { BuildEntry } from './build-records.js';
 import { BUSY_MESSAGE, INSTALL_FAILED_PREFIX, MOVES_IN_FLIGHT, type Plan, type Sleep, type Rename } from './engine-records.js';
