@@ -67,6 +67,33 @@ export async function commit(input: CommitInput): Promise<void> {
   const real = new Set<string>(['']);
   const fresh = new Set<string>();
 
+  // The folders the plan needs are looked up ahead, many at a time, while they are decided
+  // on one by one in order. An answer is taken only for a path no move of this commit has
+  // touched (nor a folder above it): nothing else here changes what stands there.
+  const ahead = new Map<string, Promise<gfs.FileStat | null>>();
+  const touched = new Set<string>();
+  let lookingAhead = false;
+  function lookAhead(rels: string[]): void {
+    lookingAhead = true;
+    let next = 0;
+    const pump = (): void => {
+      if (!lookingAhead || next >= rels.length) return;
+      const rel = rels[next++]!;
+      const answer = gfs.stat(join(gameDir, rel));
+      ahead.set(rel, answer);
+      answer.then(pump, pump);
+    };
+    for (let i = 0; i < FOLDER_LOOKUPS_IN_FLIGHT; i++) pump();
+  }
+  function folderStat(rel: string): Promise<gfs.FileStat | null> {
+    const answer = ahead.get(rel);
+    ahead.delete(rel);
+    const key = nameKey(rel);
+    let clean = !touched.has(key);
+    for (let cut = key.indexOf('/'); clean && cut !== -1; cut = key.indexOf('/', cut + 1)) clean = !touched.has(key.slice(0, cut));
+    return answer && clean ? answer : gfs.stat(join(gameDir, rel));
+  }
+
   // Makes every folder from the game folder down to rel a real folder. A file or a link in
   // the way goes into the backup first, so a rollback puts it back.
   async function ensureFolder(rel: string): Promise<void> {
@@ -77,7 +104,7 @@ export async function commit(input: CommitInput): Promise<void> {
       if (real.has(cur)) continue;
       const path = join(gameDir, cur);
       await clear(cur);
-      const s = fresh.has(parentOf(cur)) ? null : await gfs.stat(path);
+      const s = fresh.has(parentOf(cur)) ? null : await folderStat(cur);
       if (!s?.isDir) {
         if (s) await backUp(cur);
         await gfs.mkdirp(path);
@@ -126,6 +153,7 @@ export async function commit(input: CommitInput): Promise<void> {
     while (moving.size >= MOVES_IN_FLIGHT) await Promise.race(moving);
     if (moveFailure) return;
     const key = nameKey(rel);
+    touched.add(key);
     hold(key, 1);
     const m: Promise<void> = step()
       .catch((err: unknown) => void (moveFailure ??= { err }))
@@ -164,6 +192,7 @@ export async function commit(input: CommitInput): Promise<void> {
     if (!(await gfs.stat(gameDir))) fresh.add('');
     await gfs.mkdirp(gameDir);
     if (fresh.has('')) await moveWholeFolders();
+    else lookAhead(foldersOf(input.entries, plan.changed));
     for (const e of input.entries) if (e.isDir && !inSaves(e.name)) await ensureFolder(e.name);
     for (const entry of plan.changed) {
       if (moveFailure) break;
@@ -195,6 +224,7 @@ export async function commit(input: CommitInput): Promise<void> {
     }
     await landMoves();
   } catch (err) {
+    lookingAhead = false;
     while (moving.size) await Promise.race(moving);
     // Whether the folder is the old build again; a step that fails leaves a mix of both.
     let restored = true;
@@ -211,6 +241,7 @@ export async function commit(input: CommitInput): Promise<void> {
     throw told(new Error(INSTALL_FAILED_PREFIX + (isSystemError(err) ? fileFailureText(err) : messageOf(err))));
   }
 
+  lookingAhead = false;
   const tree = new TreeLookup(gameDir);
   await mapWeighted(plan.removed, MOVES_IN_FLIGHT, Infinity, () => 1, async (name) => {
     try {
@@ -252,6 +283,31 @@ async function filesBelow(root: string, top: string): Promise<string[] | null> {
       else return null;
     }
   }
+  return out;
+}
+
+/** Folder lookups ahead of the commit's decisions at a time. */
+const FOLDER_LOOKUPS_IN_FLIGHT = 32;
+
+/**
+ * Every folder the commit makes real, in the order it gets to them: the list's folders,
+ * then those above each changed file; each with the folders above it, once.
+ */
+function foldersOf(entries: readonly BuildEntry[], changed: readonly BuildEntry[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  const add = (rel: string) => {
+    let cur = '';
+    for (const seg of rel.split('/').filter(Boolean)) {
+      cur = cur ? `${cur}/${seg}` : seg;
+      if (!seen.has(cur)) {
+        seen.add(cur);
+        out.push(cur);
+      }
+    }
+  };
+  for (const e of entries) if (e.isDir && !inSaves(e.name)) add(e.name);
+  for (const e of changed) add(parentOf(e.name));
   return out;
 }
 
