@@ -143,6 +143,19 @@ describe('commit with several files under way', () => {
   });
 });
 
+test('a name listed twice finds the first standing there, and a rollback gives back the file that was there before either', async () => {
+  const base = join(root, `c${++n}`);
+  const gameDir = join(base, 'Game');
+  const stagingDir = join(base, '.glr-staging', '1-2');
+  const backupDir = join(base, '.glr-staging', '1-backup-z');
+  await put(gameDir, { 'a/twice.txt': 'the old one', 'a/other.txt': 'old other' });
+  await put(stagingDir, { 'a/twice.txt': 'new', 'a/other.txt': 'new other' });
+  // The second listing's staged file went with the first: its move fails.
+  const entries = [entry('a/twice.txt', 'new'), entry('a/other.txt', 'new other'), entry('a/twice.txt', 'new')];
+  await assert.rejects(commit({ gameDir, entries, plan: { changed: entries, removed: [] }, stagingDir, backupDir, sleep: noSleep }), /^Error: Could not install files: /);
+  assert.deepEqual(await snapshot(gameDir), { 'a/twice.txt': 'the old one', 'a/other.txt': 'old other' });
+});
+
 test('tryRemove takes a deep folder away whole and a link in it as a link, never what it points to', async () => {
   const base = join(root, `c${++n}`);
   const outside = join(base, 'outside');

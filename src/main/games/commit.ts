@@ -233,7 +233,9 @@ export async function commit(input: CommitInput): Promise<void> {
     // Folders that did not exist before this commit, holding only what it moved in.
     for (const dir of wholeFolders) await gfs.rm(dir).catch(lost);
     for (const dir of created.reverse()) await rmdirQuiet(dir);
-    for (const [target, aside] of backups) await move(aside, target).catch(lost);
+    // Last made first: a name listed twice was backed up twice, and what stood there before
+    // the commit is the first of them.
+    for (const [target, aside] of backups.reverse()) await move(aside, target).catch(lost);
     const told = (e: unknown) => Object.assign(e as Error, { restored });
     // A full drive is told as such by the run, which knows how much is still to write.
     if (gfs.isDiskFull(err)) throw told(err);
