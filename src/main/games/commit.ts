@@ -1,11 +1,13 @@
 // The commit: staged files swapped into the game folder with backups, and rolled back when
 // any step fails, so a folder holds one build or the other.
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import * as gfs from './gfs.js';
 import type { BuildEntry } from './build-records.js';
 import { BUSY_MESSAGE, INSTALL_FAILED_PREFIX, MOVES_IN_FLIGHT, type Plan, type Sleep, type Rename } from './engine-records.js';
 import { inSaves, defaultSleep, messageOf, isSystemError, fileFailureText } from './engine-rules.js';
 import { TreeLookup } from './tree-lookup.js';
+import { nameKey } from './entry-names.js';
+import { mapWeighted } from './plan.js';
 import { tryRemove, renameRetry } from './renames.js';
 
 // ---------------------------------------------------------------------------------------
@@ -19,6 +21,8 @@ export interface CommitInput {
   backupDir: string;
   sleep?: Sleep;
   rename?: Rename;
+  /** Work for once every file is in place, done while the backup and staging folders go. */
+  alongside?: () => Promise<unknown>;
 }
 
 async function holdsSaves(dir: string): Promise<boolean> {
@@ -44,10 +48,16 @@ export async function commit(input: CommitInput): Promise<void> {
   const placed: string[] = [];
   const created: string[] = [];
 
+  // Replaced files lie side by side in the backup under names of their own: only this
+  // commit's rollback reads them, and a folder per folder of the game would cost a folder
+  // made and one removed again for every few files (much of an update's commit), and
+  // deeper paths than the game's own.
+  let asides = 0;
+  let backupMade: Promise<void> | undefined;
   async function backUp(rel: string): Promise<void> {
     const target = join(gameDir, rel);
-    const aside = join(backupDir, rel);
-    await gfs.mkdirp(dirname(aside));
+    const aside = join(backupDir, (asides++).toString(36));
+    await (backupMade ??= gfs.mkdirp(backupDir));
     await move(target, aside);
     backups.push([target, aside]);
   }
@@ -56,6 +66,33 @@ export async function commit(input: CommitInput): Promise<void> {
   // created folder before, so a target there needs no lookup and no backup.
   const real = new Set<string>(['']);
   const fresh = new Set<string>();
+
+  // The folders the plan needs are looked up ahead, many at a time, while they are decided
+  // on one by one in order. An answer is taken only for a path no move of this commit has
+  // touched (nor a folder above it): nothing else here changes what stands there.
+  const ahead = new Map<string, Promise<gfs.FileStat | null>>();
+  const touched = new Set<string>();
+  let lookingAhead = false;
+  function lookAhead(rels: string[]): void {
+    lookingAhead = true;
+    let next = 0;
+    const pump = (): void => {
+      if (!lookingAhead || next >= rels.length) return;
+      const rel = rels[next++]!;
+      const answer = gfs.stat(join(gameDir, rel));
+      ahead.set(rel, answer);
+      answer.then(pump, pump);
+    };
+    for (let i = 0; i < FOLDER_LOOKUPS_IN_FLIGHT; i++) pump();
+  }
+  function folderStat(rel: string): Promise<gfs.FileStat | null> {
+    const answer = ahead.get(rel);
+    ahead.delete(rel);
+    const key = nameKey(rel);
+    let clean = !touched.has(key);
+    for (let cut = key.indexOf('/'); clean && cut !== -1; cut = key.indexOf('/', cut + 1)) clean = !touched.has(key.slice(0, cut));
+    return answer && clean ? answer : gfs.stat(join(gameDir, rel));
+  }
 
   // Makes every folder from the game folder down to rel a real folder. A file or a link in
   // the way goes into the backup first, so a rollback puts it back.
@@ -66,7 +103,8 @@ export async function commit(input: CommitInput): Promise<void> {
       cur = cur ? `${cur}/${seg}` : seg;
       if (real.has(cur)) continue;
       const path = join(gameDir, cur);
-      const s = fresh.has(parentOf(cur)) ? null : await gfs.stat(path);
+      await clear(cur);
+      const s = fresh.has(parentOf(cur)) ? null : await folderStat(cur);
       if (!s?.isDir) {
         if (s) await backUp(cur);
         await gfs.mkdirp(path);
@@ -77,15 +115,54 @@ export async function commit(input: CommitInput): Promise<void> {
     }
   }
 
-  // Moves onto targets that nothing stands on run a few at a time (each is a thread-pool
-  // round trip); a move that first backs a target up waits until they have all landed, so
-  // backups and placements keep the plan's order. The first failure stops everything.
+  // Files go in a few at a time (each step is a thread-pool round trip). A file waits for
+  // any move under way on its own name, on a folder above it or on a name below it, so
+  // every path sees the steps of the plan in the plan's order: a name listed twice finds
+  // the first one standing there, a folder is looked at only once nothing moves inside it.
+  // The first failure starts nothing new; the rollback waits for what is under way.
   const moving = new Set<Promise<void>>();
   let moveFailure: { err: unknown } | undefined;
+  const busy = new Map<string, number>(); // names under way and every folder above them
+  const busyNames = new Set<string>();
   const landMoves = async () => {
     while (moving.size) await Promise.race(moving);
     if (moveFailure) throw moveFailure.err;
   };
+  const clashes = (key: string) => {
+    if (busy.has(key)) return true;
+    for (let cut = key.indexOf('/'); cut !== -1; cut = key.indexOf('/', cut + 1)) if (busyNames.has(key.slice(0, cut))) return true;
+    return false;
+  };
+  async function clear(rel: string): Promise<void> {
+    const key = nameKey(rel);
+    while (moving.size && clashes(key)) await Promise.race(moving);
+  }
+  const hold = (key: string, by: number) => {
+    for (let cut = key.indexOf('/'); cut !== -1; cut = key.indexOf('/', cut + 1)) count(key.slice(0, cut), by);
+    count(key, by);
+    if (by > 0) busyNames.add(key);
+    else busyNames.delete(key);
+  };
+  const count = (key: string, by: number) => {
+    const n = (busy.get(key) ?? 0) + by;
+    if (n > 0) busy.set(key, n);
+    else busy.delete(key);
+  };
+  async function launch(rel: string, step: () => Promise<void>): Promise<void> {
+    await clear(rel);
+    while (moving.size >= MOVES_IN_FLIGHT) await Promise.race(moving);
+    if (moveFailure) return;
+    const key = nameKey(rel);
+    touched.add(key);
+    hold(key, 1);
+    const m: Promise<void> = step()
+      .catch((err: unknown) => void (moveFailure ??= { err }))
+      .finally(() => {
+        hold(key, -1);
+        moving.delete(m);
+      });
+    moving.add(m);
+  }
   const names = new Set<string>();
 
   // Into a game folder that did not exist, a top folder of the staging folder that holds
@@ -115,6 +192,7 @@ export async function commit(input: CommitInput): Promise<void> {
     if (!(await gfs.stat(gameDir))) fresh.add('');
     await gfs.mkdirp(gameDir);
     if (fresh.has('')) await moveWholeFolders();
+    else lookAhead(foldersOf(input.entries, plan.changed));
     for (const e of input.entries) if (e.isDir && !inSaves(e.name)) await ensureFolder(e.name);
     for (const entry of plan.changed) {
       if (moveFailure) break;
@@ -128,25 +206,25 @@ export async function commit(input: CommitInput): Promise<void> {
       const repeated = names.has(entry.name);
       names.add(entry.name);
       if (fresh.has(parent) && !repeated) {
-        const m: Promise<void> = move(from, target).then(
-          () => void placed.push(target),
-          (err: unknown) => void (moveFailure ??= { err }),
-        ).finally(() => moving.delete(m));
-        moving.add(m);
-        if (moving.size >= MOVES_IN_FLIGHT) await Promise.race(moving);
+        await launch(entry.name, async () => {
+          await move(from, target);
+          placed.push(target);
+        });
         continue;
       }
-      await landMoves();
-      const s = await gfs.stat(target);
-      if (s) {
-        if (s.isDir && (await holdsSaves(target))) throw new Error(`${entry.name} is a folder that holds saved games`);
-        await backUp(entry.name);
-      }
-      await move(from, target);
-      placed.push(target);
+      await launch(entry.name, async () => {
+        const s = await gfs.stat(target);
+        if (s) {
+          if (s.isDir && (await holdsSaves(target))) throw new Error(`${entry.name} is a folder that holds saved games`);
+          await backUp(entry.name);
+        }
+        await move(from, target);
+        placed.push(target);
+      });
     }
     await landMoves();
   } catch (err) {
+    lookingAhead = false;
     while (moving.size) await Promise.race(moving);
     // Whether the folder is the old build again; a step that fails leaves a mix of both.
     let restored = true;
@@ -155,7 +233,9 @@ export async function commit(input: CommitInput): Promise<void> {
     // Folders that did not exist before this commit, holding only what it moved in.
     for (const dir of wholeFolders) await gfs.rm(dir).catch(lost);
     for (const dir of created.reverse()) await rmdirQuiet(dir);
-    for (const [target, aside] of backups) await move(aside, target).catch(lost);
+    // Last made first: a name listed twice was backed up twice, and what stood there before
+    // the commit is the first of them.
+    for (const [target, aside] of backups.reverse()) await move(aside, target).catch(lost);
     const told = (e: unknown) => Object.assign(e as Error, { restored });
     // A full drive is told as such by the run, which knows how much is still to write.
     if (gfs.isDiskFull(err)) throw told(err);
@@ -163,17 +243,24 @@ export async function commit(input: CommitInput): Promise<void> {
     throw told(new Error(INSTALL_FAILED_PREFIX + (isSystemError(err) ? fileFailureText(err) : messageOf(err))));
   }
 
+  lookingAhead = false;
   const tree = new TreeLookup(gameDir);
-  for (const name of plan.removed) {
+  await mapWeighted(plan.removed, MOVES_IN_FLIGHT, Infinity, () => 1, async (name) => {
     try {
       const s = await tree.stat(name);
       if (s && !s.isDir) await gfs.unlink(join(gameDir, name));
     } catch {
       // A file of the old build that cannot be deleted is left behind.
     }
+  });
+  // Side by side: this is mostly the file system's own work on folders and freed files,
+  // and the manifest needs none of it.
+  const cleared = Promise.all([tryRemove(backupDir, sleep), tryRemove(stagingDir, sleep)]);
+  try {
+    await input.alongside?.();
+  } finally {
+    await cleared;
   }
-  await tryRemove(backupDir, sleep);
-  await tryRemove(stagingDir, sleep);
 }
 
 /**
@@ -198,6 +285,31 @@ async function filesBelow(root: string, top: string): Promise<string[] | null> {
       else return null;
     }
   }
+  return out;
+}
+
+/** Folder lookups ahead of the commit's decisions at a time. */
+const FOLDER_LOOKUPS_IN_FLIGHT = 32;
+
+/**
+ * Every folder the commit makes real, in the order it gets to them: the list's folders,
+ * then those above each changed file; each with the folders above it, once.
+ */
+function foldersOf(entries: readonly BuildEntry[], changed: readonly BuildEntry[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  const add = (rel: string) => {
+    let cur = '';
+    for (const seg of rel.split('/').filter(Boolean)) {
+      cur = cur ? `${cur}/${seg}` : seg;
+      if (!seen.has(cur)) {
+        seen.add(cur);
+        out.push(cur);
+      }
+    }
+  };
+  for (const e of entries) if (e.isDir && !inSaves(e.name)) add(e.name);
+  for (const e of changed) add(parentOf(e.name));
   return out;
 }
 

@@ -27,7 +27,7 @@ import { INSTALL_FAILED_PREFIX, DISK_MARGIN, diskSpaceText, type ManifestRecord,
 import { inSaves, defaultSleep, throwIfCancelled, orCancelled, isSystemError, fileFailureText, idSegment, gameKey, stagingRootOf, stagingDirOf } from './engine-rules.js';
 import { hashFile } from './hashing.js';
 import { installableEntries, partNames, freeName } from './entry-names.js';
-import { loadManifest, writeManifest } from './manifest.js';
+import { loadManifest, writeManifest, committedRecords } from './manifest.js';
 import { type CommitMark, commitMarkPath, writeCommitMark } from './commit-mark.js';
 import { TreeLookup } from './tree-lookup.js';
 import { planChanges, zipGapBytes } from './plan.js';
@@ -131,10 +131,12 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
 
   throwIfCancelled(signal);
   await opts.onPhase?.('checking');
+  const kept = new Map<string, ManifestRecord>();
   const plan = await planChanges({
     entries,
     gameDir,
     manifest,
+    kept,
     verifyAll: opts.verifyAll,
     signal,
     onHashProgress: (done, total) => opts.onProgress?.({ done, total }),
@@ -208,24 +210,20 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   await opts.onPhase?.('installing');
   const mark: CommitMark = { ...opts.commitNote, gameId: Number(gameKey(gameId)), buildId, version: opts.version };
   await writeCommitMark(manifestDir, mark);
+  const fileEntries = entries.filter((e) => !e.isDir);
+  const totalFiles = fileEntries.length;
   try {
-    await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename });
+    // The new manifest is written while the commit's leftover folders go.
+    const alongside = async () => {
+      const files = await committedRecords(gameDir, fileEntries, plan.changed, kept);
+      await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
+    };
+    await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename, alongside });
   } catch (err) {
     // Only a complete rollback gives the old build back whole; else the mark stays.
     if ((err as { restored?: unknown }).restored === true) await gfs.unlink(commitMarkPath(manifestDir, gameId));
     throw err;
   }
-
-  const files = new Map<string, ManifestRecord>();
-  let totalFiles = 0;
-  const fileEntries = entries.filter((e) => !e.isDir);
-  const stats = await new TreeLookup(gameDir).statAll(fileEntries.map((e) => e.name));
-  fileEntries.forEach((e, i) => {
-    totalFiles++;
-    const s = stats[i];
-    if (s?.isFile) files.set(e.name, [s.size, e.crc >>> 0, s.mtimeMs]);
-  });
-  await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
   // The folder and its manifest are the new build; what is left is the caller's record of it.
   if (opts.leaveMark) await writeCommitMark(manifestDir, { ...mark, committed: true });
   else await gfs.unlink(commitMarkPath(manifestDir, gameId));

@@ -66,8 +66,16 @@ export function settleNames<T extends { name: string; isDir: boolean }>(entries:
 function takenNames(entries: readonly { name: string }[]): Set<string> {
   const taken = new Set<string>();
   for (const { name } of entries) {
-    const segs = nameKey(name).split('/').filter(Boolean);
-    for (let i = 1; i <= segs.length; i++) taken.add(segs.slice(0, i).join('/'));
+    let key = nameKey(name);
+    if (key.endsWith('/')) key = key.slice(0, -1);
+    if (key === '' || key.startsWith('/') || key.includes('//') || key.endsWith('/')) {
+      const segs = key.split('/').filter(Boolean);
+      for (let i = 1; i <= segs.length; i++) taken.add(segs.slice(0, i).join('/'));
+      continue;
+    }
+    // The name, then the folders above it up to the first one already there: those above
+    // that one came with it. Thousands of files share a few hundred folders.
+    for (let end = key.length; end > 0 && !taken.has(key.slice(0, end)); end = key.lastIndexOf('/', end - 1)) taken.add(key.slice(0, end));
   }
   return taken;
 }

@@ -72,6 +72,20 @@ export function stat(path: string): Promise<FileStat | null> {
 }
 
 /**
+ * `stat` answered at once, holding up this thread for the call: for a thread that has
+ * nothing else to do meanwhile, where it costs a fraction of the asynchronous one.
+ */
+export function statNow(path: string): FileStat | null {
+  try {
+    const s = fs.lstatSync(path, { throwIfNoEntry: false });
+    return s ? toStat(s) : null;
+  } catch (err) {
+    if (errorCode(err) === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+/**
  * True when every folder between root (exclusive) and path (exclusive) is a real folder,
  * not a link and not missing-then-something-else. The last component is not checked:
  * lstat reports it as a link and rename/unlink act on the link itself.
@@ -183,6 +197,11 @@ export async function mkdirp(path: string): Promise<void> {
 /** Removes a file, a link (never its target) or a folder with everything in it; missing is fine. */
 export function rm(path: string): Promise<void> {
   return fsp.rm(path, { recursive: true, force: true });
+}
+
+/** Removes one empty folder. */
+export function rmdir(path: string): Promise<void> {
+  return fsp.rmdir(path);
 }
 
 /** Removes one file or link; missing is fine. */

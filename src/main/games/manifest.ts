@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import * as gfs from './gfs.js';
 import type { ManifestRecord, Manifest } from './engine-records.js';
+import type { BuildEntry } from './build-records.js';
+import { TreeLookup } from './tree-lookup.js';
 import { gameKey } from './engine-rules.js';
 import { commitMarkPath } from './commit-mark.js';
 import { renameRetry } from './renames.js';
@@ -56,6 +58,33 @@ export async function writeManifest(manifestDir: string, gameId: number | string
     await fh.close();
   }
   await renameRetry(tmp, path);
+}
+
+/**
+ * The records of a folder once the commit is through, in list order. A file the plan found
+ * as the build has it (`kept`) is not touched by the commit and keeps the status the plan
+ * saw, so one changed by someone since then no longer matches and is hashed next time;
+ * every other file is looked up again and left out when it is missing.
+ */
+export async function committedRecords(
+  gameDir: string,
+  files: readonly BuildEntry[],
+  changed: readonly BuildEntry[],
+  kept: ReadonlyMap<string, ManifestRecord>,
+): Promise<Map<string, ManifestRecord>> {
+  const swapped = new Set(changed.map((e) => e.name));
+  const ask = files.filter((e) => swapped.has(e.name) || !kept.has(e.name));
+  const stats = await new TreeLookup(gameDir).statAll(ask.map((e) => e.name));
+  const found = new Map<BuildEntry, gfs.FileStat | null>(ask.map((e, i) => [e, stats[i]!]));
+  const out = new Map<string, ManifestRecord>();
+  for (const e of files) {
+    const rec = found.has(e) ? found.get(e) : undefined;
+    if (rec === undefined) {
+      const was = kept.get(e.name)!;
+      out.set(e.name, [was[0], e.crc >>> 0, was[2]]);
+    } else if (rec?.isFile) out.set(e.name, [rec.size, e.crc >>> 0, rec.mtimeMs]);
+  }
+  return out;
 }
 
 export async function deleteManifest(manifestDir: string, gameId: number | string): Promise<void> {

@@ -1,11 +1,12 @@
 // Planning a run: which files of the build differ from the folder, and the byte spans of
 // a ZIP to fetch for them.
 import { join } from 'node:path';
+import type * as gfs from './gfs.js';
 import { AHEAD_REQUESTS } from './ahead.js';
 import { mergeGapBytes, type LineMeasure } from './line-meter.js';
 import { safeRelative } from './zip.js';
 import type { BuildEntry, Span } from './build-records.js';
-import { GAP_MERGE_BYTES, HASH_PIECE, HASHES_IN_FLIGHT, HASH_BYTES_IN_FLIGHT, type Manifest, type Plan } from './engine-records.js';
+import { GAP_MERGE_BYTES, HASH_PIECE, HASHES_IN_FLIGHT, HASH_BYTES_IN_FLIGHT, type Manifest, type ManifestRecord, type Plan } from './engine-records.js';
 import { inSaves, throwIfCancelled } from './engine-rules.js';
 import { hashFile } from './hashing.js';
 import { nameKey } from './entry-names.js';
@@ -56,6 +57,11 @@ export interface PlanInput {
   verifyAll?: boolean;
   signal?: AbortSignal;
   onHashProgress?: (done: number, total: number) => unknown;
+  /**
+   * Filled with a record (size, the build's CRC, modification time) of every file found as
+   * the build has it, as the lookups saw it: the commit leaves those files alone.
+   */
+  kept?: Map<string, ManifestRecord>;
 }
 
 export async function planChanges(input: PlanInput): Promise<Plan> {
@@ -63,6 +69,7 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
   const files = input.entries.filter((e) => !e.isDir && !inSaves(e.name));
   const changed: BuildEntry[] = [];
   const toHash: BuildEntry[] = [];
+  const hashedStats: gfs.FileStat[] = [];
   const tree = input.tree?.root === gameDir ? input.tree : new TreeLookup(gameDir);
   const stats = await tree.statAll(files.map((e) => e.name), signal);
   for (let i = 0; i < files.length; i++) {
@@ -75,9 +82,11 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
     const rec = manifest?.files.get(entry.name);
     if (!verifyAll && rec && rec[0] === s.size && rec[2] === s.mtimeMs) {
       if (rec[1] >>> 0 !== entry.crc >>> 0) changed.push(entry);
+      else input.kept?.set(entry.name, [s.size, entry.crc >>> 0, s.mtimeMs]);
       continue;
     }
     toHash.push(entry);
+    hashedStats.push(s);
   }
 
   // A few files at a time; the changed ones still join the plan in list order.
@@ -92,6 +101,7 @@ export async function planChanges(input: PlanInput): Promise<Plan> {
   });
   toHash.forEach((entry, i) => {
     if (differs[i]) changed.push(entry);
+    else input.kept?.set(entry.name, [hashedStats[i]!.size, entry.crc >>> 0, hashedStats[i]!.mtimeMs]);
   });
 
   const removed: string[] = [];

@@ -9,6 +9,8 @@ import { defaultSleep, gameKey } from './engine-rules.js';
 // Folder housekeeping and renames
 
 export async function tryRemove(dir: string, sleep: Sleep = defaultSleep): Promise<boolean> {
+  // Most folders go at once, many files at a time; whatever resists gets the waits below.
+  if (await removeTree(dir).then(() => true, () => false)) return true;
   for (let attempt = 0; ; attempt++) {
     try {
       await gfs.rm(dir);
@@ -19,6 +21,40 @@ export async function tryRemove(dir: string, sleep: Sleep = defaultSleep): Promi
       await sleep(250 * (attempt + 1));
     }
   }
+}
+
+/** File-system steps at a time while a folder is removed: each is a thread-pool round trip. */
+const REMOVALS_IN_FLIGHT = 32;
+
+/**
+ * Removes a folder and everything in it, many entries at a time; a missing folder is fine.
+ * Links are removed, never followed: a root that is not a real folder goes as itself.
+ */
+async function removeTree(root: string): Promise<void> {
+  const s = await gfs.stat(root);
+  if (!s) return;
+  if (!s.isDir) return gfs.rm(root);
+  let running = 0;
+  const queue: (() => void)[] = [];
+  const step = async <T>(fn: () => Promise<T>): Promise<T> => {
+    if (running >= REMOVALS_IN_FLIGHT) await new Promise<void>((go) => queue.push(go));
+    else running++;
+    try {
+      return await fn();
+    } finally {
+      const next = queue.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+  const folder = async (dir: string): Promise<void> => {
+    const list = await step(() => gfs.readdir(dir));
+    const out = await Promise.allSettled(list.map((e) => (e.isDir ? folder(join(dir, e.name)) : step(() => gfs.unlink(join(dir, e.name))))));
+    const failed = out.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    await step(() => gfs.rmdir(dir));
+  };
+  await folder(root);
 }
 
 /** Renames, waiting 250 ms more after each busy failure; 9 tries (about 9 s) at most. */

@@ -1,6 +1,7 @@
 // Status lookups below a game folder that remember each folder's answer, so planning a
 // large build does not ask about the same folders thousands of times.
 import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import * as gfs from './gfs.js';
 import { cancelError, throwIfCancelled } from './engine-rules.js';
 
@@ -68,11 +69,15 @@ export class TreeLookup {
       else out[i] = answers![at]!;
     });
     try {
-      const got = await gfs.statMany(this.root, rest.length === rels.length ? rels : rest.map((i) => rels[i]!), {
-        each: (rel) => this.stat(rel),
-        inFlight: STATS_IN_FLIGHT,
-        signal,
-      });
+      const names = rest.length === rels.length ? rels : rest.map((i) => rels[i]!);
+      const got =
+        !isMainThread && names.length >= gfs.HELPER_MIN_NAMES
+          ? await this.statHere(names, signal)
+          : await gfs.statMany(this.root, names, {
+              each: (rel) => this.stat(rel),
+              inFlight: STATS_IN_FLIGHT,
+              signal,
+            });
       rest.forEach((i, k) => (out[i] = got[k]!));
       return out;
     } catch (err) {
@@ -80,7 +85,46 @@ export class TreeLookup {
       throw err;
     }
   }
+
+  /**
+   * Off the core's thread (a run on a thread of its own), where nothing waits on this
+   * thread but the run itself: each name is looked up at once, which costs a fraction of an
+   * asynchronous lookup, in slices short enough that a pause or a cancellation is still
+   * heard between them. Same answers and the same link rules as stat.
+   */
+  private async statHere(rels: readonly string[], signal?: AbortSignal): Promise<(gfs.FileStat | null)[]> {
+    const out = new Array<gfs.FileStat | null>(rels.length).fill(null);
+    const known = new Map<string, boolean>();
+    const realDir = (rel: string): boolean => {
+      if (rel === '') return true; // the root itself may be reached through a link
+      let real = known.get(rel);
+      if (real === undefined) {
+        const cut = rel.lastIndexOf('/');
+        real = realDir(cut < 0 ? '' : rel.slice(0, cut)) && !!gfs.statNow(join(this.root, rel))?.isDir;
+        known.set(rel, real);
+      }
+      return real;
+    };
+    let sliceStart = performance.now();
+    for (let i = 0; i < rels.length; i++) {
+      if (i % SLICE_CHECK === 0 && performance.now() - sliceStart >= SLICE_MS) {
+        await new Promise((go) => setImmediate(go));
+        throwIfCancelled(signal);
+        sliceStart = performance.now();
+      }
+      const rel = rels[i]!;
+      const cut = rel.lastIndexOf('/');
+      if (realDir(cut < 0 ? '' : rel.slice(0, cut))) out[i] = gfs.statNow(join(this.root, rel));
+    }
+    // Later single lookups of this pass reuse the folders' answers.
+    for (const [rel, real] of known) if (!this.dirs.has(rel)) this.dirs.set(rel, Promise.resolve(real));
+    return out;
+  }
 }
+
+/** Names looked up between two looks at the clock, and how long a slice may hold the thread. */
+const SLICE_CHECK = 64;
+const SLICE_MS = 5;
 
 /** Status lookups at a time: each is a thread-pool round trip, and thousands in a row add up. */
 const STATS_IN_FLIGHT = 64;
