@@ -1,8 +1,9 @@
 // Child process of the ZIP install benchmark, so that its time and peak memory are the
 // launcher core's alone (the studio server runs in the parent).
-// BENCH_JOB (JSON): { mode: "run", links, gameDir, manifestDir, gameId, buildId, verifyAll }
+// BENCH_JOB (JSON): { mode: "run", links, gameDir, manifestDir, gameId, buildId, verifyAll, line }
 //                or { mode: "crcloop", dir }
-// Prints { ms, maxRssMB, cpuMs, result?, bytes? } as one JSON line.
+// (`line`: what an earlier run measured of the line, as the download queue hands it on.)
+// Prints { ms, maxRssMB, cpuMs, result?, bytes?, line? } as one JSON line.
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -42,6 +43,7 @@ if (job.mode === 'crcloop') {
   out = { bytes: await crcLoop(job.dir) };
 } else {
   const phases: Record<string, number> = {};
+  let line: unknown;
   // As the launcher runs it: on a thread of its own.
   const result = await runInThread({
     gameId: job.gameId,
@@ -52,8 +54,10 @@ if (job.mode === 'crcloop') {
     verifyAll: !!job.verifyAll,
     source: new RemoteSource(() => job.links),
     onPhase: (p) => void (phases[p] = performance.now() - t0),
+    line: job.line ?? null,
+    onLine: (m) => void (line = m),
   });
-  out = { result, phases };
+  out = { result, phases, line };
 }
 const ms = performance.now() - t0;
 const usage = process.resourceUsage();

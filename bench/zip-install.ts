@@ -70,7 +70,7 @@ async function timed(cmd: string, argv: string[]): Promise<number> {
   return performance.now() - t0;
 }
 
-interface ChildOut { ms: number; maxRssMB: number; cpuMs: number; result?: { changedFiles: number; downloadBytes: number; totalFiles: number }; phases?: Record<string, number> }
+interface ChildOut { ms: number; maxRssMB: number; cpuMs: number; result?: { changedFiles: number; downloadBytes: number; totalFiles: number }; phases?: Record<string, number>; line?: { rate: number; turnaroundMs: number } | null }
 async function engine(job: object): Promise<ChildOut> {
   return JSON.parse(await spawnAsync(process.execPath, [CHILD], { ...process.env, BENCH_JOB: JSON.stringify(job) }));
 }
@@ -176,7 +176,8 @@ async function benchShape(studio: Awaited<ReturnType<typeof startStudio>>, shape
   const updates: ChildOut[] = [];
   for (const dir of installs) {
     sync();
-    updates.push(await engine({ mode: 'run', links: links2, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 2 }));
+    // The queue hands the line its last run measured to the next one, as here the fresh install's.
+    updates.push(await engine({ mode: 'run', links: links2, gameDir: join(dir, 'Game'), manifestDir: join(dir, 'manifests'), gameId: 1, buildId: 2, line: fresh!.line }));
   }
   const update = updates[updates.length - 1];
   const updateMs = median(updates.map((u) => u.ms));
