@@ -291,7 +291,9 @@ export class ChunkPackage implements Package {
         const pair = book.get(hash);
         if (pair) return pair;
         try {
-          await orCancelled(book.asked(hash) ?? book.request(hashes, index), signal);
+          // The batch's request heeds the cancellation itself: dozens of workers waiting
+          // for one batch need not each listen for it too.
+          await (book.asked(hash) ?? book.request(hashes, index));
         } catch (err) {
           if (signal?.aborted || !onLineLost || !isLineLost(err)) throw err;
           await onLineLost(err);
