@@ -8,47 +8,13 @@ import { promisify } from 'node:util';
 import * as gfs from '../src/main/games/gfs.js';
 import { TreeLookup, planChanges, type BuildEntry } from '../src/main/games/engine.js';
 import { tempDir } from './helpers/temp.js';
+import { linkTree, oneByOne } from './helpers/link-tree.js';
 
 /** More names than the helpers' threshold: padding files around the interesting ones. */
 const PAD = gfs.HELPER_MIN_NAMES + 300;
 
-/**
- * A tree reached through a link (the root may be one), with every kind of name a game
- * folder can hold: files, a folder, missing names, a name below a file, names below a
- * folder and a deeper folder replaced by links, and a link as the last component.
- */
-async function tree(t: Parameters<typeof tempDir>[0]) {
-  const base = await tempDir(t, 'gfs-many-');
-  const real = join(base, 'real');
-  const outside = join(base, 'outside');
-  await mkdir(join(real, 'a', 'deep'), { recursive: true });
-  await mkdir(join(real, 'pad'), { recursive: true });
-  await mkdir(outside, { recursive: true });
-  await writeFile(join(real, 'a', 'file.txt'), 'twelve bytes');
-  await writeFile(join(outside, 'x.txt'), 'outside the game');
-  await symlink(outside, join(real, 'linked'));
-  await symlink(outside, join(real, 'a', 'deep', 'linked2'));
-  await symlink(join(real, 'a', 'file.txt'), join(real, 'a', 'link.txt'));
-  const pads: string[] = [];
-  for (let i = 0; i < PAD; i++) {
-    pads.push(`pad/p${i}.bin`);
-    await writeFile(join(real, 'pad', `p${i}.bin`), Buffer.alloc(i % 17));
-  }
-  const root = join(base, 'root-link');
-  await symlink(real, root);
-  const odd = ['a/file.txt', 'a', 'missing.txt', 'a/file.txt/below', 'linked/x.txt', 'a/deep/linked2/x.txt', 'a/link.txt', 'nowhere/at/all.txt'];
-  // The odd names spread over the list, so that either side may meet them.
-  const names = pads.flatMap((p, i) => (i % 150 === 1 ? [odd[Math.floor(i / 150) % odd.length], p] : [p]));
-  names.push(...odd);
-  return { root, names, base };
-}
-
-async function reference(root: string, names: readonly string[]) {
-  const lookup = new TreeLookup(root);
-  const out: (gfs.FileStat | null)[] = [];
-  for (const n of names) out.push(await lookup.stat(n));
-  return out;
-}
+const tree = (t: Parameters<typeof tempDir>[0]) => linkTree(t, PAD, 150);
+const reference = oneByOne;
 
 /** Polls (without a clock) until the helpers have answered `n` more lists than before. */
 async function answered(before: number, n: number) {
