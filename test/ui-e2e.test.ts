@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startStudio, type Studio } from '../dev/studio/server.js';
 import { encodePng } from '../dev/studio/png.js';
-import { Launcher } from '../src/main/main.js';
-import { BrowserPlatform } from '../src/main/platform/browser.js';
+import type { Launcher } from '../src/main/main.js';
+import type { BrowserPlatform } from '../src/main/platform/browser.js';
 import { launchChromium } from './helpers/chromium.js';
 import { snap } from './helpers/ui-page.js';
+import { startRealCore } from './helpers/real-core.js';
 
 declare const window: any;
 declare const document: any;
@@ -57,14 +58,7 @@ before(async () => {
   await writeFile(join(folder, 'TinyQuest_Data', 'level0'), Buffer.alloc(300_000, 7));
   await studio.publish({ gameId: questId, folder, version: '1.0.0', kind: 'zip' });
 
-  // The backend client reads the override from the process environment.
-  process.env.GLR_BACKEND_URL = studio.url;
-  process.env.GLR_USER_DATA = join(root, 'user');
-  platform = new BrowserPlatform({ args: [], open: false, log: () => {}, mediaOrigins: [studio.url] });
-  launcher = new Launcher(platform, { homeDir: root, env: { GLR_USER_DATA: join(root, 'user'), GLR_BACKEND_URL: studio.url } });
-  assert.equal(await launcher.processStart(), true);
-  launcher.store.set('installDir', join(root, 'Games'));
-  await platform.listening();
+  ({ platform, launcher } = await startRealCore(root, studio.url));
 });
 
 after(async () => {

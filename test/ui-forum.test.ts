@@ -10,10 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startStudio, type Studio } from '../dev/studio/server.js';
-import { Launcher } from '../src/main/main.js';
-import { BrowserPlatform } from '../src/main/platform/browser.js';
+import type { Launcher } from '../src/main/main.js';
+import type { BrowserPlatform } from '../src/main/platform/browser.js';
 import { api as studioApi } from './helpers/studio-http.js';
 import { ADA, openShell, signedInCore, snap, type UiServer, useUi } from './helpers/ui-page.js';
+import { startRealCore } from './helpers/real-core.js';
 
 declare const window: any;
 declare const document: any;
@@ -566,13 +567,7 @@ describe('against the real core and studio', () => {
   before(async () => {
     root = await mkdtemp(join(tmpdir(), 'glr-ui-forum-'));
     studio = await startStudio({ port: 0, dataDir: join(root, 'studio') });
-    process.env.GLR_BACKEND_URL = studio.url;
-    process.env.GLR_USER_DATA = join(root, 'user');
-    platform = new BrowserPlatform({ args: [], open: false, log: () => {}, mediaOrigins: [studio.url] });
-    launcher = new Launcher(platform, { homeDir: root, env: { GLR_USER_DATA: join(root, 'user'), GLR_BACKEND_URL: studio.url } });
-    assert.equal(await launcher.processStart(), true);
-    launcher.store.setToken(studio.tokenFor('ada'));
-    await platform.listening();
+    ({ platform, launcher } = await startRealCore(root, studio.url, { token: studio.tokenFor('ada') }));
   });
   after(async () => {
     process.env = savedEnv;

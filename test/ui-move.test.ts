@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startStudio, type Studio } from '../dev/studio/server.js';
-import { Launcher } from '../src/main/main.js';
-import { BrowserPlatform } from '../src/main/platform/browser.js';
+import type { Launcher } from '../src/main/main.js';
+import type { BrowserPlatform } from '../src/main/platform/browser.js';
 import { launchChromium } from './helpers/chromium.js';
+import { startRealCore } from './helpers/real-core.js';
 
 declare const document: any;
 
@@ -32,14 +33,7 @@ before(async () => {
   await writeFile(join(folder, 'TinyQuest.exe'), '#!/bin/sh\nexit 0\n');
   await writeFile(join(folder, 'TinyQuest_Data', 'level0'), Buffer.alloc(200_000, 7));
   await studio.publish({ gameId, folder, version: '1.0.0', kind: 'zip' });
-  process.env.GLR_BACKEND_URL = studio.url;
-  process.env.GLR_USER_DATA = join(root, 'user');
-  platform = new BrowserPlatform({ args: [], open: false, log: () => {}, mediaOrigins: [studio.url] });
-  launcher = new Launcher(platform, { homeDir: root, env: { GLR_USER_DATA: join(root, 'user'), GLR_BACKEND_URL: studio.url } });
-  assert.equal(await launcher.processStart(), true);
-  launcher.store.set('installDir', join(root, 'Games'));
-  launcher.store.setToken(studio.tokenFor('ada'));
-  await platform.listening();
+  ({ platform, launcher } = await startRealCore(root, studio.url, { token: studio.tokenFor('ada') }));
   browser = await launchChromium();
 });
 after(async () => {
