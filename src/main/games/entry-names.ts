@@ -80,6 +80,20 @@ function takenNames(entries: readonly { name: string }[]): Set<string> {
   return taken;
 }
 
+/** The first segment of every name of the list, as drives compare names. */
+function topNames(entries: readonly { name: string }[]): Set<string> {
+  const tops = new Set<string>();
+  for (const { name } of entries) {
+    const key = nameKey(name);
+    let from = 0;
+    while (key[from] === '/') from++;
+    const cut = key.indexOf('/', from);
+    const top = cut < 0 ? key.slice(from) : key.slice(from, cut);
+    if (top) tops.add(top);
+  }
+  return tops;
+}
+
 /**
  * The temporary name of every file of the list in the staging folder: its name followed by
  * ".part", or by ".part" again (and so on) while the build has a file or folder of that
@@ -101,7 +115,9 @@ export function partNames(entries: readonly { name: string; isDir?: boolean }[])
 
 /** base, or base followed by "~" (and so on) while the list has a file or folder of that name. */
 export function freeName(base: string, entries: readonly { name: string }[]): string {
-  const taken = takenNames(entries);
+  // A name at the top of the folder can only be taken by the list's first segments: every
+  // folder of every file need not be gathered again for it, as partNames already does.
+  const taken = base.includes('/') ? takenNames(entries) : topNames(entries);
   let name = base;
   while (taken.has(nameKey(name))) name += '~';
   return name;
