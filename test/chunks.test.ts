@@ -5,10 +5,11 @@ import { mkdir, readFile, readdir, writeFile, stat } from 'node:fs/promises';
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { crc32, gzipSync } from 'node:zlib';
-import { ChunkPackage, DAMAGED_TEXT, Handoff, LINK_BATCH, MAX_MANIFEST_BYTES, entriesOf, localChunks, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
+import { ChunkPackage, DAMAGED_TEXT, Handoff, LINK_BATCH, MAX_MANIFEST_BYTES, entriesOf, localChunks, planFetch, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
 import { getRelayUntil, setRelayUntil } from '../src/main/games/sources.js';
-import { cut } from '../src/main/games/fastcdc.js';
+import { cut, MIN } from '../src/main/games/fastcdc.js';
 import { build, randomBytes } from './helpers/chunk-data.js';
 import { backendFor, publishFolder, sha, startStudio, storeChunks, writeTree, type Studio, type TestBackend } from './helpers/chunk-studio.js';
 import { tempDir } from './helpers/temp.js';
@@ -203,6 +204,59 @@ test('localChunks gives first occurrences and stops on cancellation', async (t) 
   await assert.rejects(localChunks(file, want, ac.signal), { message: 'pause' });
 });
 
+test('on a thread of its own, small old files are searched at once and give what cutting them gives', async (t) => {
+  const root = await tempDir(t);
+  const moved = randomBytes(30, 8 * KiB);
+  const atMin = randomBytes(31, MIN);
+  const pastMin = randomBytes(32, MIN + 1);
+  const big = randomBytes(33, 600 * KiB);
+  const v1 = {
+    'same-size.bin': randomBytes(34, 10 * KiB),
+    'grown.bin': randomBytes(35, 5000),
+    'gives.bin': moved,
+    'takes.bin': randomBytes(36, 8 * KiB),
+    'min.bin': atMin,
+    'past-min.bin': pastMin,
+    'big.bin': big,
+    'empty.bin': Buffer.alloc(0),
+  };
+  // Changed at the same size, grown, data moved between files, files of exactly the
+  // chunker's shortest cut and one byte more copied elsewhere, a large file, an empty one.
+  const v2 = {
+    'same-size.bin': randomBytes(37, 10 * KiB),
+    'grown.bin': Buffer.concat([v1['grown.bin'], randomBytes(38, 1000)]),
+    'gives.bin': randomBytes(39, 3 * KiB),
+    'takes.bin': moved,
+    'min.bin': randomBytes(40, 2 * KiB),
+    'min-copy.bin': atMin,
+    'past-min.bin': randomBytes(41, 100),
+    'past-copy.bin': pastMin,
+    'big.bin': Buffer.concat([big.subarray(0, 500 * KiB), randomBytes(42, 100 * KiB)]),
+    'empty.bin': randomBytes(43, 5),
+  };
+  await writeTree(join(root, 'game'), v1);
+  await writeTree(join(root, 'v2'), v2);
+  const { pkg } = await openPkg(await publishFolder(studio, join(root, 'v2')));
+  const where = { entries: pkg.entries, gameDir: join(root, 'game'), stagingDir: join(root, 'stage') };
+  const here = await planFetch(where.entries, where.gameDir, where.stagingDir);
+  const onThread = await new Promise<{ found?: [string, unknown][]; toFetch?: unknown; error?: string }>((resolve, reject) => {
+    const w = new Worker(new URL('./helpers/plan-thread.js', import.meta.url), { workerData: where });
+    w.once('message', (m) => {
+      resolve(m);
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
+  assert.equal(onThread.error, undefined);
+  assert.deepEqual(new Map(onThread.found), here.found);
+  assert.deepEqual(onThread.toFetch, here.toFetch);
+  const old = (name: string) => join(root, 'game', name);
+  for (const [data, file] of [[moved, 'gives.bin'], [atMin, 'min.bin'], [pastMin, 'past-min.bin']] as const) {
+    assert.deepEqual(here.found.get(sha(data)), { file: old(file), offset: 0, size: data.length }, file);
+  }
+  assert.ok(here.toFetch.some((w) => w.hash === sha(v2['same-size.bin'])), 'a file changed at the same size is not taken');
+});
+
 test('a failed direct download moves the package to the relay; backoff and final failure', async (t) => {
   const root = await tempDir(t);
   await writeTree(join(root, 'src'), { a: randomBytes(30, 700 * KiB), b: randomBytes(31, 300 * KiB) });
@@ -256,7 +310,7 @@ test('plain http chunk links are followed only by a development build', async (t
   assert.equal(downloaded(), 0, 'no chunk fetched over plain http');
 });
 
-test('link requests: batches of at most 1000, each hash asked once, failures', async (t) => {
+test('link requests: a first batch in growing parts asked together, then batches of at most 1000, each hash asked once, failures', async (t) => {
   const root = await tempDir(t);
   const pieces = Array.from({ length: LINK_BATCH + 50 }, (_, i) => Buffer.from(`piece ${i} `.repeat(3)));
   const doc = await storeChunks(studio, { many: pieces, again: pieces.slice(0, 10) });
@@ -264,7 +318,8 @@ test('link requests: batches of at most 1000, each hash asked once, failures', a
   const { pkg } = await openPkg(backend);
   await stageAll(pkg, join(root, 'game'), join(root, 'stage'));
   await assertStaged(join(root, 'stage'), { many: Buffer.concat(pieces), again: Buffer.concat(pieces.slice(0, 10)) });
-  assert.ok(backend.asked.every((b) => b.length <= LINK_BATCH));
+  // The downloads begin with the answer to a few dozen links, not with that to a thousand.
+  assert.deepEqual(backend.asked.map((b) => b.length), [32, 96, 224, 648, 50]);
   const all = backend.asked.flat();
   assert.equal(all.length, pieces.length);
   assert.equal(new Set(all).size, pieces.length);

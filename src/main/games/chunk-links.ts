@@ -4,6 +4,9 @@ import { orCancelled } from './engine.js';
 import { markLineLost } from './line.js';
 import { type ChunkBackend, LINK_BATCH, type LinkPair, NO_CHUNK_LINKS_TEXT } from './chunk-records.js';
 
+/** The sizes of the first batch's first parts; the rest of the batch follows in one. */
+export const FIRST_PARTS: readonly number[] = [32, 96, 224];
+
 export class LinkBook {
   private readonly links = new Map<string, LinkPair>();
   private readonly asking = new Map<string, Promise<void>>();
@@ -34,11 +37,26 @@ export class LinkBook {
     if (!this.has(hash)) this.links.set(hash, []);
   }
 
-  /** Asks for the links of up to LINK_BATCH of these hashes from `from` on, skipping those known or asked for. */
-  request(hashes: readonly string[], from = 0): Promise<void> {
+  /**
+   * The first batch of a stage, asked for in parts of growing size that go out together:
+   * a batch's answer is hundreds of kilobytes, several round trips on a fresh connection,
+   * and the downloads begin with the first small part instead of waiting for all of it.
+   */
+  requestFirst(hashes: readonly string[]): void {
+    let left = LINK_BATCH;
+    for (const n of [...FIRST_PARTS, LINK_BATCH]) {
+      const part = Math.min(n, left);
+      if (part <= 0) break;
+      this.request(hashes, 0, part).catch(() => {}); // asked for again in its turn
+      left -= part;
+    }
+  }
+
+  /** Asks for the links of up to `most` of these hashes from `from` on, skipping those known or asked for. */
+  request(hashes: readonly string[], from = 0, most = LINK_BATCH): Promise<void> {
     const batch: string[] = [];
     const taken = new Set<string>();
-    for (let j = from; j < hashes.length && batch.length < LINK_BATCH; j++) {
+    for (let j = from; j < hashes.length && batch.length < most; j++) {
       const h = hashes[j]!;
       if (!this.has(h) && !taken.has(h)) taken.add(h), batch.push(h);
     }

@@ -2,8 +2,9 @@
 // what a stage must still fetch: the part of a chunked update that decides, before any byte moves.
 import { webcrypto } from 'node:crypto';
 import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
-import { Chunker } from './fastcdc.js';
+import { Chunker, MIN } from './fastcdc.js';
 import * as gfs from './gfs.js';
 import { hashFile } from './engine.js';
 import { TreeLookup } from './tree-lookup.js';
@@ -83,6 +84,29 @@ export async function localChunks(file: string, wanted: ReadonlySet<string>, sig
 /** Finds, in an old file, the first occurrence of every wanted hash it holds. */
 export type FindLocal = (file: string, name: string, wanted: ReadonlySet<string>, signal?: AbortSignal) => Promise<Map<string, LocalChunk>>;
 
+/** The search of a stage: the old file itself is cut. */
+const cutOldFile: FindLocal = (file, _name, wanted, signal) => localChunks(file, wanted, signal);
+
+/**
+ * A file no longer than the chunker's shortest cut is one chunk, the whole file: it is read
+ * and hashed at once, and not read at all when no wanted chunk has its size (a size that
+ * changed since it was looked up costs at most a chunk downloaded). Null for a file that
+ * is longer now, which the streaming search then cuts.
+ */
+function wholeChunkNow(file: string, size: number, wanted: ReadonlySet<string>, sizes: ReadonlySet<number>): Map<string, LocalChunk> | null {
+  const found = new Map<string, LocalChunk>();
+  if (size === 0 || !sizes.has(size)) return found;
+  const data = gfs.readSmallNow(file, MIN);
+  if (!data) return null;
+  if (data.length === 0) return found;
+  const hash = hex(digestHere(data));
+  if (wanted.has(hash)) found.set(hash, { offset: 0, size: data.length });
+  return found;
+}
+
+/** How long the search of small old files holds the thread before it hears a pause. */
+const SEARCH_SLICE_MS = 5;
+
 /** The leading chunks of a ".part" file that an earlier run left, each checked against its hash. */
 export interface Prefix {
   chunks: number;
@@ -120,7 +144,7 @@ export async function planFetch(
   gameDir: string,
   stagingDir: string,
   signal?: AbortSignal,
-  findLocal: FindLocal = (file, _name, wanted, s) => localChunks(file, wanted, s),
+  findLocal: FindLocal = cutOldFile,
   names: StageNames = plainNames,
   more: {
     /** Lookups below the game folder, when the caller has them started already. */
@@ -158,12 +182,24 @@ export async function planFetch(
   const wanted = new Set(pending.flatMap((e) => rest(e).map(([h]) => h)));
   if (wanted.size) more.onWanted?.([...wanted]);
   const olds = wanted.size ? await (more.tree ?? new TreeLookup(gameDir)).statAll(pending.map((e) => e.name), signal) : [];
+  // Off the core's thread, where nothing else waits on it, small old files are searched at
+  // once: a thousand of them cost a tenth of the streaming search's round trips. In slices,
+  // so that a pause is still heard.
+  const quick = findLocal === cutOldFile && !isMainThread;
+  const sizes = quick ? new Set(pending.flatMap((e) => rest(e).map(([, size]) => size))) : new Set<number>();
+  let sliceStart = performance.now();
   for (const [i, entry] of pending.entries()) {
     if (wanted.size === 0) break;
-    if (!olds[i]?.isFile) continue;
+    const was = olds[i];
+    if (!was?.isFile) continue;
     const old = join(gameDir, ...entry.name.split('/'));
+    if (quick && performance.now() - sliceStart >= SEARCH_SLICE_MS) {
+      await new Promise((go) => setImmediate(go));
+      sliceStart = performance.now();
+    }
     throwIfCancelled(signal);
-    for (const [hash, at] of await findLocal(old, entry.name, wanted, signal)) {
+    const here = quick && was.size <= MIN ? wholeChunkNow(old, was.size, wanted, sizes) : null;
+    for (const [hash, at] of here ?? (await findLocal(old, entry.name, wanted, signal))) {
       found.set(hash, { file: old, ...at });
       wanted.delete(hash);
     }

@@ -183,7 +183,7 @@ export class ChunkPackage implements Package {
     // search and the batch's round trip then overlap. A chunk found on disk after all has
     // links it never uses.
     const book = new LinkBook(this.backend, signal);
-    const early = (wanted: readonly string[]) => void book.request(wanted).catch(() => {}); // asked for again in its turn
+    const early = (wanted: readonly string[]) => book.requestFirst(wanted);
     const { pending, resumed, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal, undefined, names, { onWanted: early });
     await onTotal(0, toFetch.reduce((n, c) => n + c.size, 0));
 

@@ -157,6 +157,25 @@ export function open(path: string, flags: string) {
   return fsp.open(path, flags);
 }
 
+/**
+ * The whole of a file that holds at most `max` bytes, read at once and holding up this
+ * thread for the calls (see statNow); null when it holds more.
+ */
+export function readSmallNow(path: string, max: number): Buffer | null {
+  const fd = fs.openSync(path, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size > max) return null;
+    // Room for one byte more than it claims: a file that grew since is not taken for whole.
+    const buf = Buffer.allocUnsafe(size + 1);
+    let got = 0;
+    for (let n; got < buf.length && (n = fs.readSync(fd, buf, got, buf.length - got, got)) > 0; ) got += n;
+    return got === buf.length ? null : buf.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function readFile(path: string): Promise<Buffer> {
   return fsp.readFile(path);
 }
