@@ -6,8 +6,12 @@
 import type { ByteSource, Pace } from './sources.js';
 import type { Spool } from './spool.js';
 
-/** Requests out ahead at most. */
-export const AHEAD_REQUESTS = 32;
+/**
+ * Requests out ahead at most: as many as the chunked package's downloads, enough for spans
+ * of ten kilobytes to fill a 100 Mbit/s line of 40 ms (measured: a 1,000-file update there
+ * took a third longer with 32).
+ */
+export const AHEAD_REQUESTS = 64;
 /** Bytes held by spans read ahead (arrived or on their way) at most. */
 export const AHEAD_BYTES = 8 * 1024 * 1024;
 /** Spans longer than this are left to the source's own parallel stream, in their turn. */

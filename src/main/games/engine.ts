@@ -27,10 +27,10 @@ import { INSTALL_FAILED_PREFIX, DISK_MARGIN, diskSpaceText, type ManifestRecord,
 import { inSaves, defaultSleep, throwIfCancelled, orCancelled, isSystemError, fileFailureText, idSegment, gameKey, stagingRootOf, stagingDirOf } from './engine-rules.js';
 import { hashFile } from './hashing.js';
 import { installableEntries, partNames, freeName } from './entry-names.js';
-import { loadManifest, writeManifest, committedRecords } from './manifest.js';
+import { writeManifest, committedRecords } from './manifest.js';
 import { type CommitMark, commitMarkPath, writeCommitMark } from './commit-mark.js';
 import { TreeLookup } from './tree-lookup.js';
-import { planChanges, zipGapBytes } from './plan.js';
+import { planChanges, readAhead, zipGapBytes } from './plan.js';
 import { sweep } from './renames.js';
 import { commit } from './commit.js';
 import { stageZip } from './stage-zip.js';
@@ -44,7 +44,7 @@ export { loadManifest, writeManifest, deleteManifest } from './manifest.js';
 export { FINISHING_TEXT, clearCommitMark, commitPending, pendingCommits } from './commit-mark.js';
 export type { CommitMark } from './commit-mark.js';
 export { TreeLookup } from './tree-lookup.js';
-export { planChanges, buildSpans, zipGapBytes } from './plan.js';
+export { planChanges, buildSpans, readAhead, zipGapBytes, type Ahead } from './plan.js';
 export type { PlanInput } from './plan.js';
 export { tryRemove, renameRetry, sweep } from './renames.js';
 export { commit } from './commit.js';
@@ -113,6 +113,8 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   if (!opts.source === !opts.pkg) throw new TypeError('run needs exactly one of source and pkg');
 
   await opts.onPhase?.('preparing');
+  // The folder is looked up while the archive's directory is on its way.
+  const ahead = readAhead(gameDir, manifestDir, gameId, signal);
   let all: BuildEntry[];
   let cdOffset = 0;
   let packageBytes: number;
@@ -127,7 +129,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
     packageBytes = opts.pkg!.size;
   }
   const entries = installableEntries(all, !!opts.source, opts.platform);
-  const manifest = await loadManifest(manifestDir, gameId);
+  const manifest = await ahead.manifest;
 
   throwIfCancelled(signal);
   await opts.onPhase?.('checking');
@@ -135,6 +137,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   const plan = await planChanges({
     entries,
     gameDir,
+    tree: ahead.tree,
     manifest,
     kept,
     verifyAll: opts.verifyAll,

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import type * as gfs from './gfs.js';
 import { AHEAD_REQUESTS } from './ahead.js';
 import { mergeGapBytes, type LineMeasure } from './line-meter.js';
-import { safeRelative } from './zip.js';
+import { isPlain, safeRelative } from './zip.js';
 import type { BuildEntry, Span } from './build-records.js';
 import { GAP_MERGE_BYTES, HASH_PIECE, HASHES_IN_FLIGHT, HASH_BYTES_IN_FLIGHT, type Manifest, type ManifestRecord, type Plan } from './engine-records.js';
 import { inSaves, throwIfCancelled } from './engine-rules.js';
 import { hashFile } from './hashing.js';
 import { nameKey } from './entry-names.js';
 import { TreeLookup } from './tree-lookup.js';
+import { loadManifest } from './manifest.js';
 
 /**
  * fn over items in item order, as many at a time as fit both maxItems and maxWeight (one at
@@ -62,6 +63,31 @@ export interface PlanInput {
    * the build has it, as the lookups saw it: the commit leaves those files alone.
    */
   kept?: Map<string, ManifestRecord>;
+}
+
+/** The folder's side of a plan, started before the build's list arrives. */
+export interface Ahead {
+  manifest: Promise<Manifest | null>;
+  tree: TreeLookup;
+}
+
+/**
+ * Reads the install manifest and starts looking up the files it lists, while the build's
+ * list is still on its way: an update's list names nearly all of them again, and the
+ * plan then takes these answers instead of waiting for its own. A manifest that cannot be
+ * read fails whoever awaits it, as reading it then would.
+ */
+export function readAhead(gameDir: string, manifestDir: string, gameId: number | string, signal?: AbortSignal): Ahead {
+  const tree = new TreeLookup(gameDir);
+  const manifest = loadManifest(manifestDir, gameId);
+  manifest.then(
+    // Only names in their safe form: one that could reach outside the game folder (absolute,
+    // "..", drive letters, backslashes) is looked up by the plan only if the new build lists
+    // it, by a name its reader checked.
+    (m) => m && tree.prefetch([...m.files.keys()].filter(isPlain), signal),
+    () => {},
+  );
+  return { manifest, tree };
 }
 
 export async function planChanges(input: PlanInput): Promise<Plan> {

@@ -23,11 +23,11 @@ import { resolve } from 'node:path';
 import { isRecord, type Failure } from '../api.js';
 import { ENDPOINTS } from '../endpoints.js';
 import { ChunkPackage, planFetch, localChunks, type ChunkEntry, type FindLocal, type LocalChunk } from './chunks.js';
-import { buildSpans, installableEntries, loadManifest, orCancelled, planChanges, stagedEntries, stagingDirOf, TreeLookup, type BuildEntry, type Manifest } from './engine.js';
+import { buildSpans, installableEntries, orCancelled, planChanges, readAhead, stagedEntries, stagingDirOf, type Ahead, type BuildEntry, type Manifest } from './engine.js';
 import * as gfs from './gfs.js';
 import { toGameId, type JobRecord } from './jobs.js';
 import { RemoteSource, type ByteSource, type LinkSet, type RemoteSourceOptions } from './sources.js';
-import { TAIL_BYTES, isPlain, readDirectory } from './zip.js';
+import { TAIL_BYTES, readDirectory } from './zip.js';
 
 /** A figure that takes longer than this is given up, so the one-at-a-time turn moves on. */
 export const ESTIMATE_TIMEOUT_MS = 60_000;
@@ -43,28 +43,9 @@ interface Folder {
   maxGap?: number;
 }
 
-/** The folder's side of a figure, started before the build's list arrives. */
-interface Ahead {
-  manifest: Promise<Manifest | null>;
-  tree: TreeLookup;
-}
-
-/**
- * Reads the install manifest and starts looking up the files it lists, while the build's
- * list is still on its way: an update's list names nearly all of them again, and the
- * plan then takes these answers instead of waiting for its own.
- */
-function readAhead(f: Folder): Ahead {
-  const tree = new TreeLookup(resolve(f.gameDir));
-  const manifest = loadManifest(f.manifestDir, f.gameId);
-  manifest.then(
-    // Only names in their safe form: one that could reach outside the game folder (absolute,
-    // "..", drive letters, backslashes) is looked up by the plan only if the new build lists
-    // it, by a name its reader checked.
-    (m) => m && tree.prefetch([...m.files.keys()].filter(isPlain), f.signal),
-    () => {},
-  );
-  return { manifest, tree };
+/** The folder's side of a figure (see readAhead). */
+function folderAhead(f: Folder): Ahead {
+  return readAhead(resolve(f.gameDir), f.manifestDir, f.gameId, f.signal);
 }
 
 /** The run's own plan: the same entries left out, the same files compared. */
@@ -74,7 +55,7 @@ async function plan(entries: BuildEntry[], fromZip: boolean, f: Folder, ahead: A
 
 /** What a run of this ZIP build over this folder will download, as its spans. */
 export async function zipDownloadBytes(source: ByteSource, f: Folder): Promise<number> {
-  const ahead = f.ahead ?? readAhead(f);
+  const ahead = f.ahead ?? folderAhead(f);
   const dir = await readDirectory(await source.open());
   const all = dir.entries as BuildEntry[];
   const { changed } = await plan(all, true, f, ahead, await ahead.manifest);
@@ -97,7 +78,7 @@ export async function chunkedDownloadBytes(
   installed: () => Promise<ChunkEntry[] | null>,
 ): Promise<number> {
   const gameDir = resolve(f.gameDir);
-  const ahead = f.ahead ?? readAhead(f);
+  const ahead = f.ahead ?? folderAhead(f);
   const manifest = await ahead.manifest;
   const sameBuild = manifest !== null && f.installedBuildId !== undefined && String(manifest.buildId) === String(f.installedBuildId);
   // Asked for while the folder is being compared, not after: an update nearly always has old files to search.
@@ -330,7 +311,7 @@ export class Sizes {
 
   private async work(gameId: number, buildId: string, gameDir: string, installedBuild: unknown, signal: AbortSignal): Promise<number | null> {
     const base = { gameId, buildId, gameDir, manifestDir: this.opts.manifestDir(), signal };
-    const folder = { ...base, ahead: readAhead(base) };
+    const folder = { ...base, ahead: folderAhead(base) };
     const noChunks = () => ({ error: 'Not needed for a size.' });
     // The installed build's links are asked for beside the new build's, and its list fetched
     // beside the new one: a chunked update nearly always has old files to search for chunks.
