@@ -68,7 +68,7 @@ interface JobOut {
 
 async function child(job: Job): Promise<JobOut> {
   // As the launcher runs it: on a thread of its own.
-  const { runInThread: run } = await import('../src/main/games/engine-thread.js');
+  const { runInThread: run, prepareThread } = await import('../src/main/games/engine-thread.js');
   const { ChunkPackage } = await import('../src/main/games/chunks.js');
   const { RemoteSource } = await import('../src/main/games/sources.js');
   const headers = { Authorization: `Bearer ${job.token}`, 'Cache-Control': 'no-cache' };
@@ -94,7 +94,10 @@ async function child(job: Job): Promise<JobOut> {
     const c = process.cpuUsage(cpu0);
     return { ms: performance.now() - t0, cpuMs: (c.user + c.system) / 1000, sysMs: c.system / 1000, written: writtenSoFar() - written0, maxRssMB: peakRssMB(), phases, lineWaits, ...(timeline ? { timeline: Array.from(timeline, (v) => v ?? null) } : {}) };
   };
+  // As the queue does: the run's thread boots and looks the folder up while the build is opened.
+  const ready = prepareThread({ gameId: job.gameId, gameDir: job.gameDir, manifestDir: job.manifestDir });
   const common = {
+    ready,
     gameId: job.gameId,
     buildId: job.buildId,
     version: String(job.buildId),
@@ -139,6 +142,8 @@ async function child(job: Job): Promise<JobOut> {
   } catch (err) {
     if (ac.signal.aborted && (err as Error).message === 'pause') return { ...usage(), paused: true, done, total };
     throw err;
+  } finally {
+    ready.close();
   }
 }
 

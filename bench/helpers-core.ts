@@ -5,7 +5,7 @@
 // Messages from the parent: { op: 'pause' | 'resume' }. To the parent: every change as
 // { t: 'change', job, finished }, where job is the game's job record (or the finished one).
 import { Api } from '../src/main/api.js';
-import { runInThread } from '../src/main/games/engine-thread.js';
+import { prepareThread, runInThread } from '../src/main/games/engine-thread.js';
 import { Jobs, type JobRecord } from '../src/main/games/jobs.js';
 import { Store } from '../src/main/store.js';
 
@@ -19,7 +19,7 @@ const store = new Store({ userDataDir: process.env.CORE_DATA!, crypto, homeDir: 
 store.init();
 store.set('installDir', process.env.CORE_INSTALL!);
 store.setToken(process.env.CORE_TOKEN!);
-const jobs = new Jobs({ store, api: new Api(store, process.env.CORE_BACKEND!), launcherVersion: '2.8.0', runEngine: runInThread });
+const jobs = new Jobs({ store, api: new Api(store, process.env.CORE_BACKEND!), launcherVersion: '2.8.0', runEngine: runInThread, prepareEngine: prepareThread });
 const first = process.env.CORE_JOB ? (JSON.parse(process.env.CORE_JOB) as { gameId: number; buildId: number; version: string; title: string }) : null;
 
 const send = (job: JobRecord | undefined, finished: boolean) => process.send?.({ t: 'change', job, finished });

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStudio } from '../dev/studio/server.js';
 import { Api } from '../src/main/api.js';
-import { runInThread } from '../src/main/games/engine-thread.js';
+import { prepareThread, runInThread } from '../src/main/games/engine-thread.js';
 import { Jobs } from '../src/main/games/jobs.js';
 import { Store } from '../src/main/store.js';
 import { opt } from './helpers-cli.js';
@@ -48,7 +48,7 @@ async function measure(kind: 'zip' | 'chunked'): Promise<Sample[]> {
     store.setToken(studio.tokenFor('ada'));
     store.setSettings({ speedLimitKBps: kbps });
     // As the launcher runs installs: on a thread of their own.
-    const jobs = new Jobs({ store, api: new Api(store, studio.url), launcherVersion: 'bench', runEngine: runInThread });
+    const jobs = new Jobs({ store, api: new Api(store, studio.url), launcherVersion: 'bench', runEngine: runInThread, prepareEngine: prepareThread });
     const sentNow = () => {
       const t = studio.objects.totals();
       return t.direct + t.relay;

@@ -83,7 +83,7 @@ async function child(job: Job): Promise<JobOut> {
 /** One update, or one estimate, timed. */
 async function once(job: Job): Promise<JobOut> {
   // As the launcher runs it: on a thread of its own.
-  const { runInThread: run } = await import('../src/main/games/engine-thread.js');
+  const { runInThread: run, prepareThread } = await import('../src/main/games/engine-thread.js');
   const { ChunkPackage } = await import('../src/main/games/chunks.js');
   const { RemoteSource } = await import('../src/main/games/sources.js');
   const { Sizes } = await import('../src/main/games/sizes.js');
@@ -116,17 +116,23 @@ async function once(job: Job): Promise<JobOut> {
     const bytes = await sizes.get(job.gameId);
     return { ms: performance.now() - t0, bytes };
   }
-  const common = { gameId: job.gameId, buildId: job.buildId, version: String(job.buildId), gameDir: job.gameDir, manifestDir: job.manifestDir };
+  // As the queue does: the run's thread boots and looks the folder up while the build is opened.
+  const ready = prepareThread({ gameId: job.gameId, gameDir: job.gameDir, manifestDir: job.manifestDir });
+  const common = { ready, gameId: job.gameId, buildId: job.buildId, version: String(job.buildId), gameDir: job.gameDir, manifestDir: job.manifestDir };
   let result;
-  if (job.kind === 'chunked') {
-    const pkg = await ChunkPackage.open({
-      manifest: () => manifestOp(job.buildId),
-      chunkUrls: async (hashes) => (await endpoint(job.buildId, 'chunk-urls', { method: 'POST', body: JSON.stringify({ hashes }), headers: { 'Content-Type': 'application/json' } })).json() as Promise<{ urls?: unknown }>,
-    });
-    if (!pkg) throw new Error('the build has no chunk manifest');
-    result = await run({ ...common, pkg });
-  } else {
-    result = await run({ ...common, source: new RemoteSource(async () => (await endpoint(job.buildId, 'download')).json() as Promise<{ url: string }>) });
+  try {
+    if (job.kind === 'chunked') {
+      const pkg = await ChunkPackage.open({
+        manifest: () => manifestOp(job.buildId),
+        chunkUrls: async (hashes) => (await endpoint(job.buildId, 'chunk-urls', { method: 'POST', body: JSON.stringify({ hashes }), headers: { 'Content-Type': 'application/json' } })).json() as Promise<{ urls?: unknown }>,
+      });
+      if (!pkg) throw new Error('the build has no chunk manifest');
+      result = await run({ ...common, pkg });
+    } else {
+      result = await run({ ...common, source: new RemoteSource(async () => (await endpoint(job.buildId, 'download')).json() as Promise<{ url: string }>) });
+    }
+  } finally {
+    ready.close();
   }
   return { ms: performance.now() - t0, bytes: null, result };
 }

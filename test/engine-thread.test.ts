@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { run, type PlanReport, type Progress, type RunOptions, type RunResult } from '../src/main/games/engine.js';
-import { runInThread } from '../src/main/games/engine-thread.js';
+import { prepareThread, runInThread } from '../src/main/games/engine-thread.js';
 import { ChunkPackage } from '../src/main/games/chunks.js';
 import { LocalSource, RemoteSource, setRelayUntil } from '../src/main/games/sources.js';
 import { startStudio, type Studio } from '../dev/studio/server.js';
@@ -45,6 +45,16 @@ function listen(limit = 0): { heard: Heard; hooks: Partial<RunOptions> } {
   };
 }
 
+/** A run on a thread made ready for its folder beforehand, as the download queue starts one while it opens the build. */
+async function readyRun(opts: RunOptions): Promise<RunResult> {
+  const ready = prepareThread({ gameId: opts.gameId as number, gameDir: opts.gameDir, manifestDir: opts.manifestDir });
+  try {
+    return await runInThread({ ...opts, ready });
+  } finally {
+    ready.close();
+  }
+}
+
 describe('an install on a thread of its own', () => {
   let studio: Studio;
   before(async () => {
@@ -62,7 +72,7 @@ describe('an install on a thread of its own', () => {
       await studio.objects.put(`thread/${v}.zip`, { file: zips[v - 1]! });
     }
     const outcome: Record<string, { results: RunResult[]; heard: Heard[] }> = {};
-    for (const [how, runner] of [['here', run], ['thread', runInThread]] as const) {
+    for (const [how, runner] of [['here', run], ['thread', runInThread], ['ready', readyRun]] as const) {
       const gameDir = join(root, how, 'Game');
       const manifestDir = join(root, how, 'manifests');
       await writeTree(gameDir, { 'saves/slot1.sav': "the player's own" });
@@ -82,6 +92,7 @@ describe('an install on a thread of its own', () => {
       outcome[how] = { results, heard };
     }
     assert.deepEqual(outcome.thread, outcome.here);
+    assert.deepEqual(outcome.ready, outcome.here);
     const [fresh, update] = outcome.thread!.heard;
     assert.deepEqual(fresh!.phases, ['preparing', 'checking', 'downloading', 'installing']);
     assert.equal(update!.last!.done, update!.last!.total, 'the last progress is through before the run ends');
@@ -107,6 +118,38 @@ describe('an install on a thread of its own', () => {
       assert.equal(heard.last!.done, heard.last!.total, name);
     }
     assert.ok(backend.asked.length > 0, 'chunk addresses were asked of the caller');
+  });
+
+  test('a thread made ready for another folder, or gone before its run, is not relied on; a run paused as it starts is heard', async (t) => {
+    const root = await tempDir(t);
+    for (const v of [1, 2]) {
+      const files = buildFiles(v);
+      await studio.objects.put(`ready/${v}.zip`, { file: makeZip(join(root, `b${v}.zip`), Object.entries(files).map(([name, data]) => ({ name, data }))) });
+    }
+    const gameDir = join(root, 'Game');
+    const manifestDir = join(root, 'm');
+    const opts = (v: number) => ({ gameId: 11, buildId: v, version: String(v), gameDir, manifestDir, source: new RemoteSource(() => studio.objects.links(`ready/${v}.zip`)) });
+    await runInThread(opts(1));
+    const before = await snapshot(gameDir);
+
+    // Made ready, then the run paused at once: the start and the pause both reach the thread.
+    const ctl = new AbortController();
+    const ready = prepareThread({ gameId: 11, gameDir, manifestDir });
+    const paused = runInThread({ ...opts(2), ready, signal: ctl.signal });
+    ctl.abort('pause');
+    await assert.rejects(paused, { message: 'pause' });
+    ready.close();
+    assert.deepEqual(await snapshot(gameDir), before);
+
+    const gone = prepareThread({ gameId: 11, gameDir, manifestDir });
+    gone.close();
+    const elsewhere = prepareThread({ gameId: 11, gameDir: join(root, 'Other'), manifestDir });
+    t.after(() => elsewhere.close());
+    for (const [name, r] of [['gone', gone], ['elsewhere', elsewhere]] as const) {
+      const res = await runInThread({ ...opts(name === 'gone' ? 2 : 1), ready: r });
+      assert.equal(res.totalFiles, Object.keys(buildFiles(2)).length - 1, name);
+    }
+    assert.deepEqual(await snapshot(gameDir), before, 'the build the last run asked for, whatever the thread looked up');
   });
 
   test('the caller’s own failure ends the run as itself; a paused run leaves the game as it was and the next one finishes', async (t) => {

@@ -10,7 +10,8 @@ import { Api } from '../src/main/api.js';
 import {
   DISK_MARGIN, INVALID_BUILD_TEXT, Jobs, SESSION_EXPIRED_TEXT, STALL_MS, diskSpaceText, type JobRecord, type JobsStore, type QueueSnapshot,
 } from '../src/main/games/jobs.js';
-import { STAGING_ROOT, commitPending } from '../src/main/games/engine.js';
+import { STAGING_ROOT, commitPending, type RunOptions } from '../src/main/games/engine.js';
+import { prepareThread, runInThread, type ReadyThread } from '../src/main/games/engine-thread.js';
 import * as nodeFs from 'node:fs';
 import { Store, WRITE_FAILED_TEXT, type StoreFs } from '../src/main/store.js';
 import { ManualClock } from './helpers/fake-platform.js';
@@ -266,6 +267,37 @@ test('cancelling a running update removes staging and skips the version until th
   assert.deepEqual(w.store.get('skippedUpdates'), {});
   await until(w.jobs, inHistory(game.id, 'done'));
   assert.equal(record(w, game.id).version, '1.1');
+});
+
+test('a run goes on a thread made ready for its folder while the build is opened, which is let go also when the build cannot be opened', async (t) => {
+  const steps: string[] = [];
+  let made: ReadyThread | undefined;
+  const w = await makeWorld(t, studio, {
+    prepareEngine: (folder) => {
+      steps.push(`ready for ${folder.gameId} in ${folder.gameDir === join(w.installDir, String(folder.gameId)) ? 'its folder' : folder.gameDir}`);
+      made = prepareThread(folder);
+      const close = made.close.bind(made);
+      made.close = () => (steps.push('let go'), close());
+      return made;
+    },
+    // The world's quick retries are a hook that a run on its own thread does not take.
+    runEngine: (o: RunOptions) => (steps.push(o.ready === made ? 'run on it' : 'run elsewhere'), runInThread({ ...o, sleep: undefined })),
+  });
+  const game = newGame();
+  const files = gameFiles(MiB);
+  await publish(studio, t, game.id, '1.0', 'chunked', files);
+  await w.library.queue(game.id);
+  const s = await settled(w.jobs, game.id);
+  assert.equal(s.history[0]?.status, 'done', JSON.stringify(s));
+  await assertInstalled(w, game.id, files);
+  assert.deepEqual(steps, [`ready for ${game.id} in its folder`, 'run on it', 'let go']);
+
+  steps.length = 0;
+  w.store.setToken('not-a-token-any-more');
+  const next = await publish(studio, t, game.id, '1.1', 'chunked', { ...files, 'notes.txt': Buffer.from('new') });
+  w.jobs.enqueue({ gameId: game.id, buildId: next.id, version: '1.1', title: 'X' });
+  await until(w.jobs, inQueue(game.id, 'error'));
+  assert.deepEqual(steps, [`ready for ${game.id} in its folder`, 'let go']);
 });
 
 test('an expired session fails the job with its message, and failed jobs are not persisted', async (t) => {

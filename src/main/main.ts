@@ -12,7 +12,7 @@ import { AppUpdater, takeLaunchHiddenOnce } from './app-updater.js';
 import { Auth } from './auth.js';
 import { Coordinator } from './coordination.js';
 import type { CoreContext, LaunchResult, NavRequest } from './context.js';
-import { runInThread } from './games/engine-thread.js';
+import { prepareThread, runInThread } from './games/engine-thread.js';
 import { Jobs } from './games/jobs.js';
 import { Library } from './games/library.js';
 import { Sizes } from './games/sizes.js';
@@ -183,7 +183,7 @@ export class Launcher {
     this.runner = new Runner({ store: this.store });
     const dataDir = p.getUserDataDir();
     this.jobs = new Jobs({
-      store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock, runEngine: runInThread,
+      store: this.store, api: this.api, runner: this.runner, launcherVersion: p.version, clock: this.clock, runEngine: runInThread, prepareEngine: prepareThread,
       beforeRecord: (job, gameDir) => restoreSaves(keptSavesDir(dataDir, job.gameId), gameDir),
       move: { homeDir: this.opts.homeDir },
     });

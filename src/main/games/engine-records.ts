@@ -128,4 +128,6 @@ export interface RunOptions {
   line?: LineMeasure | null;
   /** Given what this run measured of the line, at its end. */
   onLine?: (measure: LineMeasure) => unknown;
+  /** A thread made ready for this run while the build was opened, for a run that takes one. */
+  ready?: { close(): void };
 }

@@ -12,10 +12,12 @@
 // the caller's functions on the core's thread. Progress is sent without waiting for each
 // answer: at most one is on its way, the latest one waits, and all are through before the
 // run reports its end, so the caller sees the same figures in the same order.
+import { resolve } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ChunkPackage, type ChunkBackend, type ChunkEntry } from './chunks.js';
 import { cancelError, run, type RunOptions, type RunResult } from './engine.js';
 import { isLineLost } from './line.js';
+import { startAhead } from './plan.js';
 import { LocalSource, RemoteSource, type ByteSource, type LinkSet } from './sources.js';
 import type { LineMeasure } from './line-meter.js';
 
@@ -61,7 +63,12 @@ type ToCore =
   | { t: 'call'; id: number; name: CallName; args: unknown[] }
   | { t: 'done'; result: RunResult; line?: LineMeasure }
   | { t: 'failed'; error: WireError };
-type ToRun = { t: 'reply'; id: number; value?: unknown; error?: WireError } | { t: 'abort'; reason: unknown };
+type ToRun = { t: 'reply'; id: number; value?: unknown; error?: WireError } | { t: 'abort'; reason: unknown } | { t: 'start'; start: ThreadStart };
+
+/** The folder of a run to come, which a thread made ready looks up meanwhile. */
+interface ReadyStart {
+  engineReady: { gameId: number | string; gameDir: string; manifestDir: string };
+}
 
 interface ThreadStart {
   engineRun: true;
@@ -94,6 +101,40 @@ function fromWire(w: WireError): Error {
 
 // ---------------------------------------------------------------------------------------
 // The core's side
+
+/**
+ * A thread started before the run's build is open: it boots and looks the game folder up
+ * while the caller still fetches the build's list, and the run then goes on it. One that
+ * never gets a run is let go with close.
+ */
+export class ReadyThread {
+  private alive = true;
+  private taken = false;
+  private readonly worker: Worker;
+  constructor(folder: ReadyStart['engineReady']) {
+    this.worker = new Worker(new URL(import.meta.url), { workerData: { engineReady: folder } satisfies ReadyStart, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
+    // A thread that failed to start is simply not used: the run starts one of its own.
+    this.worker.on('error', () => void (this.alive = false));
+    this.worker.on('exit', () => void (this.alive = false));
+  }
+
+  /** The thread for a run, once, while it still runs. */
+  take(): Worker | undefined {
+    if (!this.alive || this.taken) return undefined;
+    this.taken = true;
+    return this.worker;
+  }
+
+  close(): void {
+    this.alive = false;
+    void this.worker.terminate();
+  }
+}
+
+/** A thread made ready for a run in this folder (see ReadyThread). */
+export function prepareThread(folder: ReadyStart['engineReady']): ReadyThread {
+  return new ReadyThread(folder);
+}
 
 /**
  * Runs `run(opts)` on a thread of its own and settles as it does. The source must be a
@@ -162,7 +203,9 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
   return new Promise<RunResult>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL(import.meta.url), { workerData: start, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
+      const ready = opts.ready instanceof ReadyThread ? opts.ready.take() : undefined;
+      if (ready) ready.postMessage({ t: 'start', start } satisfies ToRun);
+      worker = ready ?? new Worker(new URL(import.meta.url), { workerData: start, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     } catch (err) {
       reject(err);
       return;
@@ -236,6 +279,7 @@ async function serve(start: ThreadStart): Promise<void> {
       port.postMessage({ t: 'call', id, name, args } satisfies ToCore);
     });
   port.on('message', (m: ToRun) => {
+    if (m.t === 'start') return; // taken before this run's own handler was in place
     if (m.t === 'abort') {
       const r = m.reason;
       ctl.abort(r && typeof r === 'object' ? fromWire(r as WireError) : r);
@@ -348,7 +392,8 @@ async function serve(start: ThreadStart): Promise<void> {
 /** The collector of this thread's heap (full by default), where it can be asked for, as the writers ask. */
 let gcHandle: ((opts?: { type: 'minor' | 'major' }) => void) | undefined;
 
-if (!isMainThread && (workerData as Partial<ThreadStart> | null)?.engineRun === true) {
+const startData = isMainThread ? null : (workerData as (Partial<ThreadStart> & Partial<ReadyStart>) | null);
+if (startData?.engineRun === true || startData?.engineReady) {
   const { setFlagsFromString } = await import('node:v8');
   const { runInNewContext } = await import('node:vm');
   try {
@@ -357,5 +402,17 @@ if (!isMainThread && (workerData as Partial<ThreadStart> | null)?.engineRun === 
   } catch {
     gcHandle = undefined;
   }
-  await serve(workerData as ThreadStart);
+  const folder = startData.engineReady;
+  if (folder) {
+    // Made ready ahead of its run: the folder is looked up while the run's start is awaited.
+    // The run's own handler is in place before the message after the start is heard.
+    startAhead(resolve(folder.gameDir), folder.manifestDir, folder.gameId);
+    const port = parentPort!;
+    const take = (m: ToRun) => {
+      if (m.t !== 'start') return;
+      port.off('message', take);
+      void serve(m.start);
+    };
+    port.on('message', take);
+  } else await serve(startData as ThreadStart);
 }

@@ -30,7 +30,7 @@ import { installableEntries, partNames, freeName } from './entry-names.js';
 import { writeManifest, committedRecords } from './manifest.js';
 import { type CommitMark, commitMarkPath, writeCommitMark } from './commit-mark.js';
 import { TreeLookup } from './tree-lookup.js';
-import { planChanges, readAhead, zipGapBytes } from './plan.js';
+import { aheadFor, planChanges, zipGapBytes } from './plan.js';
 import { sweep } from './renames.js';
 import { commit } from './commit.js';
 import { stageZip } from './stage-zip.js';
@@ -113,8 +113,9 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
   if (!opts.source === !opts.pkg) throw new TypeError('run needs exactly one of source and pkg');
 
   await opts.onPhase?.('preparing');
-  // The folder is looked up while the archive's directory is on its way.
-  const ahead = readAhead(gameDir, manifestDir, gameId, signal);
+  // The folder is looked up while the archive's directory is on its way, or was already
+  // while the caller opened the build.
+  const ahead = aheadFor(gameDir, manifestDir, gameId, signal);
   let all: BuildEntry[];
   let cdOffset = 0;
   let packageBytes: number;

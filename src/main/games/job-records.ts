@@ -185,6 +185,8 @@ export interface JobsOptions {
   beforeRecord?: (job: JobRecord, gameDir: string) => Promise<unknown>;
   /** Runs the engine: in this thread unless the launcher gives the run a thread of its own. */
   runEngine?: (opts: RunOptions) => Promise<RunResult>;
+  /** Makes a run's thread ready while its build is opened (handed to runEngine as `ready`); closed after the run. */
+  prepareEngine?: (folder: { gameId: number; gameDir: string; manifestDir: string }) => NonNullable<RunOptions['ready']>;
   /** Parts of a move: the home folder it never deletes; for tests, its folder rename and a note of each step. */
   move?: Pick<MoverOptions, 'rename' | 'onStep' | 'homeDir'>;
 }

@@ -4,7 +4,7 @@
 // service, which holds the queue and its operations, and handed a view of that queue.
 import type { Clock } from '../clock.js';
 import { ChunkPackage, type ChunkBackend } from './chunks.js';
-import { cancelError, deleteManifest, run, type Package, type PlanReport, type Progress, type Sleep } from './engine.js';
+import { cancelError, deleteManifest, run, type Package, type PlanReport, type Progress, type RunOptions, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
 import { FOLDER_KINDS, locateCheck } from './folder-jobs.js';
@@ -126,7 +126,7 @@ export class JobDriver {
     return wait;
   }
 
-  /** One run of the job's build through the engine, and what follows its success. */
+  /** One run of the job: a move, or its build through the engine. */
   private async runOnce(job: Job, signal: AbortSignal, onLineLost: (err: unknown) => Promise<void>): Promise<void> {
     if (job.kind === 'move') {
       await this.runMove(job, signal);
@@ -142,6 +142,17 @@ export class JobDriver {
       manifest: () => this.q.fetch.manifestOp(job, signal, onLineLost),
       chunkUrls: (hashes) => this.q.fetch.chunkUrlsOp(job, hashes),
     };
+    // The run's thread boots and looks the folder up while the build's list is fetched.
+    const ready = this.q.opts.prepareEngine?.({ gameId: job.gameId, gameDir, manifestDir: this.q.store.manifestDir() });
+    try {
+      await this.runBuild(job, gameDir, backend, ready, signal, onLineLost);
+    } finally {
+      ready?.close();
+    }
+  }
+
+  /** The build opened and run through the engine, and what follows its success. */
+  private async runBuild(job: Job, gameDir: string, backend: ChunkBackend, ready: RunOptions['ready'], signal: AbortSignal, onLineLost: (err: unknown) => Promise<void>): Promise<void> {
     const pkg: Package | null = await ChunkPackage.open(backend, signal, { sleep: this.q.retrySleep });
     const source: ByteSource | undefined = pkg ? undefined : await this.q.fetch.zipSource(job, signal, onLineLost);
     // A chunked build keeps every downloaded chunk until all files are rebuilt, so its
@@ -174,6 +185,7 @@ export class JobDriver {
         ...(job.kind === 'locate' ? { dir: gameDir } : {}),
       },
       leaveMark: true,
+      ready,
       sleep: this.q.retrySleep,
       onPhase: (phase) => {
         phaseNow = phase;

@@ -90,6 +90,23 @@ export function readAhead(gameDir: string, manifestDir: string, gameId: number |
   return { manifest, tree };
 }
 
+/** Lookups a thread made ready for a run started before the run's build was open (see aheadFor). */
+const started = new Map<string, Ahead>();
+const aheadKey = (gameDir: string, manifestDir: string, gameId: number | string) => JSON.stringify([gameDir, manifestDir, String(gameId)]);
+
+/** Starts the lookups of a run to come on this thread; its run takes them (aheadFor). */
+export function startAhead(gameDir: string, manifestDir: string, gameId: number | string): void {
+  started.set(aheadKey(gameDir, manifestDir, gameId), readAhead(gameDir, manifestDir, gameId));
+}
+
+/** The folder's lookups for a run: those started for it on this thread, once, or new ones. */
+export function aheadFor(gameDir: string, manifestDir: string, gameId: number | string, signal?: AbortSignal): Ahead {
+  const key = aheadKey(gameDir, manifestDir, gameId);
+  const early = started.get(key);
+  started.delete(key);
+  return early ?? readAhead(gameDir, manifestDir, gameId, signal);
+}
+
 export async function planChanges(input: PlanInput): Promise<Plan> {
   const { gameDir, manifest, verifyAll, signal } = input;
   const files = input.entries.filter((e) => !e.isDir && !inSaves(e.name));
