@@ -8,6 +8,7 @@ import { Chunker, MIN } from './fastcdc.js';
 import * as gfs from './gfs.js';
 import { hashFile } from './engine.js';
 import { TreeLookup } from './tree-lookup.js';
+import { slices } from './engine-rules.js';
 import { type ChunkEntry, type ChunkRef, DIGEST_HERE, DIGESTS_IN_FLIGHT, digestHere, type Found, type LocalChunk, READ_PIECE, type Wanted, hex, sha256, throwIfCancelled } from './chunk-records.js';
 
 // ---------------------------------------------------------------------------------------
@@ -104,9 +105,6 @@ function wholeChunkNow(file: string, size: number, wanted: ReadonlySet<string>, 
   return found;
 }
 
-/** How long the search of small old files holds the thread before it hears a pause. */
-const SEARCH_SLICE_MS = 5;
-
 /** The leading chunks of a ".part" file that an earlier run left, each checked against its hash. */
 export interface Prefix {
   chunks: number;
@@ -187,16 +185,13 @@ export async function planFetch(
   // so that a pause is still heard.
   const quick = findLocal === cutOldFile && !isMainThread;
   const sizes = quick ? new Set(pending.flatMap((e) => rest(e).map(([, size]) => size))) : new Set<number>();
-  let sliceStart = performance.now();
+  const turn = slices(signal);
   for (const [i, entry] of pending.entries()) {
     if (wanted.size === 0) break;
     const was = olds[i];
     if (!was?.isFile) continue;
     const old = join(gameDir, ...entry.name.split('/'));
-    if (quick && performance.now() - sliceStart >= SEARCH_SLICE_MS) {
-      await new Promise((go) => setImmediate(go));
-      sliceStart = performance.now();
-    }
+    if (quick) await turn();
     throwIfCancelled(signal);
     const here = quick && was.size <= MIN ? wholeChunkNow(old, was.size, wanted, sizes) : null;
     for (const [hash, at] of here ?? (await findLocal(old, entry.name, wanted, signal))) {

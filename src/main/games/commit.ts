@@ -89,8 +89,7 @@ export async function commit(input: CommitInput): Promise<void> {
     const answer = ahead.get(rel);
     ahead.delete(rel);
     const key = nameKey(rel);
-    let clean = !touched.has(key);
-    for (let cut = key.indexOf('/'); clean && cut !== -1; cut = key.indexOf('/', cut + 1)) clean = !touched.has(key.slice(0, cut));
+    const clean = !touched.has(key) && !foldersAbove(key).some((k) => touched.has(k));
     return answer && clean ? answer : gfs.stat(join(gameDir, rel));
   }
 
@@ -128,17 +127,13 @@ export async function commit(input: CommitInput): Promise<void> {
     while (moving.size) await Promise.race(moving);
     if (moveFailure) throw moveFailure.err;
   };
-  const clashes = (key: string) => {
-    if (busy.has(key)) return true;
-    for (let cut = key.indexOf('/'); cut !== -1; cut = key.indexOf('/', cut + 1)) if (busyNames.has(key.slice(0, cut))) return true;
-    return false;
-  };
+  const clashes = (key: string) => busy.has(key) || foldersAbove(key).some((k) => busyNames.has(k));
   async function clear(rel: string): Promise<void> {
     const key = nameKey(rel);
     while (moving.size && clashes(key)) await Promise.race(moving);
   }
   const hold = (key: string, by: number) => {
-    for (let cut = key.indexOf('/'); cut !== -1; cut = key.indexOf('/', cut + 1)) count(key.slice(0, cut), by);
+    for (const k of foldersAbove(key)) count(k, by);
     count(key, by);
     if (by > 0) busyNames.add(key);
     else busyNames.delete(key);
@@ -310,6 +305,13 @@ function foldersOf(entries: readonly BuildEntry[], changed: readonly BuildEntry[
   };
   for (const e of entries) if (e.isDir && !inSaves(e.name)) add(e.name);
   for (const e of changed) add(parentOf(e.name));
+  return out;
+}
+
+/** The folders above a name, outermost first: "a" and "a/b" for "a/b/c". */
+function foldersAbove(key: string): string[] {
+  const out: string[] = [];
+  for (let cut = key.indexOf('/'); cut !== -1; cut = key.indexOf('/', cut + 1)) out.push(key.slice(0, cut));
   return out;
 }
 

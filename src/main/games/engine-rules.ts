@@ -69,6 +69,24 @@ export function throwIfCancelled(signal?: AbortSignal): void {
   if (signal?.aborted) throw cancelError(signal);
 }
 
+/** How long work done at once on a run's own thread holds it before a pause can be heard. */
+export const SLICE_MS = 5;
+
+/**
+ * For work done at once, one step after another, on a thread where nothing else waits:
+ * each call gives the thread's other work (a pause, a cancellation, the sockets) its turn
+ * once the current slice has lasted SLICE_MS, and fails if the run was cancelled meanwhile.
+ */
+export function slices(signal?: AbortSignal): () => Promise<void> {
+  let start = performance.now();
+  return async () => {
+    if (performance.now() - start < SLICE_MS) return;
+    await new Promise((go) => setImmediate(go));
+    throwIfCancelled(signal);
+    start = performance.now();
+  };
+}
+
 /**
  * Settles like `step`, or fails with the cancellation's reason as soon as the signal
  * aborts. For steps that take no signal of their own (a directory read, a backend call):

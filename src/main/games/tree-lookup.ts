@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import * as gfs from './gfs.js';
-import { cancelError, throwIfCancelled } from './engine-rules.js';
+import { cancelError, slices, throwIfCancelled } from './engine-rules.js';
 
 // ---------------------------------------------------------------------------------------
 // Planning
@@ -105,13 +105,9 @@ export class TreeLookup {
       }
       return real;
     };
-    let sliceStart = performance.now();
+    const turn = slices(signal);
     for (let i = 0; i < rels.length; i++) {
-      if (i % SLICE_CHECK === 0 && performance.now() - sliceStart >= SLICE_MS) {
-        await new Promise((go) => setImmediate(go));
-        throwIfCancelled(signal);
-        sliceStart = performance.now();
-      }
+      if (i % SLICE_CHECK === 0) await turn();
       const rel = rels[i]!;
       const cut = rel.lastIndexOf('/');
       if (realDir(cut < 0 ? '' : rel.slice(0, cut))) out[i] = gfs.statNow(join(this.root, rel));
@@ -122,9 +118,8 @@ export class TreeLookup {
   }
 }
 
-/** Names looked up between two looks at the clock, and how long a slice may hold the thread. */
+/** Names looked up between two looks at the clock. */
 const SLICE_CHECK = 64;
-const SLICE_MS = 5;
 
 /** Status lookups at a time: each is a thread-pool round trip, and thousands in a row add up. */
 const STATS_IN_FLIGHT = 64;
