@@ -8,7 +8,9 @@
 //       changed entries, time against the limit of those bytes, both against the fixed 2 MiB
 //       gap rule on a copy of the same install;
 //   (c) the chunked update: chunk bytes against the new chunks, time against their limit,
-//       against the ZIP update and against `casync extract` with the old tree as seed;
+//       against the ZIP update and against `casync extract` with the old tree as seed; and
+//       the same update after its download-size figure in the same process, as a player
+//       starts it from the figure shown;
 //   (d) the download-size figure's time against the update's own;
 //   (e) the core's CPU time per downloaded GB, and its share of one core while downloading;
 //   (f) a pause half way resumed by a new process, ZIP and chunked, and an outage in the
@@ -358,6 +360,7 @@ async function benchProfile(p: LineProfile, builds: Prepared[]): Promise<void> {
     rows.push({ profile: p.name, shape: b.shape, what: 'update ZIP 2 MiB rule', ms: zf.ms, bytes: zfBytes, limitMs: limit(b.changedCompressed), cpuMs: zf.cpuMs });
 
     // (c) the chunked update, and casync over the same line.
+    execFileSync('cp', ['-a', join(dir, 'chunked'), join(dir, 'chunked-figure')]);
     sync();
     const cu = await engineChild('./chunked-update.js', 'BENCH_CHUNKED_JOB', job('chunked', b.ch2, 'chunked'));
     const cuBytes = cu.result!.downloadBytes;
@@ -376,6 +379,12 @@ async function benchProfile(p: LineProfile, builds: Prepared[]): Promise<void> {
       rmSync(out, { recursive: true, force: true });
     }
     rows.push({ profile: p.name, shape: b.shape, what: 'update chunked', ms: cu.ms, bytes: cuBytes, limitMs: limit(b.newChunkBytes), peer: casyncMs === null ? '-' : fmt(cu.ms / casyncMs), cpuMs: cu.cpuMs });
+    // The same update as a player meets it: its figure shown first, then the update, in one
+    // process, on a copy of the same install; the update finds the build's list read.
+    sync();
+    const cf = (await engineChild('./update-size.js', 'BENCH_SIZE_JOB', { ...job('chunked', b.ch2, 'chunked-figure'), mode: 'update', figureFirst: true, installedBuildId: b.ch1 })) as Run & { figureMs: number };
+    console.log(`      after its figure (${fmt(cf.figureMs, 0)} ms): ${fmt(cf.ms, 0)} ms  / limit ${fmt(cf.ms / limit(b.newChunkBytes))}; fetched ${mb(cf.result!.downloadBytes)}`);
+    rows.push({ profile: p.name, shape: b.shape, what: 'update chunked after figure', ms: cf.ms, bytes: cf.result!.downloadBytes, limitMs: limit(b.newChunkBytes) });
 
     console.log(`  (d) download-size figure: ZIP ${fmt(zipEst.ms, 0)} ms (${zipEst.bytes} B; the update fetched ${zuBytes} B) / update ${fmt(zipEst.ms / zu.ms, 3)}; chunked ${fmt(chEst.ms, 0)} ms (${chEst.bytes} B; ${cuBytes} B) / update ${fmt(chEst.ms / cu.ms, 3)} (goal <= 0.05 on cable)`);
     rows.push({ profile: p.name, shape: b.shape, what: 'size figure ZIP', ms: zipEst.ms, bytes: 0, limitMs: NaN, peer: `${fmt(zipEst.ms / zu.ms, 3)} of update` });

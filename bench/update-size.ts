@@ -46,9 +46,11 @@ interface Job extends Target {
   /** The line as an earlier run measured it, as the queue hands it to the figure. */
   line?: { rate: number; turnaroundMs: number } | null;
   profile?: string;
+  /** An update only: the figure of the same update first, in the same process, as a player sees it before starting the update. */
+  figureFirst?: boolean;
 }
 
-interface JobOut { ms: number; bytes: number | null; result?: { changedFiles: number; downloadBytes: number; packageBytes: number } }
+interface JobOut { ms: number; bytes: number | null; figureMs?: number; result?: { changedFiles: number; downloadBytes: number; packageBytes: number } }
 
 // ---- the child: one update, or one estimate, as the launcher core runs them -------------
 
@@ -71,7 +73,8 @@ async function child(job: Job): Promise<JobOut> {
     await post('Profiler.enable');
     await post('Profiler.start');
   }
-  const out = await once(job);
+  const figure = job.figureFirst && job.mode === 'update' ? await once({ ...job, mode: 'estimate' }) : undefined;
+  const out = { ...(await once(job)), ...(figure ? { figureMs: figure.ms } : {}) };
   if (session) {
     const { writeFileSync } = await import('node:fs');
     const profile = await new Promise<unknown>((done) => session!.post('Profiler.stop', (_err, r) => done(r.profile)));
@@ -84,7 +87,7 @@ async function child(job: Job): Promise<JobOut> {
 async function once(job: Job): Promise<JobOut> {
   // As the launcher runs it: on a thread of its own.
   const { runInThread: run, prepareThread } = await import('../src/main/games/engine-thread.js');
-  const { ChunkPackage } = await import('../src/main/games/chunks.js');
+  const { ChunkPackage, listKey } = await import('../src/main/games/chunks.js');
   const { RemoteSource } = await import('../src/main/games/sources.js');
   const { Sizes } = await import('../src/main/games/sizes.js');
   const { zipGapBytes } = await import('../src/main/games/engine.js');
@@ -125,7 +128,7 @@ async function once(job: Job): Promise<JobOut> {
       const pkg = await ChunkPackage.open({
         manifest: () => manifestOp(job.buildId),
         chunkUrls: async (hashes) => (await endpoint(job.buildId, 'chunk-urls', { method: 'POST', body: JSON.stringify({ hashes }), headers: { 'Content-Type': 'application/json' } })).json() as Promise<{ urls?: unknown }>,
-      });
+      }, undefined, { list: listKey(job.gameId, job.buildId) });
       if (!pkg) throw new Error('the build has no chunk manifest');
       result = await run({ ...common, pkg });
     } else {

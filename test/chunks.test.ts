@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { crc32, gzipSync } from 'node:zlib';
-import { ChunkPackage, DAMAGED_TEXT, Handoff, LINK_BATCH, MAX_MANIFEST_BYTES, entriesOf, localChunks, planFetch, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
+import { ChunkPackage, DAMAGED_TEXT, Handoff, LINK_BATCH, MAX_MANIFEST_BYTES, RecentLists, entriesOf, listKey, localChunks, planFetch, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
 import { getRelayUntil, setRelayUntil } from '../src/main/games/sources.js';
 import { cut, MIN } from '../src/main/games/fastcdc.js';
 import { build, randomBytes } from './helpers/chunk-data.js';
@@ -113,6 +113,55 @@ test('opening: no chunk manifest, backend errors and invalid lists', async () =>
   }
   await assert.rejects(ChunkPackage.open(await backendFor(studio, null, { raw: Buffer.from('plain text') })), /^Error: The build file list could not be read/);
   await assert.rejects(ChunkPackage.open(await backendFor(studio, null, { raw: gzipSync('{"v":1,') })), /^Error: The build file list could not be read/);
+});
+
+test('a build’s list read lately comes from memory, its backend still asked; a list that could not be read is fetched again', async () => {
+  const h = 'c'.repeat(64);
+  const backend = await backendFor(studio, { v: 1, files: [{ path: 'a', size: 1, crc: 0, chunks: [[h, 1]] }] });
+  let asked = 0;
+  const counting: ChunkBackend = { ...backend, manifest: () => (asked++, backend.manifest()) };
+  const start = downloaded();
+  const key = listKey(31, `kept-${Date.now()}`);
+  const first = await ChunkPackage.open(counting, undefined, { list: key });
+  const one = downloaded() - start;
+  assert.ok(one > 0);
+  const again = await ChunkPackage.open(counting, undefined, { list: key });
+  assert.deepEqual(again!.entries, first!.entries);
+  assert.equal(asked, 2, 'the backend says each time that the build is there');
+  assert.equal(downloaded() - start, one, 'the list itself is fetched once');
+  await ChunkPackage.open(counting, undefined, { list: listKey(31, `other-${Date.now()}`) });
+  await ChunkPackage.open(counting);
+  assert.equal(downloaded() - start, 3 * one, 'another build, or no name, is fetched');
+  const raw = gzipSync('{"v":1,');
+  const broken = await backendFor(studio, null, { raw });
+  const brokenKey = listKey(31, `broken-${Date.now()}`);
+  for (let i = 0; i < 2; i++) await assert.rejects(ChunkPackage.open(broken, undefined, { list: brokenKey }), /could not be read/);
+  assert.equal(downloaded() - start, 3 * one + 2 * raw.length, 'a list that could not be read is not kept');
+});
+
+test('lists read lately: the least lately used go first past the bound, none outlives its time', () => {
+  let now = 0;
+  const kept = new RecentLists(10, 1000, () => now);
+  const list = (n: number) => Buffer.alloc(n, n);
+  kept.put('a', list(4));
+  kept.put('b', list(4));
+  assert.ok(kept.get('a'));
+  kept.put('c', list(4));
+  assert.equal(kept.get('b'), undefined, 'past the bound, the least lately used went');
+  assert.ok(kept.get('a') && kept.get('c'));
+  kept.put('huge', list(11));
+  assert.equal(kept.get('huge'), undefined, 'a list larger than the bound is not kept');
+  assert.ok(kept.get('a') && kept.get('c'), 'nor does it push others out');
+  kept.put('c', list(6));
+  assert.equal(kept.get('c')!.length, 6, 'a list put again replaces the one kept');
+  assert.ok(kept.get('a'), 'and counts once: 4 + 6 bytes fit');
+  now = 1000;
+  assert.ok(kept.get('a'), 'used at its time limit, still kept');
+  now = 2001;
+  assert.equal(kept.get('a'), undefined);
+  assert.equal(kept.get('c'), undefined);
+  kept.put('d', list(10));
+  assert.equal(kept.get('d')!.length, 10, 'the lists gone with time no longer count');
 });
 
 test('opening: paths are normalised, unsafe and saves paths dropped', () => {

@@ -141,6 +141,31 @@ describe('commit with several files under way', () => {
     assert.equal(await exists(stagingDir), false);
     assert.equal(await exists(backupDir), false);
   });
+
+  test('folders left to go after the commit: the staging name is free at once, and a run that takes it again keeps what it stages there', async () => {
+    const base = join(root, `c${++n}`);
+    const gameDir = join(base, 'Game');
+    const stagingDir = join(base, '.glr-staging', '1-2');
+    const backupDir = join(base, '.glr-staging', '1-backup-z');
+    const names = Array.from({ length: FILES }, (_, i) => name(i));
+    await put(gameDir, Object.fromEntries(names.map((f) => [f, `old ${f}`])));
+    await put(stagingDir, Object.fromEntries(names.map((f) => [f, `new ${f}`])));
+    // Enough left in the staging folder that its removal is still under way when the commit returns.
+    await put(stagingDir, Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`.resume/x${i}`, 'left by the run'])));
+    const entries = names.map((f) => entry(f, `new ${f}`));
+    const later: Promise<unknown>[] = [];
+    let manifestWritten = false;
+    await commit({ gameDir, entries, plan: { changed: entries, removed: [] }, stagingDir, backupDir, sleep: noSleep, alongside: async () => void (manifestWritten = true), tidyLater: (w) => void later.push(w) });
+    assert.equal(await exists(stagingDir), false, 'the staging name is free when the commit returns');
+    // The next run of the same build stages under that name while the removal goes on.
+    await put(stagingDir, { 'd0/f0.bin': 'staged by the next run' });
+    assert.ok(manifestWritten);
+    assert.equal(later.length, 1, 'the removal is handed over, not awaited');
+    await Promise.all(later);
+    assert.deepEqual(await snapshot(gameDir), Object.fromEntries(names.map((f) => [f, `new ${f}`])));
+    assert.equal(await exists(backupDir), false);
+    assert.deepEqual(await snapshot(stagingDir), { 'd0/f0.bin': 'staged by the next run' });
+  });
 });
 
 test('a name listed twice finds the first standing there, and a rollback gives back the file that was there before either', async () => {

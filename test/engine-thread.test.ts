@@ -1,8 +1,8 @@
 import test, { after, before, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { run, type PlanReport, type Progress, type RunOptions, type RunResult } from '../src/main/games/engine.js';
+import { run, stagingRootOf, type PlanReport, type Progress, type RunOptions, type RunResult } from '../src/main/games/engine.js';
 import { prepareThread, runInThread } from '../src/main/games/engine-thread.js';
 import { ChunkPackage } from '../src/main/games/chunks.js';
 import { LocalSource, RemoteSource, setRelayUntil } from '../src/main/games/sources.js';
@@ -85,6 +85,10 @@ describe('an install on a thread of its own', () => {
         assert.deepEqual([...h.signals], [signal], 'the speed limit waits under the caller’s own signal');
         heard.push(h);
       }
+      // A thread removes the folders its run left after the run is done, also when the caller lets go of a thread it made ready.
+      const leftovers = () => readdir(stagingRootOf(gameDir)).catch(() => []);
+      for (const end = Date.now() + 10_000; (await leftovers()).length && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(await leftovers(), [], how);
       const files = await snapshot(gameDir);
       assert.equal(files['saves/slot1.sav'], "the player's own", 'the saves folder is the player’s');
       delete files['saves/slot1.sav'];

@@ -47,3 +47,63 @@ export function entriesOf(doc: unknown): ChunkEntry[] {
   // Two records for one file, or a file where another needs a folder, cannot both be honoured.
   return settleNames(entries, 'invalid');
 }
+
+// ---------------------------------------------------------------------------------------
+// Lists read lately
+
+/** How long a build's list is kept after its last use, and how many bytes of lists at most. */
+export const LIST_KEPT_MS = 30 * 60_000;
+export const LISTS_KEPT_BYTES = 16 * 1024 * 1024;
+
+/** The name a build's list is kept under. */
+export function listKey(gameId: number | string, buildId: number | string): string {
+  return `${gameId}:${buildId}`;
+}
+
+/**
+ * The compressed lists of the builds read lately, as the store sent them. A build's list
+ * never changes, and the download-size figure reads the very lists that the update asked
+ * for next then needs: a list of tens of thousands of files is a megabyte and several round
+ * trips on a new connection. The least lately used go first past the bound.
+ */
+export class RecentLists {
+  private readonly kept = new Map<string, { gz: Buffer; at: number }>();
+  private bytes = 0;
+  constructor(
+    private readonly maxBytes = LISTS_KEPT_BYTES,
+    private readonly keptMs = LIST_KEPT_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get(key: string): Buffer | undefined {
+    const item = this.kept.get(key);
+    if (!item) return undefined;
+    this.kept.delete(key);
+    if (this.now() - item.at > this.keptMs) {
+      this.bytes -= item.gz.length;
+      return undefined;
+    }
+    item.at = this.now();
+    this.kept.set(key, item);
+    return item.gz;
+  }
+
+  put(key: string, gz: Buffer): void {
+    const was = this.kept.get(key);
+    if (was) {
+      this.kept.delete(key);
+      this.bytes -= was.gz.length;
+    }
+    if (gz.length > this.maxBytes) return;
+    this.kept.set(key, { gz, at: this.now() });
+    this.bytes += gz.length;
+    for (const [k, item] of this.kept) {
+      if (this.bytes <= this.maxBytes) break;
+      this.kept.delete(k);
+      this.bytes -= item.gz.length;
+    }
+  }
+}
+
+/** The core's lists read lately, shared by the figures and the runs. */
+export const recentLists = new RecentLists();

@@ -61,6 +61,8 @@ export interface ChunkPackageOptions {
   stallMs?: number;
   /** Waits between download attempts; replaceable so tests need not wait. */
   sleep?: Sleep;
+  /** The build's name among the lists read lately (`listKey`): a list read then is not fetched again. */
+  list?: string;
 }
 
 export interface LocalChunk {

@@ -24,13 +24,13 @@ import { pacedPiece, preferRelay } from './sources.js';
 import { type Arrival, ByteBudget, type ChunkSources, DOWNLOAD_BYTES, HANDOFF_BYTES, type Halt, Handoff, REBUILDS_IN_FLIGHT, SmallRebuilds, arrival, eachLimit, folderMaker, rebuild, writeCached } from './chunk-rebuild.js';
 import { type ChunkBackend, type ChunkEntry, type ChunkPackageOptions, type CutShort, DAMAGED_TEXT, HttpStatusError, LINK_BATCH, type LinkPair, MAX_ATTEMPTS, MAX_DAMAGED, MAX_MANIFEST_BYTES, NO_CHUNK_LINKS_TEXT, NO_MANIFEST_LINK_TEXT, PARALLEL, STALL_MS, TooLargeError, type Wanted, gunzipAsync, messageOf, sha256, throwIfCancelled } from './chunk-records.js';
 import { type StageNames, chunksLeft, planFetch } from './chunk-plan.js';
-import { entriesOf, invalid } from './chunk-manifest.js';
+import { entriesOf, invalid, recentLists } from './chunk-manifest.js';
 import { getObject } from './chunk-fetch.js';
 import { LinkBook } from './chunk-links.js';
 import { SmallWriters } from './zip-writers.js';
 export { PARALLEL, MAX_ATTEMPTS, MAX_DAMAGED, LINK_BATCH, STALL_MS, READ_PIECE, MAX_MANIFEST_BYTES, NO_MANIFEST_LINK_TEXT, INVALID_MANIFEST_TEXT, NO_CHUNK_LINKS_TEXT, DAMAGED_TEXT, type ChunkRef, type LinkPair, type ChunkEntry, type ManifestAnswer, type ChunkUrlsAnswer, type ChunkBackend, type ChunkPackageOptions, type LocalChunk, type Found, type Wanted } from './chunk-records.js';
 export { digestChunks, localChunks, type FindLocal, type Prefix, type StageNames, type FetchPlan, planFetch, partPrefix } from './chunk-plan.js';
-export { entriesOf } from './chunk-manifest.js';
+export { entriesOf, listKey, RecentLists, recentLists } from './chunk-manifest.js';
 export { Handoff } from './chunk-rebuild.js';
 
 // ---------------------------------------------------------------------------------------
@@ -60,10 +60,12 @@ export class ChunkPackage implements Package {
     if (!answer || answer.error || typeof answer.url !== 'string' || !answer.url) {
       throw new Error(answer?.error || NO_MANIFEST_LINK_TEXT);
     }
+    // The backend is still asked: its answer says the build is there for this player.
     const pkg = new ChunkPackage(backend, [], options);
+    const kept = options.list === undefined ? undefined : recentLists.get(options.list);
     const direct = typeof answer.directUrl === 'string' && answer.directUrl ? answer.directUrl : answer.url;
     const relay = answer.url;
-    const gz = await pkg.download(async () => [direct, relay], signal, undefined, MAX_MANIFEST_BYTES);
+    const gz = kept ?? (await pkg.download(async () => [direct, relay], signal, undefined, MAX_MANIFEST_BYTES));
     let doc: unknown;
     try {
       doc = JSON.parse((await gunzipAsync(gz, { maxOutputLength: MAX_MANIFEST_BYTES })).toString('utf8'));
@@ -71,7 +73,9 @@ export class ChunkPackage implements Package {
       if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw invalid();
       throw new Error(`The build file list could not be read (${messageOf(err)}).`);
     }
-    return new ChunkPackage(backend, entriesOf(doc), options).withRelay(pkg.useRelay);
+    const entries = entriesOf(doc);
+    if (options.list !== undefined && !kept) recentLists.put(options.list, gz);
+    return new ChunkPackage(backend, entries, options).withRelay(pkg.useRelay);
   }
 
   /** What another thread needs to install this package, with the backend that answers it here. */

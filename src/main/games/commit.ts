@@ -23,6 +23,11 @@ export interface CommitInput {
   rename?: Rename;
   /** Work for once every file is in place, done while the backup and staging folders go. */
   alongside?: () => Promise<unknown>;
+  /**
+   * Takes the removal of the backup and staging folders, which then goes on after the commit
+   * has returned; without it the commit waits for it.
+   */
+  tidyLater?: (work: Promise<unknown>) => void;
 }
 
 async function holdsSaves(dir: string): Promise<boolean> {
@@ -248,6 +253,22 @@ export async function commit(input: CommitInput): Promise<void> {
       // A file of the old build that cannot be deleted is left behind.
     }
   });
+  if (input.tidyLater) {
+    // The folders go after the run: for a thousand files that is more than the manifest's
+    // own writing. The staging folder goes into the backup first, under a name of the
+    // sweep's, so that a run of the same build next finds its own name free.
+    try {
+      await input.alongside?.();
+    } finally {
+      const moved = await gfs
+        .mkdirp(backupDir)
+        .then(() => gfs.rename(stagingDir, join(backupDir, STAGING_ASIDE)))
+        .then(() => true, () => false);
+      if (!moved) await tryRemove(stagingDir, sleep);
+      input.tidyLater(tryRemove(backupDir, sleep));
+    }
+    return;
+  }
   // Side by side: this is mostly the file system's own work on folders and freed files,
   // and the manifest needs none of it.
   const cleared = Promise.all([tryRemove(backupDir, sleep), tryRemove(stagingDir, sleep)]);
@@ -257,6 +278,9 @@ export async function commit(input: CommitInput): Promise<void> {
     await cleared;
   }
 }
+
+/** The staging folder's name inside the backup folder, unlike any backed-up file's there. */
+const STAGING_ASIDE = '.staging';
 
 /**
  * The relative names of the files below top in root, "/"-separated, or null when anything

@@ -130,4 +130,9 @@ export interface RunOptions {
   onLine?: (measure: LineMeasure) => unknown;
   /** A thread made ready for this run while the build was opened, for a run that takes one. */
   ready?: { close(): void };
+  /**
+   * Takes the removal of the run's backup and staging folders, which then goes on after the
+   * run has ended (a folder left by a kill is swept later); without it the run waits for it.
+   */
+  tidyLater?: (work: Promise<unknown>) => void;
 }

@@ -43,6 +43,8 @@ const COLLECT_CHECK_MS = 50;
 const LIMIT_READ_MS = 250;
 /** Progress reports sent to the core this often at most: the queue's own view moves every 250 ms. */
 const PROGRESS_EVERY_MS = 50;
+/** How long a thread whose run is done may go on removing the folders the run left. */
+const TIDY_MS = 60_000;
 
 type CallName = 'phase' | 'plan' | 'progress' | 'throttle' | 'beforeCommit' | 'links' | 'manifest' | 'chunkUrls' | 'lineLost';
 
@@ -62,7 +64,9 @@ interface WireError {
 type ToCore =
   | { t: 'call'; id: number; name: CallName; args: unknown[] }
   | { t: 'done'; result: RunResult; line?: LineMeasure }
-  | { t: 'failed'; error: WireError };
+  | { t: 'failed'; error: WireError }
+  /** After done: the folders the run left to remove are gone, and the thread may end. */
+  | { t: 'spent' };
 type ToRun = { t: 'reply'; id: number; value?: unknown; error?: WireError } | { t: 'abort'; reason: unknown } | { t: 'start'; start: ThreadStart };
 
 /** The folder of a run to come, which a thread made ready looks up meanwhile. */
@@ -125,7 +129,9 @@ export class ReadyThread {
     return this.worker;
   }
 
+  /** Lets an unused thread go; one taken by its run ends with the run. */
   close(): void {
+    if (this.taken) return;
     this.alive = false;
     void this.worker.terminate();
   }
@@ -214,19 +220,22 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
     const timer = setInterval(readLimit, LIMIT_READ_MS);
     const onAbort = () => worker.postMessage({ t: 'abort', reason: plainReason(signal!.reason) } satisfies ToRun);
     signal?.addEventListener('abort', onAbort, { once: true });
-    const end = (fn: () => void) => {
+    const end = (fn: () => void, tidying = false) => {
       if (settled) return;
       settled = true;
       clearInterval(timer);
       signal?.removeEventListener('abort', onAbort);
-      // Its writers and lookups end with it; the run itself is over.
-      void worker.terminate();
+      // Its writers and lookups end with it; the run itself is over. A run that is done may
+      // still be removing the folders it left, for a while at most.
+      if (tidying) setTimeout(() => void worker.terminate(), TIDY_MS).unref();
+      else void worker.terminate();
       fn();
     };
     worker.on('message', (m: ToCore) => {
+      if (m.t === 'spent') return void worker.terminate();
       if (m.t === 'done') {
         if (m.line) opts.onLine?.(m.line);
-        return end(() => resolve(m.result));
+        return end(() => resolve(m.result), true);
       }
       if (m.t === 'failed') {
         const own = m.error.callerError !== undefined && thrown.has(m.error.callerError);
@@ -360,6 +369,7 @@ async function serve(start: ThreadStart): Promise<void> {
     : undefined;
 
   let measured: LineMeasure | undefined;
+  const tidying: Promise<unknown>[] = [];
   const collect = gcHandle;
   const collector = collect && setInterval(() => !quiet && process.memoryUsage().arrayBuffers > BUFFERS_COLLECTED && collect(), COLLECT_CHECK_MS);
   try {
@@ -379,9 +389,12 @@ async function serve(start: ThreadStart): Promise<void> {
       beforeCommit: hooks.beforeCommit ? afterProgress('beforeCommit') : undefined,
       onLineLost: hooks.onLineLost ? (err) => call('lineLost', toWire(err)) : undefined,
       onLine: (m) => void (measured = m),
+      tidyLater: (work) => void tidying.push(work.catch(() => {})),
     });
     await progressThrough();
     port.postMessage({ t: 'done', result, line: measured } satisfies ToCore);
+    await Promise.all(tidying);
+    port.postMessage({ t: 'spent' } satisfies ToCore);
   } catch (err) {
     port.postMessage({ t: 'failed', error: toWire(err, (err as { callerError?: number }).callerError) } satisfies ToCore);
   } finally {

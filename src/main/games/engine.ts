@@ -222,7 +222,7 @@ async function runSteps(opts: RunOptions, state: RunState): Promise<RunResult> {
       const files = await committedRecords(gameDir, fileEntries, plan.changed, kept);
       await writeManifest(manifestDir, gameId, { buildId, version: opts.version, files });
     };
-    await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename, alongside });
+    await commit({ gameDir, entries, plan, stagingDir, backupDir, sleep, rename: opts.rename, alongside, tidyLater: opts.tidyLater });
   } catch (err) {
     // Only a complete rollback gives the old build back whole; else the mark stays.
     if ((err as { restored?: unknown }).restored === true) await gfs.unlink(commitMarkPath(manifestDir, gameId));

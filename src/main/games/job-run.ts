@@ -3,7 +3,7 @@
 // run reports, and how a run's end becomes the job's outcome. Kept apart from the Jobs
 // service, which holds the queue and its operations, and handed a view of that queue.
 import type { Clock } from '../clock.js';
-import { ChunkPackage, type ChunkBackend } from './chunks.js';
+import { ChunkPackage, listKey, type ChunkBackend } from './chunks.js';
 import { cancelError, deleteManifest, run, type Package, type PlanReport, type Progress, type RunOptions, type Sleep } from './engine.js';
 import * as gfs from './gfs.js';
 import { codeOf, isLineLost, playerText, reconnectWait } from './line.js';
@@ -153,7 +153,7 @@ export class JobDriver {
 
   /** The build opened and run through the engine, and what follows its success. */
   private async runBuild(job: Job, gameDir: string, backend: ChunkBackend, ready: RunOptions['ready'], signal: AbortSignal, onLineLost: (err: unknown) => Promise<void>): Promise<void> {
-    const pkg: Package | null = await ChunkPackage.open(backend, signal, { sleep: this.q.retrySleep });
+    const pkg: Package | null = await ChunkPackage.open(backend, signal, { sleep: this.q.retrySleep, list: listKey(job.gameId, job.buildId) });
     const source: ByteSource | undefined = pkg ? undefined : await this.q.fetch.zipSource(job, signal, onLineLost);
     // A chunked build keeps every downloaded chunk until all files are rebuilt, so its
     // need is checked again once the chunks still to download are known.

@@ -22,7 +22,7 @@
 import { resolve } from 'node:path';
 import { isRecord, type Failure } from '../api.js';
 import { ENDPOINTS } from '../endpoints.js';
-import { ChunkPackage, planFetch, localChunks, type ChunkEntry, type FindLocal, type LocalChunk } from './chunks.js';
+import { ChunkPackage, listKey, planFetch, localChunks, type ChunkEntry, type FindLocal, type LocalChunk } from './chunks.js';
 import { buildSpans, installableEntries, orCancelled, planChanges, readAhead, stagedEntries, stagingDirOf, type Ahead, type BuildEntry, type Manifest } from './engine.js';
 import * as gfs from './gfs.js';
 import { toGameId, type JobRecord } from './jobs.js';
@@ -320,9 +320,9 @@ export class Sizes {
     const answer = await this.links(buildId, signal);
     if (answer.kind === 'chunked') {
       const oldPkg = oldLinks
-        .then((a) => (a?.kind === 'chunked' ? ChunkPackage.open({ manifest: () => a, chunkUrls: noChunks }, signal) : null))
+        .then((a) => (a?.kind === 'chunked' ? ChunkPackage.open({ manifest: () => a, chunkUrls: noChunks }, signal, { list: listKey(gameId, old!) }) : null))
         .catch(() => null);
-      const pkg = await ChunkPackage.open({ manifest: () => answer, chunkUrls: noChunks }, signal);
+      const pkg = await ChunkPackage.open({ manifest: () => answer, chunkUrls: noChunks }, signal, { list: listKey(gameId, buildId) });
       if (!pkg) throw new NoFigure('No chunk manifest.');
       const installed = async () => (await oldPkg)?.entries ?? null;
       return chunkedDownloadBytes(pkg.entries, { ...folder, installedBuildId: old }, installed);
