@@ -448,11 +448,11 @@ try {
   for (const p of profiles) await benchProfile(p, builds);
 
   console.log('\n##### side by side: time / the line\'s limit (bytes / rate); the peer is curl|bsdtar for fresh installs, casync for the chunked update');
-  console.log(`${'profile'.padEnd(8)}${'shape'.padEnd(7)}${'run'.padEnd(21)}${'ms'.padStart(9)}${'MiB'.padStart(9)}${'/ limit'.padStart(9)}  ${'/ peer'.padEnd(18)}${'CPU s/GB'.padStart(9)}`);
+  console.log(`${'profile'.padEnd(8)}${'shape'.padEnd(7)}${'run'.padEnd(28)}${'ms'.padStart(9)}${'MiB'.padStart(9)}${'/ limit'.padStart(9)}  ${'/ peer'.padEnd(18)}${'CPU s/GB'.padStart(9)}`);
   for (const r of rows) {
     const ratio = r.ms === null || !Number.isFinite(r.limitMs) ? '-' : fmt(r.ms / r.limitMs);
     const cpu = r.cpuMs !== undefined && r.bytes ? fmt(r.cpuMs / 1000 / (r.bytes / 1e9), 1) : '';
-    console.log(`${r.profile.padEnd(8)}${r.shape.padEnd(7)}${r.what.padEnd(21)}${(r.ms === null ? 'late' : fmt(r.ms, 0)).padStart(9)}${(r.bytes ? fmt(r.bytes / MiB, 1) : '').padStart(9)}${ratio.padStart(9)}  ${(r.peer ?? '').padEnd(18)}${cpu.padStart(9)}`);
+    console.log(`${r.profile.padEnd(8)}${r.shape.padEnd(7)}${r.what.padEnd(28)}${(r.ms === null ? 'late' : fmt(r.ms, 0)).padStart(9)}${(r.bytes ? fmt(r.bytes / MiB, 1) : '').padStart(9)}${ratio.padStart(9)}  ${(r.peer ?? '').padEnd(18)}${cpu.padStart(9)}`);
   }
 } catch (err) {
   failed = true;

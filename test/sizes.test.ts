@@ -93,11 +93,15 @@ for (const kind of ['zip', 'chunked'] as const) {
       await publish(studio, t, game.id, '1.1', kind, nextVersion(v1));
       await w.library.fetch();
       await damage(dir);
+      const lists = () => studio.requests.filter((r) => r.path.includes('manifest.json.gz')).length;
+      const listsBefore = lists();
       const figure = await sizesOf(w).get(game.id);
       assert.equal(typeof figure, 'number');
       const result = await update(w, game.id);
       assert.equal(figure, result.downloadBytes);
       assert.ok(figure! > 0);
+      // The installed build's list is kept from its install, and the update takes the new one the figure read.
+      if (kind === 'chunked') assert.equal(lists() - listsBefore, 1, 'only the new build’s list is fetched, once');
     });
   }
 }
