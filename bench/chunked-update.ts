@@ -61,7 +61,7 @@ interface JobOut {
   /** What this run measured of the line. */
   line?: { rate: number; turnaroundMs: number };
   /** When each step of the run began: ms from the start, and the CPU time spent by then. */
-  phases?: [step: string, ms: number, cpuMs: number][];
+  phases?: [step: string, ms: number, cpuMs: number, sysMs: number][];
 }
 
 // ---- the child: one engine run, as the download queue drives it ---------------------
@@ -84,7 +84,7 @@ async function child(job: Job): Promise<JobOut> {
   const t0 = performance.now();
   const cpu0 = process.cpuUsage();
   const written0 = writtenSoFar();
-  const phases: [string, number, number][] = [];
+  const phases: [string, number, number, number][] = [];
   const { reconnectWait } = await import('../src/main/games/line.js');
   /** When each wait for a lost line began, ms from the start. */
   const lineWaits: number[] = [];
@@ -115,7 +115,7 @@ async function child(job: Job): Promise<JobOut> {
       : undefined,
     onPhase: (phase: string) => {
       const c = process.cpuUsage(cpu0);
-      phases.push([phase, Math.round(performance.now() - t0), Math.round((c.user + c.system) / 1000)]);
+      phases.push([phase, Math.round(performance.now() - t0), Math.round((c.user + c.system) / 1000), Math.round(c.system / 1000)]);
     },
     onProgress: (p: { done: number; total: number }) => {
       if (timeline) {

@@ -91,7 +91,7 @@ const { readDirectory } = await import('../src/main/games/zip.js');
 const { PARALLEL: CHUNKS_AT_ONCE } = await import('../src/main/games/chunk-records.js');
 const { LocalSource } = await import('../src/main/games/sources.js');
 
-interface Run { ms: number; cpuMs: number; phases?: [string, number, number][]; result?: { changedFiles: number; totalFiles: number; downloadBytes: number }; line?: { rate: number; turnaroundMs: number } }
+interface Run { ms: number; cpuMs: number; phases?: [step: string, ms: number, cpuMs: number, sysMs?: number][]; result?: { changedFiles: number; totalFiles: number; downloadBytes: number }; line?: { rate: number; turnaroundMs: number } }
 
 /** Runs argv and gives its standard output; a run past `timeoutMs` is ended (its whole group) and gives null. */
 function runFor(argv: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<string | null> {
@@ -393,11 +393,15 @@ async function benchProfile(p: LineProfile, builds: Prepared[]): Promise<void> {
     // (e)
     const perGB = (r: Run) => r.cpuMs / 1000 / (r.result!.downloadBytes / 1e9);
     const share = (r: Run) => (100 * r.cpuMs) / r.ms;
-    // While the bytes come: from the download step's start to the commit's, where the run has them.
+    // While the bytes come: from the download step's start to the commit's, where the run has
+    // them; and of that, the kernel's part (system time), which includes the lab's own links.
     const whileDownloading = (r: Run) => {
       const from = r.phases?.find(([s]) => s === 'downloading');
       const to = r.phases?.find(([s]) => s === 'installing');
-      return from && to && to[1] > from[1] ? `, ${fmt((100 * (to[2] - from[2])) / (to[1] - from[1]), 1)}% while downloading` : '';
+      if (!from || !to || to[1] <= from[1]) return '';
+      const pct = (a: number, b: number) => fmt((100 * (b - a)) / (to[1] - from[1]), 1);
+      const sys = from[3] !== undefined && to[3] !== undefined ? ` (system ${pct(from[3], to[3])}%)` : '';
+      return `, ${pct(from[2], to[2])}% while downloading${sys}`;
     };
     const cpuRuns: [string, Run][] = [['fresh ZIP', zip[zip.length - 1]!], ['fresh chunked', chunked[chunked.length - 1]!], ['ZIP update', zu], ['chunked update', cu]];
     console.log(`  (e) the core's CPU: ${cpuRuns.map(([n, r]) => `${n} ${fmt(perGB(r), 1)} s/GB (${fmt(share(r), 1)}% of a core${whileDownloading(r)})`).join('; ')} (goal < 15% on far, while downloading)`);

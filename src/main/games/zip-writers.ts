@@ -40,9 +40,12 @@ function smallWriterMain(require: NodeJS.Require): void {
   const z = require('node:zlib') as typeof import('node:zlib');
   // This thread's heap stays tiny, so its collector would let hundreds of megabytes of
   // spent buffers pile up before freeing them. Detaching a buffer frees its memory at once;
-  // where that is not to be had, a young-generation collection after every batch. The
-  // batch itself goes back to the core, which fills it again.
+  // where that is not to be had, a young-generation collection after every batch that
+  // inflated any. The batch itself goes back to the core, which fills it again, so files
+  // written as they came leave nothing to collect: a collection for each of those batches
+  // was most of this thread's work when a slow line brought a file or two per batch.
   const detach = (ArrayBuffer.prototype as { transfer?: (n: number) => ArrayBuffer }).transfer;
+  let inflated = false;
   let collect: ((o: { type: string }) => void) | undefined;
   if (!detach) {
     try {
@@ -56,6 +59,7 @@ function smallWriterMain(require: NodeJS.Require): void {
       try {
         // One byte more than declared tells a longer entry, in one output buffer.
         out = z.inflateRawSync(data, { maxOutputLength: job.size + 1, chunkSize: Math.max(64, job.size + 1) });
+        inflated = true;
       } catch (err) {
         return { kind: err instanceof RangeError ? 'checksum' : 'corrupt' };
       }
@@ -78,7 +82,10 @@ function smallWriterMain(require: NodeJS.Require): void {
   };
   parentPort!.on('message', (batch: { id: number; data: ArrayBuffer; jobs: SmallJob[] }) => {
     const results = batch.jobs.map((job) => one(new Uint8Array(batch.data, job.at, job.length), job));
-    if (!detach) collect?.({ type: 'minor' });
+    if (!detach && inflated) {
+      collect?.({ type: 'minor' });
+      inflated = false;
+    }
     parentPort!.postMessage({ id: batch.id, results, data: batch.data }, [batch.data]);
   });
 }
