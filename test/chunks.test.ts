@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { crc32, gzipSync } from 'node:zlib';
 import { ChunkPackage, DAMAGED_TEXT, Handoff, LINK_BATCH, MAX_MANIFEST_BYTES, RecentLists, entriesOf, listKey, localChunks, planFetch, type ChunkBackend, type ChunkEntry, type ChunkUrlsAnswer } from '../src/main/games/chunks.js';
 import { getRelayUntil, setRelayUntil } from '../src/main/games/sources.js';
+import { getObject, warmUp } from '../src/main/games/chunk-fetch.js';
 import { cut, MIN } from '../src/main/games/fastcdc.js';
 import { build, randomBytes } from './helpers/chunk-data.js';
 import { backendFor, publishFolder, sha, startStudio, storeChunks, writeTree, type Studio, type TestBackend } from './helpers/chunk-studio.js';
@@ -357,6 +358,41 @@ test('plain http chunk links are followed only by a development build', async (t
   studio.resetStats();
   await assert.rejects(stageAll(pkg, join(root, 'game'), join(root, 'stage')));
   assert.equal(downloaded(), 0, 'no chunk fetched over plain http');
+});
+
+test('connections opened ahead are taken by the downloads that follow; unused ones close, and a place out of reach costs nothing', async (t) => {
+  const seen = { connections: 0, closed: 0, requests: 0 };
+  const server = createServer((_req, res) => {
+    seen.requests++;
+    res.end('ten bytes!');
+  });
+  server.on('connection', (socket) => {
+    seen.connections++;
+    socket.on('close', () => seen.closed++);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => { server.closeAllConnections(); server.close(); });
+  const until = async (what: string, cond: () => boolean) => {
+    for (const end = Date.now() + 5000; !cond(); await new Promise((r) => setTimeout(r, 5))) if (Date.now() > end) assert.fail(what);
+  };
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/object`;
+  warmUp(url, 3);
+  await until('three connections opened ahead', () => seen.connections === 3);
+  const bodies = await Promise.all([0, 1, 2].map(() => getObject(url, undefined, 5000)));
+  assert.deepEqual(bodies.map(String), ['ten bytes!', 'ten bytes!', 'ten bytes!']);
+  assert.equal(seen.connections, 3, 'the downloads went on the connections opened ahead');
+  warmUp(url, 2, 50);
+  await until('two more opened', () => seen.connections === 5);
+  await until('the unused ones closed after their time', () => seen.closed === 2);
+  assert.equal(seen.requests, 3);
+  // Nothing listens there: the tries fail quietly, and a download there fails as it would.
+  const gone = createServer();
+  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+  const goneUrl = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/object`;
+  await new Promise((r) => gone.close(r));
+  warmUp(goneUrl, 2);
+  await new Promise((r) => setTimeout(r, 50));
+  await assert.rejects(getObject(goneUrl, undefined, 5000), /Couldn't reach the download server/);
 });
 
 test('link requests: a first batch in growing parts asked together, then batches of at most 1000, each hash asked once, failures', async (t) => {

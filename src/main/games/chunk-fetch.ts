@@ -2,7 +2,9 @@
 // body a lost line cut short: the only place the chunked package speaks HTTP.
 import http from 'node:http';
 import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequestArgs, IncomingMessage } from 'node:http';
+import { isIP, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { markLineLost } from './line.js';
 import { cancelError } from './engine.js';
 import { INCOMPLETE_TEXT, STALLED_TEXT } from './sources.js';
@@ -16,6 +18,79 @@ const agents = {
   'http:': new http.Agent({ keepAlive: true }),
   'https:': new https.Agent({ keepAlive: true }),
 };
+
+// ---------------------------------------------------------------------------------------
+// Connections opened ahead
+
+/** How long a connection opened ahead waits for its first request before it is closed. */
+export const WARM_MS = 10_000;
+
+/** A connection opened ahead and not yet taken, with what closes it unused. */
+interface Warm {
+  timer: NodeJS.Timeout;
+  drop: () => void;
+}
+/** Connections opened ahead, by protocol, host and port. */
+const warm = new Map<string, Map<Socket, Warm>>();
+const warmKey = (protocol: string, host: unknown, port: unknown) => `${protocol}//${String(host)}:${String(port)}`;
+type Opener = (options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void) => Duplex | null | undefined;
+/** Each agent's own way of opening a connection. */
+const openers = new Map<string, Opener>();
+
+// An agent takes a connection opened ahead for the same place before it opens one: the
+// handshakes (TCP, and TLS on a real store) were then made while the first links came.
+for (const [protocol, agent] of Object.entries(agents)) {
+  const open: Opener = agent.createConnection.bind(agent);
+  openers.set(protocol, open);
+  agent.createConnection = (options: ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void) => {
+    const ready = warm.get(warmKey(protocol, options.host, options.port));
+    for (const [socket, w] of ready ?? []) {
+      ready!.delete(socket);
+      clearTimeout(w.timer);
+      socket.off('error', w.drop);
+      socket.off('close', w.drop);
+      if (!socket.destroyed) return socket;
+    }
+    return open(options, callback);
+  };
+}
+
+/**
+ * Opens connections to the place of url ahead of the requests that will use them, up to n
+ * waiting there; any still unused after `warmMs` are closed. Only for links this build may
+ * follow; a place that cannot be reached costs nothing more than the tries.
+ */
+export function warmUp(url: string, n: number, warmMs = WARM_MS): void {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return;
+  }
+  const open = openers.get(target.protocol);
+  if (!open || !linkProtocolAllowed(target.protocol)) return;
+  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+  const key = warmKey(target.protocol, host, port);
+  const ready = warm.get(key) ?? new Map<Socket, Warm>();
+  warm.set(key, ready);
+  const options: ClientRequestArgs & { servername?: string; keepAlive: boolean } = { host, port, keepAlive: true };
+  if (target.protocol === 'https:' && !isIP(host)) options.servername = host;
+  while (ready.size < n) {
+    const socket = open(options) as Socket | null | undefined;
+    if (!socket) return;
+    const drop = () => {
+      const w = ready.get(socket);
+      if (!w) return;
+      clearTimeout(w.timer);
+      ready.delete(socket);
+      socket.destroy();
+    };
+    socket.on('error', drop);
+    socket.on('close', drop);
+    ready.set(socket, { timer: setTimeout(drop, warmMs).unref(), drop });
+  }
+}
 
 /**
  * GET an object with "Cache-Control: no-cache", or the bytes `range` names of it (a server

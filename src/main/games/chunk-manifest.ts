@@ -69,6 +69,7 @@ export function listKey(gameId: number | string, buildId: number | string): stri
 export class RecentLists {
   private readonly kept = new Map<string, { gz: Buffer; at: number }>();
   private bytes = 0;
+  private sweeper: NodeJS.Timeout | undefined;
   constructor(
     private readonly maxBytes = LISTS_KEPT_BYTES,
     private readonly keptMs = LIST_KEPT_MS,
@@ -102,6 +103,23 @@ export class RecentLists {
       this.kept.delete(k);
       this.bytes -= item.gz.length;
     }
+    this.sweepLater();
+  }
+
+  /** Lists past their time go even when nothing asks for lists any more: the core may run for days. */
+  private sweepLater(): void {
+    if (this.sweeper || !this.kept.size) return;
+    this.sweeper = setTimeout(() => {
+      this.sweeper = undefined;
+      const now = this.now();
+      for (const [k, item] of this.kept) {
+        if (now - item.at <= this.keptMs) continue;
+        this.kept.delete(k);
+        this.bytes -= item.gz.length;
+      }
+      this.sweepLater();
+    }, this.keptMs);
+    this.sweeper.unref();
   }
 }
 

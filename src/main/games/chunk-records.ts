@@ -63,6 +63,8 @@ export interface ChunkPackageOptions {
   sleep?: Sleep;
   /** The build's name among the lists read lately (`listKey`): a list read then is not fetched again. */
   list?: string;
+  /** The place (origin) of the link the list came by: the chunks' links most likely lead there too. */
+  store?: string;
 }
 
 export interface LocalChunk {

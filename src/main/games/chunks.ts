@@ -25,7 +25,7 @@ import { type Arrival, ByteBudget, type ChunkSources, DOWNLOAD_BYTES, HANDOFF_BY
 import { type ChunkBackend, type ChunkEntry, type ChunkPackageOptions, type CutShort, DAMAGED_TEXT, HttpStatusError, LINK_BATCH, type LinkPair, MAX_ATTEMPTS, MAX_DAMAGED, MAX_MANIFEST_BYTES, NO_CHUNK_LINKS_TEXT, NO_MANIFEST_LINK_TEXT, PARALLEL, STALL_MS, TooLargeError, type Wanted, gunzipAsync, messageOf, sha256, throwIfCancelled } from './chunk-records.js';
 import { type StageNames, chunksLeft, planFetch } from './chunk-plan.js';
 import { entriesOf, invalid, recentLists } from './chunk-manifest.js';
-import { getObject } from './chunk-fetch.js';
+import { getObject, warmUp } from './chunk-fetch.js';
 import { LinkBook } from './chunk-links.js';
 import { SmallWriters } from './zip-writers.js';
 export { PARALLEL, MAX_ATTEMPTS, MAX_DAMAGED, LINK_BATCH, STALL_MS, READ_PIECE, MAX_MANIFEST_BYTES, NO_MANIFEST_LINK_TEXT, INVALID_MANIFEST_TEXT, NO_CHUNK_LINKS_TEXT, DAMAGED_TEXT, type ChunkRef, type LinkPair, type ChunkEntry, type ManifestAnswer, type ChunkUrlsAnswer, type ChunkBackend, type ChunkPackageOptions, type LocalChunk, type Found, type Wanted } from './chunk-records.js';
@@ -36,12 +36,22 @@ export { Handoff } from './chunk-rebuild.js';
 // ---------------------------------------------------------------------------------------
 // The package
 
+/** A link's place (scheme, host and port) without its path and signature, or undefined. */
+function originOf(link: string): string | undefined {
+  try {
+    return new URL(link).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 export class ChunkPackage implements Package {
   /** Once on, every later download of this package uses its relayed link. */
   useRelay = false;
   readonly size: number;
   private readonly stallMs: number;
   private readonly sleep: Sleep;
+  private readonly store: string | undefined;
 
   private constructor(
     private readonly backend: ChunkBackend,
@@ -51,6 +61,7 @@ export class ChunkPackage implements Package {
     this.size = entries.reduce((n, e) => n + e.size, 0);
     this.stallMs = options.stallMs ?? STALL_MS;
     this.sleep = options.sleep ?? defaultSleep;
+    this.store = options.store;
   }
 
   /** The package of the job's build, or null when the build has no chunk manifest. */
@@ -75,12 +86,12 @@ export class ChunkPackage implements Package {
     }
     const entries = entriesOf(doc);
     if (options.list !== undefined && !kept) recentLists.put(options.list, gz);
-    return new ChunkPackage(backend, entries, options).withRelay(pkg.useRelay);
+    return new ChunkPackage(backend, entries, { ...options, store: originOf(pkg.useRelay ? relay : direct) }).withRelay(pkg.useRelay);
   }
 
   /** What another thread needs to install this package, with the backend that answers it here. */
-  forThread(): { backend: ChunkBackend; entries: ChunkEntry[]; useRelay: boolean; stallMs: number } {
-    return { backend: this.backend, entries: this.entries, useRelay: this.useRelay, stallMs: this.stallMs };
+  forThread(): { backend: ChunkBackend; entries: ChunkEntry[]; useRelay: boolean; stallMs: number; store?: string } {
+    return { backend: this.backend, entries: this.entries, useRelay: this.useRelay, stallMs: this.stallMs, store: this.store };
   }
 
   /** The package `forThread` described, on the thread that installs it. */
@@ -187,7 +198,11 @@ export class ChunkPackage implements Package {
     // search and the batch's round trip then overlap. A chunk found on disk after all has
     // links it never uses.
     const book = new LinkBook(this.backend, signal);
-    const early = (wanted: readonly string[]) => book.requestFirst(wanted);
+    // While the first links come, the connections their downloads take are opened.
+    const early = (wanted: readonly string[]) => {
+      if (this.store) warmUp(this.store, Math.min(PARALLEL, wanted.length));
+      book.requestFirst(wanted);
+    };
     const { pending, resumed, found, toFetch } = await planFetch(changed as ChunkEntry[], gameDir, stagingDir, signal, undefined, names, { onWanted: early });
     await onTotal(0, toFetch.reduce((n, c) => n + c.size, 0));
 

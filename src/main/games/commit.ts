@@ -255,8 +255,8 @@ export async function commit(input: CommitInput): Promise<void> {
   });
   if (input.tidyLater) {
     // The folders go after the run: for a thousand files that is more than the manifest's
-    // own writing. The staging folder goes into the backup first, under a name of the
-    // sweep's, so that a run of the same build next finds its own name free.
+    // own writing. The staging folder first goes into the backup folder, whose name the
+    // sweeps know, so that the next run of the same build finds its own name free.
     try {
       await input.alongside?.();
     } finally {

@@ -78,7 +78,7 @@ interface ThreadStart {
   engineRun: true;
   options: Pick<RunOptions, 'gameId' | 'buildId' | 'version' | 'gameDir' | 'manifestDir' | 'verifyAll' | 'commitNote' | 'lessData' | 'line' | 'leaveMark'>;
   source?: { local: string } | { remote: { stallMs: number; probeMs: number } };
-  pkg?: { entries: ChunkEntry[]; useRelay: boolean; stallMs: number };
+  pkg?: { entries: ChunkEntry[]; useRelay: boolean; stallMs: number; store?: string };
   /** The speed limit in bytes per second, kept current by the core. */
   limit: Float64Array;
   hooks: { [K in 'onPhase' | 'onPlan' | 'onProgress' | 'throttle' | 'beforeCommit' | 'onLineLost']: boolean };
@@ -168,7 +168,7 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
   if (opts.pkg instanceof ChunkPackage) {
     const t = opts.pkg.forThread();
     backend = t.backend;
-    pkgStart = { entries: t.entries, useRelay: t.useRelay, stallMs: t.stallMs };
+    pkgStart = { entries: t.entries, useRelay: t.useRelay, stallMs: t.stallMs, store: t.store };
   } else if (opts.pkg) {
     return Promise.reject(new TypeError('A run on its own thread installs a chunked build as a ChunkPackage.'));
   }
@@ -208,11 +208,13 @@ export function runInThread(opts: RunOptions): Promise<RunResult> {
 
   return new Promise<RunResult>((resolve, reject) => {
     let worker: Worker;
+    const ready = opts.ready instanceof ReadyThread ? opts.ready.take() : undefined;
     try {
-      const ready = opts.ready instanceof ReadyThread ? opts.ready.take() : undefined;
       if (ready) ready.postMessage({ t: 'start', start } satisfies ToRun);
       worker = ready ?? new Worker(new URL(import.meta.url), { workerData: start, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     } catch (err) {
+      // A thread taken is this run's to end, whatever becomes of the run.
+      void ready?.terminate();
       reject(err);
       return;
     }
@@ -365,7 +367,7 @@ async function serve(start: ThreadStart): Promise<void> {
   if (start.source && 'local' in start.source) source = new LocalSource(start.source.local);
   else if (start.source) source = new RemoteSource(() => call<LinkSet | string | null | undefined>('links'), start.source.remote);
   const pkg = start.pkg
-    ? ChunkPackage.of({ manifest: () => call('manifest'), chunkUrls: (hashes) => call('chunkUrls', hashes) }, start.pkg.entries, { stallMs: start.pkg.stallMs }, start.pkg.useRelay)
+    ? ChunkPackage.of({ manifest: () => call('manifest'), chunkUrls: (hashes) => call('chunkUrls', hashes) }, start.pkg.entries, { stallMs: start.pkg.stallMs, store: start.pkg.store }, start.pkg.useRelay)
     : undefined;
 
   let measured: LineMeasure | undefined;
