@@ -598,7 +598,8 @@ describe('the page in a browser', { timeout: 120_000 }, () => {
 
 test('a relaunch starts a new launcher once this one let go, with the arguments that carry over', { timeout: 60_000 }, async (t) => {
   const own = await mkdtemp(join(tmpdir(), 'glr-host-relaunch-'));
-  t.after(() => rm(own, { recursive: true, force: true }));
+  // Retried: the closed core's last writes to its folder may still be landing.
+  t.after(() => rm(own, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }));
   const report = join(own, 'relaunched.json');
   const hostModule = pathToFileURL(resolve('build/src/main/platform/browser.js')).href;
   // The new launcher, cut down to what is checked: it takes the lock and says what it got.
