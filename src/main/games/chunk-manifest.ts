@@ -77,33 +77,36 @@ export class RecentLists {
   ) {}
 
   get(key: string): Buffer | undefined {
-    const item = this.kept.get(key);
-    if (!item) return undefined;
-    this.kept.delete(key);
-    if (this.now() - item.at > this.keptMs) {
-      this.bytes -= item.gz.length;
-      return undefined;
-    }
-    item.at = this.now();
-    this.kept.set(key, item);
+    const item = this.forget(key);
+    if (!item || this.stale(item, this.now())) return undefined;
+    this.kept.set(key, { gz: item.gz, at: this.now() });
+    this.bytes += item.gz.length;
     return item.gz;
   }
 
   put(key: string, gz: Buffer): void {
-    const was = this.kept.get(key);
-    if (was) {
-      this.kept.delete(key);
-      this.bytes -= was.gz.length;
-    }
+    this.forget(key);
     if (gz.length > this.maxBytes) return;
     this.kept.set(key, { gz, at: this.now() });
     this.bytes += gz.length;
-    for (const [k, item] of this.kept) {
+    // Oldest use first: a Map keeps the order the lists were last put or taken in.
+    for (const k of this.kept.keys()) {
       if (this.bytes <= this.maxBytes) break;
-      this.kept.delete(k);
-      this.bytes -= item.gz.length;
+      this.forget(k);
     }
     this.sweepLater();
+  }
+
+  private stale(item: { at: number }, now: number): boolean {
+    return now - item.at > this.keptMs;
+  }
+
+  private forget(key: string): { gz: Buffer; at: number } | undefined {
+    const item = this.kept.get(key);
+    if (!item) return undefined;
+    this.kept.delete(key);
+    this.bytes -= item.gz.length;
+    return item;
   }
 
   /** Lists past their time go even when nothing asks for lists any more: the core may run for days. */
@@ -112,11 +115,7 @@ export class RecentLists {
     this.sweeper = setTimeout(() => {
       this.sweeper = undefined;
       const now = this.now();
-      for (const [k, item] of this.kept) {
-        if (now - item.at <= this.keptMs) continue;
-        this.kept.delete(k);
-        this.bytes -= item.gz.length;
-      }
+      for (const [k, item] of this.kept) if (this.stale(item, now)) this.forget(k);
       this.sweepLater();
     }, this.keptMs);
     this.sweeper.unref();
